@@ -1,0 +1,45 @@
+#!/usr/bin/env bash
+# Installs what the program and its tests need on Debian or Ubuntu, then the npm dependencies.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Debian packages: the search program, the browser for page tests, document tools that read back
+# what the program writes, OCR, and a Secret Service for the credential-store tests.
+APT_PACKAGES=(
+  ripgrep
+  chromium
+  poppler-utils
+  qpdf
+  fontconfig
+  gnome-keyring
+  dbus
+  libsecret-tools
+  ocrmypdf
+  tesseract-ocr-eng
+  tesseract-ocr-rus
+  img2pdf
+  python3-openpyxl
+  libreoffice-calc-nogui
+  libreoffice-writer-nogui
+  tmux
+)
+
+missing=()
+for pkg in "${APT_PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  sudo=""
+  [ "$(id -u)" -eq 0 ] || sudo="sudo"
+  echo "Installing Debian packages: ${missing[*]}"
+  $sudo apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+# npm ci when node_modules is missing or older than the lock file.
+stamp=node_modules/.lock-hash
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  npm ci --no-audit --no-fund
+  echo "$want" > "$stamp"
+fi
