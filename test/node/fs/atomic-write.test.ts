@@ -1,0 +1,75 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  isTempFileName,
+  removeStaleTempFiles,
+  tempPathFor,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from '../../../src/node/fs/atomic-write.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'atomic-write-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const writers = [
+  ['sync', async (file: string, data: string, mode?: number) => writeFileAtomicSync(file, data, { mode })],
+  ['async', (file: string, data: string, mode?: number) => writeFileAtomic(file, data, { mode })],
+] as const;
+
+describe.each(writers)('%s write', (_name, write) => {
+  it('replaces the file and leaves no temporary file behind', async () => {
+    const file = path.join(dir, 'a.json');
+    writeFileSync(file, 'old');
+    await write(file, '{"new":true}');
+    expect(readFileSync(file, 'utf8')).toBe('{"new":true}');
+    expect(readdirSync(dir)).toEqual(['a.json']);
+  });
+
+  it('creates the file with the given mode, also over an existing wider file', async () => {
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, 'x', { mode: 0o644 });
+    await write(file, 'secret', 0o600);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('fails without leaving a temporary file when the folder is missing', async () => {
+    await expect(write(path.join(dir, 'missing', 'a.json'), 'x')).rejects.toThrow(/ENOENT/);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('temporary names', () => {
+  it('are unique, in the same folder, and never end in .json', () => {
+    const target = path.join(dir, 'abc.json');
+    const names = new Set(Array.from({ length: 100 }, () => tempPathFor(target)));
+    expect(names.size).toBe(100);
+    for (const name of names) {
+      expect(path.dirname(name)).toBe(dir);
+      expect(name.endsWith('.json')).toBe(false);
+      expect(isTempFileName(path.basename(name), 'abc.json')).toBe(true);
+      expect(isTempFileName(path.basename(name), 'ab.json')).toBe(false);
+    }
+  });
+
+  it('of dead writers are removed, those of live ones kept', () => {
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    const deadPid = Number(dead.stdout.toString());
+    const stale = `.s.json.${deadPid}.0123456789ab.tmp`;
+    const live = `.s.json.${process.pid}.0123456789ab.tmp`;
+    for (const name of [stale, live, 's.json', 'notes.tmp']) writeFileSync(path.join(dir, name), '{');
+    expect(removeStaleTempFiles(dir)).toEqual([stale]);
+    expect(readdirSync(dir).sort()).toEqual([live, 'notes.tmp', 's.json'].sort());
+  });
+
+  it('cleaning a missing folder does nothing', () => {
+    expect(removeStaleTempFiles(path.join(dir, 'nope'))).toEqual([]);
+  });
+});
