@@ -1,0 +1,52 @@
+import type { FileDiffLine } from '../../shared/schemas/index.js';
+
+/** Line limit of both diff operations; larger texts are shown without a diff. */
+export const MAX_DIFF_LINES = 800;
+
+/** Lines split at "\n" only, so a "\r" stays on its line; "" is one empty line. */
+function splitLines(text: string): string[] {
+  return text.split('\n');
+}
+
+/** L[i][j]: the length of the longest common subsequence of a[i..] and b[j..]. */
+function lcsTable(a: string[], b: string[]): Uint16Array[] {
+  const table = Array.from({ length: a.length + 1 }, () => new Uint16Array(b.length + 1));
+  for (let i = a.length - 1; i >= 0; i--) {
+    for (let j = b.length - 1; j >= 0; j--) {
+      table[i][j] = a[i] === b[j] ? table[i + 1][j + 1] + 1 : Math.max(table[i + 1][j], table[i][j + 1]);
+    }
+  }
+  return table;
+}
+
+/** A longest-common-subsequence line diff; none when the texts together exceed the line limit. */
+export function diffLines(oldText: string, newText: string): FileDiffLine[] | undefined {
+  const a = splitLines(oldText);
+  const b = splitLines(newText);
+  if (a.length + b.length > MAX_DIFF_LINES) return undefined;
+  const table = lcsTable(a, b);
+  const lines: FileDiffLine[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    if (a[i] === b[j]) {
+      lines.push({ type: 'context', text: a[i] });
+      i++;
+      j++;
+    } else if (table[i + 1][j] >= table[i][j + 1]) {
+      lines.push({ type: 'del', text: a[i++] });
+    } else {
+      lines.push({ type: 'add', text: b[j++] });
+    }
+  }
+  for (; i < a.length; i++) lines.push({ type: 'del', text: a[i] });
+  for (; j < b.length; j++) lines.push({ type: 'add', text: b[j] });
+  return lines;
+}
+
+/** Every line of a new file as an added line; none above the line limit. */
+export function allAddedLines(text: string): FileDiffLine[] | undefined {
+  const lines = splitLines(text);
+  if (lines.length > MAX_DIFF_LINES) return undefined;
+  return lines.map((line) => ({ type: 'add', text: line }));
+}
