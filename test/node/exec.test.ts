@@ -1,0 +1,183 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { descendantsOf, runProcess, taskkillArgs } from '../../src/node/exec.js';
+
+const never = new AbortController().signal;
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'nelvo-exec-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function run(
+  command: string[] | string,
+  extra: { timeoutMs?: number; signal?: AbortSignal; capChars?: number } = {},
+) {
+  return runProcess(command, {
+    cwd: dir,
+    timeoutMs: extra.timeoutMs ?? 10_000,
+    signal: extra.signal ?? never,
+    capChars: extra.capChars,
+  });
+}
+
+/** A process counts as gone when /proc no longer has it or only its zombie is left. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(test: () => boolean, ms = 2000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (test()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return test();
+}
+
+function pidsIn(...names: string[]): number[] {
+  return names.map((name) => Number(readFileSync(path.join(dir, name), 'utf8').trim()));
+}
+
+describe('runProcess', () => {
+  it.each([
+    ['an argument vector', ['sh', '-c', 'echo hi; exit 3']],
+    ['a shell command line', 'echo hi; exit 3'],
+  ])('gives the output and exit code of %s', async (_name, command) => {
+    expect(await run(command)).toEqual({ output: 'hi\n', exitCode: 3, timedOut: false, aborted: false });
+  });
+
+  it('fails the call when the program of an argument vector does not exist', async () => {
+    await expect(run(['/nonexistent/program', 'x'])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it("gives the shell's own code and message for a missing program in a command line", async () => {
+    const result = await run('nelvo-no-such-program --flag');
+    expect(result.exitCode).toBe(127);
+    expect(result.output).toMatch(/nelvo-no-such-program.*not found/);
+  });
+
+  it('merges standard error into the output in arrival order', async () => {
+    const result = await run(['sh', '-c', 'echo a; sleep 0.05; echo b >&2; sleep 0.05; echo c']);
+    expect(result.output).toBe('a\nb\nc\n');
+  });
+
+  it('keeps a multi-byte character whole when it is split across chunks and streams interleave', async () => {
+    const script = [
+      "const euro = Buffer.from('€');",
+      'process.stdout.write(euro.subarray(0, 2));',
+      "setTimeout(() => process.stderr.write('x\\n'), 60);",
+      'setTimeout(() => process.stdout.write(euro.subarray(2)), 120);',
+    ].join('\n');
+    expect((await run([process.execPath, '-e', script])).output).toBe('x\n€');
+  });
+
+  it('kills the whole tree on time-out, a grandchild that called setsid included', async () => {
+    const script = [
+      'echo $$ > shell.pid',
+      "sh -c 'echo $$ > child.pid; exec sleep 30' &",
+      "setsid sh -c 'echo $$ > detached.pid; exec sleep 30' &",
+      'wait',
+    ].join('\n');
+    const started = Date.now();
+    const result = await run(['sh', '-c', script], { timeoutMs: 400 });
+    expect(result).toMatchObject({ exitCode: null, timedOut: true, aborted: false });
+    expect(Date.now() - started).toBeLessThan(3000);
+    const pids = pidsIn('shell.pid', 'child.pid', 'detached.pid');
+    expect(await waitUntil(() => pids.every((pid) => !isRunning(pid)))).toBe(true);
+  });
+
+  it('ends at once on abort with the output so far', async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 300);
+    const started = Date.now();
+    const result = await run('echo first; echo $$ > shell.pid; sleep 30', { signal: controller.signal });
+    expect(result).toEqual({ output: 'first\n', exitCode: null, timedOut: false, aborted: true });
+    expect(Date.now() - started).toBeLessThan(3000);
+    const [pid] = pidsIn('shell.pid');
+    expect(await waitUntil(() => !isRunning(pid!))).toBe(true);
+  });
+
+  it('changes nothing when the signal aborts after the run settled', async () => {
+    const controller = new AbortController();
+    const result = await run(['sh', '-c', 'echo done'], { signal: controller.signal });
+    controller.abort();
+    expect(result).toEqual({ output: 'done\n', exitCode: 0, timedOut: false, aborted: false });
+  });
+
+  it('never starts the child when the signal is already aborted', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const result = await run(['sh', '-c', 'touch marker'], { signal: controller.signal });
+    expect(result).toEqual({ output: '', exitCode: null, timedOut: false, aborted: true });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(existsSync(path.join(dir, 'marker'))).toBe(false);
+  });
+
+  it('holds the output cap, keeps the chunk that crossed it whole and kills the writer', async () => {
+    const result = await run(['sh', '-c', 'echo $$ > writer.pid; exec yes'], { capChars: 1000 });
+    expect(result.output.length).toBeGreaterThanOrEqual(1000);
+    expect(result.output.length).toBeLessThan(1000 + 256 * 1024);
+    expect(result.output).toMatch(/^(y\n)+$/);
+    expect(result.exitCode).toBeNull();
+    const [pid] = pidsIn('writer.pid');
+    expect(await waitUntil(() => !isRunning(pid!))).toBe(true);
+  });
+
+  it('counts the cap in characters, not bytes', async () => {
+    const script = "process.stdout.write('é'.repeat(600))";
+    const result = await run([process.execPath, '-e', script], { capChars: 1000 });
+    expect(result).toMatchObject({ output: 'é'.repeat(600), exitCode: 0 });
+  });
+});
+
+describe('the environment of a child', () => {
+  const saved = { CI: process.env.CI, GIT_TERMINAL_PROMPT: process.env.GIT_TERMINAL_PROMPT };
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+  const probe = 'echo "${GIT_TERMINAL_PROMPT-unset}|${CI-unset}"';
+
+  it.each([
+    ['a shell command with CI unset', undefined, probe, '0|1'],
+    ['a shell command keeps CI', 'true', probe, '0|true'],
+    ['a shell command keeps an empty CI', '', probe, '0|'],
+    ['an argument vector inherits it unchanged', undefined, ['sh', '-c', probe], 'unset|unset'],
+    ['an argument vector keeps CI as it is', 'yes', ['sh', '-c', probe], 'unset|yes'],
+  ])('%s', async (_name, ci, command, expected) => {
+    delete process.env.GIT_TERMINAL_PROMPT;
+    if (ci === undefined) delete process.env.CI;
+    else process.env.CI = ci;
+    expect((await run(command)).output).toBe(`${expected}\n`);
+  });
+});
+
+describe('the process tree', () => {
+  it('finds every descendant in a parent table, not the root itself', () => {
+    const parents = new Map([
+      [10, 1],
+      [11, 10],
+      [12, 11],
+      [13, 10],
+      [20, 1],
+    ]);
+    expect(descendantsOf(10, parents).sort()).toEqual([11, 12, 13]);
+  });
+
+  it('asks the Windows kill command for the tree, forced', () => {
+    expect(taskkillArgs(4242)).toEqual(['/pid', '4242', '/T', '/F']);
+  });
+});
