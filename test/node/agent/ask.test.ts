@@ -6,6 +6,7 @@ import {
   resetPendingAnswersForTests,
   waitForAnswer,
 } from '../../../src/node/agent/ask.js';
+import type { ChoiceBlock } from '../../../src/shared/schemas/index.js';
 
 afterEach(() => resetPendingAnswersForTests());
 
@@ -54,13 +55,18 @@ describe('pending answers', () => {
   });
 
   it('reaches a run when the front end answers in the same tick as it sees the choice block', async () => {
-    async function* run(signal: AbortSignal) {
-      const block = { type: 'choice' as const, id: 'choice-1', question: 'Go?', options: [{ label: 'Yes' }] };
+    async function* run(signal: AbortSignal): AsyncGenerator<ChoiceBlock> {
+      const block: ChoiceBlock = {
+        type: 'choice',
+        id: 'choice-1',
+        question: 'Go?',
+        options: [{ label: 'Yes' }],
+      };
       const answer = waitForAnswer(block.id, signal);
       yield block;
       yield { ...block, selected: await answer };
     }
-    const seen: { id: string; selected?: string }[] = [];
+    const seen: ChoiceBlock[] = [];
     for await (const block of run(never())) {
       seen.push(block);
       if (block.selected === undefined) expect(deliverAnswer(block.id, 'Yes')).toBe(true);
