@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
@@ -32,12 +32,12 @@ export function shellEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.P
 }
 
 function startChild(command: readonly string[] | string, cwd: string): ChildProcess {
-  const common = {
+  const common: SpawnOptions = {
     cwd,
     // Its own process group, so the whole group can be signalled.
     detached: process.platform !== 'win32',
     windowsHide: true,
-    stdio: ['ignore', 'pipe', 'pipe'] as const,
+    stdio: ['ignore', 'pipe', 'pipe'],
   };
   if (typeof command === 'string') {
     return spawn(command, { ...common, shell: true, env: shellEnvironment() });
