@@ -21,6 +21,7 @@ APT_PACKAGES=(
   python3-openpyxl
   libreoffice-calc-nogui
   libreoffice-writer-nogui
+  pandoc
   tmux
 )
 
