@@ -23,6 +23,7 @@ APT_PACKAGES=(
   libreoffice-writer-nogui
   pandoc
   tmux
+  shfmt
 )
 
 missing=()
