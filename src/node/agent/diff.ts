@@ -8,15 +8,17 @@ function splitLines(text: string): string[] {
   return text.split('\n');
 }
 
-/** L[i][j]: the length of the longest common subsequence of a[i..] and b[j..]. */
-function lcsTable(a: string[], b: string[]): Uint16Array[] {
-  const table = Array.from({ length: a.length + 1 }, () => new Uint16Array(b.length + 1));
+/** L(i, j): the length of the longest common subsequence of a[i..] and b[j..], in one flat array. */
+function lcsTable(a: string[], b: string[]): (i: number, j: number) => number {
+  const width = b.length + 1;
+  const table = new Uint16Array((a.length + 1) * width);
+  const at = (i: number, j: number) => table[i * width + j] ?? 0;
   for (let i = a.length - 1; i >= 0; i--) {
     for (let j = b.length - 1; j >= 0; j--) {
-      table[i][j] = a[i] === b[j] ? table[i + 1][j + 1] + 1 : Math.max(table[i + 1][j], table[i][j + 1]);
+      table[i * width + j] = a[i] === b[j] ? at(i + 1, j + 1) + 1 : Math.max(at(i + 1, j), at(i, j + 1));
     }
   }
-  return table;
+  return at;
 }
 
 /** A longest-common-subsequence line diff; none when the texts together exceed the line limit. */
@@ -29,18 +31,22 @@ export function diffLines(oldText: string, newText: string): FileDiffLine[] | un
   let i = 0;
   let j = 0;
   while (i < a.length && j < b.length) {
-    if (a[i] === b[j]) {
-      lines.push({ type: 'context', text: a[i] });
+    const oldLine = a[i] ?? '';
+    const newLine = b[j] ?? '';
+    if (oldLine === newLine) {
+      lines.push({ type: 'context', text: oldLine });
       i++;
       j++;
-    } else if (table[i + 1][j] >= table[i][j + 1]) {
-      lines.push({ type: 'del', text: a[i++] });
+    } else if (table(i + 1, j) >= table(i, j + 1)) {
+      lines.push({ type: 'del', text: oldLine });
+      i++;
     } else {
-      lines.push({ type: 'add', text: b[j++] });
+      lines.push({ type: 'add', text: newLine });
+      j++;
     }
   }
-  for (; i < a.length; i++) lines.push({ type: 'del', text: a[i] });
-  for (; j < b.length; j++) lines.push({ type: 'add', text: b[j] });
+  for (const text of a.slice(i)) lines.push({ type: 'del', text });
+  for (const text of b.slice(j)) lines.push({ type: 'add', text });
   return lines;
 }
 
