@@ -1,0 +1,116 @@
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readWorkbook } from '../../../src/node/xlsx/read.js';
+import { buildWorkbook } from '../../../src/node/xlsx/write.js';
+import { convertWithOffice } from '../../support/office.js';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'xlsx-read-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// One table with the awkward cases of CSV: a comma, quotes, a line break, an empty row and cell, a date.
+const SOURCE_CSV =
+  'name,note,amount,when\n' +
+  'Anna,"a, b",12.5,2024-03-05\n' +
+  ',,,\n' +
+  'Boris,"say ""hi""",7,2023-12-31\n' +
+  'Clara,"two\nlines",-3,\n';
+const EXPECTED_CSV =
+  'name,note,amount,when\n' +
+  'Anna,"a, b",12.5,2024-03-05\n' +
+  'Boris,"say ""hi""",7,2023-12-31\n' +
+  'Clara,"two\nlines",-3,';
+
+function writeBook(name: string, data: unknown): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, buildWorkbook(data).bytes);
+  return file;
+}
+
+describe('readWorkbook on files made by LibreOffice', () => {
+  const files: Record<string, string> = {};
+  beforeAll(() => {
+    const source = path.join(dir, 'table.csv');
+    writeFileSync(source, SOURCE_CSV);
+    for (const format of ['xlsx', 'xls', 'ods']) files[format] = convertWithOffice(source, format, dir);
+    const csvDir = mkdtempSync(path.join(dir, 'csv-'));
+    files.csv = convertWithOffice(files.xlsx!, 'csv', csvDir);
+  }, 120_000);
+
+  it.each(['xlsx', 'xls', 'ods', 'csv'])('reads the .%s copy as the same CSV', (format) => {
+    const { sheetNames, text, truncated } = readWorkbook(files[format]!);
+    expect(sheetNames).toHaveLength(1);
+    expect(text).toBe(`=== Sheet: ${sheetNames[0]} ===\n${EXPECTED_CSV}`);
+    expect(truncated).toBe(false);
+  });
+
+  it('reads a workbook saved under another extension by its contents', () => {
+    const renamed = path.join(dir, 'renamed.xlsm');
+    copyFileSync(files.xlsx!, renamed);
+    expect(readWorkbook(renamed).text).toContain(EXPECTED_CSV);
+  });
+});
+
+describe('readWorkbook', () => {
+  const people = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, name: `p${i + 1}` }));
+  let book: string;
+  beforeAll(() => {
+    book = writeBook('two.xlsx', { People: people, Totals: [['sum', 55]], Blank: [] });
+  });
+
+  it('reads every sheet in workbook order', () => {
+    const { sheetNames, text } = readWorkbook(book);
+    expect(sheetNames).toEqual(['People', 'Totals', 'Blank']);
+    expect(text.split('\n\n').map((block) => block.split('\n')[0])).toEqual([
+      '=== Sheet: People ===',
+      '=== Sheet: Totals ===',
+      '=== Sheet: Blank ===',
+    ]);
+    expect(text.endsWith('=== Sheet: Totals ===\nsum,55\n\n=== Sheet: Blank ===\n(empty)')).toBe(true);
+  });
+
+  it('reads one asked sheet while naming them all', () => {
+    expect(readWorkbook(book, { sheet: 'Totals' })).toEqual({
+      sheetNames: ['People', 'Totals', 'Blank'],
+      text: '=== Sheet: Totals ===\nsum,55',
+      truncated: false,
+    });
+  });
+
+  it.each([
+    [1, 'id,name', true],
+    [3, 'id,name\n1,p1\n2,p2', true],
+    [11, ['id,name', ...people.map((p) => `${p.id},${p.name}`)].join('\n'), false],
+    [0, ['id,name', ...people.map((p) => `${p.id},${p.name}`)].join('\n'), false],
+  ])('cuts a sheet to %i CSV lines', (maxRows, csv, truncated) => {
+    expect(readWorkbook(book, { sheet: 'People', maxRows })).toMatchObject({
+      text: `=== Sheet: People ===\n${csv}`,
+      truncated,
+    });
+  });
+
+  it('counts each line of a field with line breaks', () => {
+    const file = writeBook('breaks.xlsx', [['a\nb\nc'], ['next']]);
+    expect(readWorkbook(file, { maxRows: 2 })).toEqual({
+      sheetNames: ['Sheet1'],
+      text: '=== Sheet: Sheet1 ===\n"a\nb',
+      truncated: true,
+    });
+  });
+
+  it.each([
+    ['a missing sheet', 'Nope', 'Sheet "Nope" not found. Available sheets: People, Totals, Blank'],
+    [
+      'a name that differs in case',
+      'people',
+      'Sheet "people" not found. Available sheets: People, Totals, Blank',
+    ],
+  ])('refuses %s', (_name, sheet, message) => {
+    expect(() => readWorkbook(book, { sheet })).toThrow(message);
+  });
+
+  it('fails with the reader error on a missing file', () => {
+    expect(() => readWorkbook(path.join(dir, 'none.xlsx'))).toThrow(/ENOENT/);
+  });
+});
