@@ -20,6 +20,9 @@ export interface RunOptions {
 export interface RunResult {
   /** Standard output and standard error, merged in arrival order. */
   output: string;
+  /** The same text by stream, for callers that must tell data from diagnostics. */
+  stdout: string;
+  stderr: string;
   /** Null when a signal, the time-out or an abort ended the child. */
   exitCode: number | null;
   timedOut: boolean;
@@ -51,7 +54,16 @@ function startChild(command: readonly string[] | string, cwd: string): ChildProc
 export function runProcess(command: readonly string[] | string, options: RunOptions): Promise<RunResult> {
   const { cwd, timeoutMs, signal, capChars = DEFAULT_CAP_CHARS } = options;
   // An aborted signal means the command never starts.
-  if (signal.aborted) return Promise.resolve({ output: '', exitCode: null, timedOut: false, aborted: true });
+  if (signal.aborted) {
+    return Promise.resolve({
+      output: '',
+      stdout: '',
+      stderr: '',
+      exitCode: null,
+      timedOut: false,
+      aborted: true,
+    });
+  }
 
   return new Promise<RunResult>((resolve, reject) => {
     let child: ChildProcess;
@@ -62,10 +74,13 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
       return;
     }
     let output = '';
+    const byStream = { stdout: '', stderr: '' };
     let timedOut = false;
     let aborted = false;
     let settled = false;
-    const streams = [child.stdout, child.stderr].filter((stream): stream is Readable => stream !== null);
+    const streams = (['stdout', 'stderr'] as const)
+      .map((name) => ({ name, stream: child[name] }))
+      .filter((entry): entry is { name: 'stdout' | 'stderr'; stream: Readable } => entry.stream !== null);
     const detachers: Array<() => void> = [];
 
     const settle = (finish: () => void): void => {
@@ -74,25 +89,26 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       for (const detach of detachers) detach();
-      for (const stream of streams) stream.destroy();
+      for (const { stream } of streams) stream.destroy();
       child.unref();
       finish();
     };
     const settleResult = (exitCode: number | null): void =>
-      settle(() => resolve({ output, exitCode, timedOut, aborted }));
+      settle(() => resolve({ output, ...byStream, exitCode, timedOut, aborted }));
 
-    const append = (text: string): void => {
+    const append = (name: 'stdout' | 'stderr', text: string): void => {
       if (!text || output.length >= capChars) return;
       output += text;
+      byStream[name] += text;
       if (output.length >= capChars) killTree(child);
     };
-    for (const stream of streams) {
+    for (const { name, stream } of streams) {
       // One decoder per stream keeps a character split across chunks whole.
       const decoder = new StringDecoder('utf8');
       const onData = (chunk: Buffer): void => {
-        if (output.length < capChars) append(decoder.write(chunk));
+        if (output.length < capChars) append(name, decoder.write(chunk));
       };
-      const onEnd = (): void => append(decoder.end());
+      const onEnd = (): void => append(name, decoder.end());
       stream.on('data', onData);
       stream.on('end', onEnd);
       detachers.push(() => {

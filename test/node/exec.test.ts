@@ -54,7 +54,14 @@ describe('runProcess', () => {
     ['an argument vector', ['sh', '-c', 'echo hi; exit 3']],
     ['a shell command line', 'echo hi; exit 3'],
   ])('gives the output and exit code of %s', async (_name, command) => {
-    expect(await run(command)).toEqual({ output: 'hi\n', exitCode: 3, timedOut: false, aborted: false });
+    expect(await run(command)).toEqual({
+      output: 'hi\n',
+      stdout: 'hi\n',
+      stderr: '',
+      exitCode: 3,
+      timedOut: false,
+      aborted: false,
+    });
   });
 
   it('fails the call when the program of an argument vector does not exist', async () => {
@@ -67,9 +74,9 @@ describe('runProcess', () => {
     expect(result.output).toMatch(/nelvo-no-such-program.*not found/);
   });
 
-  it('merges standard error into the output in arrival order', async () => {
+  it('merges standard error into the output in arrival order and keeps each stream apart too', async () => {
     const result = await run(['sh', '-c', 'echo a; sleep 0.05; echo b >&2; sleep 0.05; echo c']);
-    expect(result.output).toBe('a\nb\nc\n');
+    expect(result).toMatchObject({ output: 'a\nb\nc\n', stdout: 'a\nc\n', stderr: 'b\n' });
   });
 
   it('keeps a multi-byte character whole when it is split across chunks and streams interleave', async () => {
@@ -102,7 +109,7 @@ describe('runProcess', () => {
     setTimeout(() => controller.abort(), 300);
     const started = Date.now();
     const result = await run('echo first; echo $$ > shell.pid; sleep 30', { signal: controller.signal });
-    expect(result).toEqual({ output: 'first\n', exitCode: null, timedOut: false, aborted: true });
+    expect(result).toMatchObject({ output: 'first\n', exitCode: null, timedOut: false, aborted: true });
     expect(Date.now() - started).toBeLessThan(3000);
     const [pid] = pidsIn('shell.pid');
     expect(await waitUntil(() => !isRunning(pid!))).toBe(true);
@@ -112,14 +119,21 @@ describe('runProcess', () => {
     const controller = new AbortController();
     const result = await run(['sh', '-c', 'echo done'], { signal: controller.signal });
     controller.abort();
-    expect(result).toEqual({ output: 'done\n', exitCode: 0, timedOut: false, aborted: false });
+    expect(result).toMatchObject({ output: 'done\n', exitCode: 0, timedOut: false, aborted: false });
   });
 
   it('never starts the child when the signal is already aborted', async () => {
     const controller = new AbortController();
     controller.abort();
     const result = await run(['sh', '-c', 'touch marker'], { signal: controller.signal });
-    expect(result).toEqual({ output: '', exitCode: null, timedOut: false, aborted: true });
+    expect(result).toEqual({
+      output: '',
+      stdout: '',
+      stderr: '',
+      exitCode: null,
+      timedOut: false,
+      aborted: true,
+    });
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(existsSync(path.join(dir, 'marker'))).toBe(false);
   });
