@@ -1,0 +1,165 @@
+import type { FileSummary } from '../records.js';
+import { kids, SummaryBuilder, unquote, type Node } from './frame.js';
+
+/** Declarators that wrap another declarator in their `declarator` field. */
+export const CPP_WRAPPER_DECLARATORS: ReadonlySet<string> = new Set([
+  'pointer_declarator',
+  'reference_declarator',
+  'parenthesized_declarator',
+  'init_declarator',
+  'array_declarator',
+]);
+
+const PLAIN_NAME_TYPES = new Set([
+  'identifier',
+  'field_identifier',
+  'type_identifier',
+  'destructor_name',
+  'operator_name',
+]);
+
+/** The function declarator a declaration's `declarator` chain leads to, if any. */
+export function cppFunctionDeclarator(node: Node): Node | undefined {
+  let current = node.childForFieldName('declarator');
+  while (current) {
+    if (current.type === 'function_declarator') return current;
+    if (!CPP_WRAPPER_DECLARATORS.has(current.type)) return undefined;
+    current = current.childForFieldName('declarator');
+  }
+  return undefined;
+}
+
+// Template argument lists that hold no angle brackets themselves go, in one pass: Map<K,V>::insert → Map.insert.
+function qualifiedName(text: string): string {
+  return text.replace(/<[^<>]*>/g, '').replaceAll('::', '.');
+}
+
+/** The name a declarator declares, "::" written as ".". */
+export function cppDeclaratorName(node: Node | null | undefined): string | undefined {
+  if (!node) return undefined;
+  if (PLAIN_NAME_TYPES.has(node.type)) return node.text.replaceAll('::', '.');
+  if (node.type === 'qualified_identifier') return qualifiedName(node.text);
+  if (CPP_WRAPPER_DECLARATORS.has(node.type) || node.type === 'function_declarator')
+    return cppDeclaratorName(node.childForFieldName('declarator'));
+  return undefined;
+}
+
+/** Whether the declaration has the storage class "static". */
+export function cppIsStatic(node: Node): boolean {
+  return kids(node).some((child) => child.type === 'storage_class_specifier' && child.text === 'static');
+}
+
+function withoutTemplateParameters(node: Node): Node[] {
+  return kids(node).filter((child) => child.type !== 'template_parameter_list');
+}
+
+function include(out: SummaryBuilder, node: Node): void {
+  const path = node.childForFieldName('path');
+  if (!path) return;
+  const source = path.type === 'system_lib_string' ? path.text : unquote(path.text);
+  if (source) out.import(source, [], 'import');
+}
+
+function declaration(out: SummaryBuilder, node: Node): void {
+  const exported = !cppIsStatic(node);
+  const fn = cppFunctionDeclarator(node);
+  if (fn) {
+    const name = cppDeclaratorName(fn);
+    if (name) out.symbol(node, name, name.includes('.') ? 'method' : 'function', exported);
+    return;
+  }
+  for (const child of kids(node)) {
+    const name = child.type === 'init_declarator' ? cppDeclaratorName(child) : undefined;
+    if (name) out.symbol(node, name, 'variable', exported);
+  }
+}
+
+function classMembers(out: SummaryBuilder, owner: string, body: Node, startPublic: boolean): void {
+  let isPublic = startPublic;
+  const visit = (member: Node): void => {
+    switch (member.type) {
+      case 'access_specifier':
+        isPublic = member.text.startsWith('public');
+        return;
+      case 'template_declaration':
+        return withoutTemplateParameters(member).forEach(visit);
+      case 'function_definition':
+      case 'declaration':
+      case 'field_declaration': {
+        const fn = cppFunctionDeclarator(member);
+        const own = fn
+          ? cppDeclaratorName(fn)
+          : member.type === 'function_definition'
+            ? undefined
+            : cppDeclaratorName(member.childForFieldName('declarator'));
+        if (own) out.symbol(member, `${owner}.${own}`, fn ? 'method' : 'variable', isPublic);
+        return;
+      }
+      case 'class_specifier':
+      case 'struct_specifier':
+      case 'enum_specifier': {
+        const name = member.childForFieldName('name')?.text;
+        const kind = member.type === 'enum_specifier' ? 'enum' : 'class';
+        if (name) out.symbol(member, `${owner}.${name}`, kind, isPublic);
+        return;
+      }
+    }
+  };
+  kids(body).forEach(visit);
+}
+
+function visitTop(out: SummaryBuilder, node: Node, prefix: string): void {
+  const visitChildren = (parent: Node | null, childPrefix: string) => {
+    for (const child of parent ? kids(parent) : []) visitTop(out, child, childPrefix);
+  };
+  const name = node.childForFieldName('name')?.text;
+  switch (node.type) {
+    case 'preproc_include':
+      return include(out, node);
+    case 'namespace_definition': {
+      const full = name ? (prefix ? `${prefix}.${name}` : name) : prefix;
+      if (name) out.symbol(node, full, 'namespace', true);
+      return visitChildren(node.childForFieldName('body'), full);
+    }
+    case 'linkage_specification':
+      return visitChildren(node.childForFieldName('body'), prefix);
+    case 'template_declaration':
+      return withoutTemplateParameters(node).forEach((child) => visitTop(out, child, prefix));
+    case 'function_definition':
+    case 'declaration':
+      return declaration(out, node);
+    case 'class_specifier':
+    case 'struct_specifier': {
+      const body = node.childForFieldName('body');
+      if (!name) return;
+      out.symbol(node, name, 'class', true);
+      if (body) classMembers(out, name, body, node.type === 'struct_specifier');
+      return;
+    }
+    case 'enum_specifier': {
+      if (!name) return;
+      out.symbol(node, name, 'enum', true);
+      const body = node.childForFieldName('body');
+      for (const item of body ? kids(body) : []) {
+        const member = item.type === 'enumerator' && item.childForFieldName('name');
+        if (member) out.symbol(item, `${name}.${member.text}`, 'variable', true);
+      }
+      return;
+    }
+    case 'type_definition': {
+      const alias = cppDeclaratorName(node.childForFieldName('declarator'));
+      if (alias) out.symbol(node, alias, 'type', true);
+      return;
+    }
+    case 'alias_declaration':
+      if (name) out.symbol(node, name, 'type', true);
+      return;
+  }
+}
+
+/** Includes, namespaces, functions, variables, classes, enums and typedefs of a C or C++ tree. */
+export function extractCpp(root: Node): FileSummary {
+  const out = new SummaryBuilder();
+  for (const node of kids(root)) visitTop(out, node, '');
+  return out.result();
+}
