@@ -1,0 +1,268 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { stripVTControlCharacters } from 'node:util';
+import type { FileListResult, SearchMatch, SearchResult } from '../shared/schemas/index.js';
+import { runProcess, type RunResult } from './exec.js';
+import { moduleDir } from './paths.js';
+
+/** Output cap of a search or listing run; counted in characters like every cap of the runner. */
+export const OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
+export const RG_TIMEOUT_MS = 5000;
+export const DEFAULT_MAX_RESULTS = 50;
+export const MATCH_TEXT_CHARS = 300;
+/** How much of ripgrep's own complaint a message or note carries. */
+export const RG_MESSAGE_CHARS = 500;
+
+export const RIPGREP_NOT_FOUND =
+  'ripgrep binary not found — install the packaged copy or put rg on your PATH.';
+export const RIPGREP_NOT_FOUND_FOR_TOOLS = 'ripgrep binary not found — grep/glob tools are unavailable.';
+export const RIPGREP_NOT_FOUND_FOR_INDEX = 'ripgrep binary not found — the code index cannot scan files.';
+
+export type RipgrepResolver = () => string | null | undefined | Promise<string | null | undefined>;
+
+interface Places {
+  /** The copy installed with the program. */
+  bundled: string;
+  /** The environment whose PATH the system look-up searches. */
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+}
+
+function defaultPlaces(): Places {
+  const exe = process.platform === 'win32' ? 'rg.exe' : 'rg';
+  return { bundled: path.join(moduleDir(), 'bin', exe), env: process.env, platform: process.platform };
+}
+
+let places = defaultPlaces();
+let fallback: RipgrepResolver | undefined;
+let resolved: Promise<string | undefined> | undefined;
+
+/** Sets the further place to look; a later registration replaces it. */
+export function registerRipgrepFallback(resolver: RipgrepResolver): void {
+  fallback = resolver;
+}
+
+/**
+ * The program and arguments that look `rg` up on the search path. On Windows the `$PATH:` form keeps
+ * where.exe from answering with a copy planted in the current folder.
+ */
+export function pathLookup(platform: NodeJS.Platform): [string, string[]] {
+  return platform === 'win32' ? ['where.exe', ['$PATH:rg']] : ['which', ['rg']];
+}
+
+function onSearchPath(): string | undefined {
+  const [program, args] = pathLookup(places.platform);
+  const lookup = spawnSync(program, args, { encoding: 'utf8', env: places.env, windowsHide: true });
+  if (lookup.status !== 0) return undefined;
+  return (lookup.stdout ?? '')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .find((line) => line !== '');
+}
+
+async function fromFallback(): Promise<string | undefined> {
+  if (!fallback) return undefined;
+  try {
+    const found = await fallback();
+    return found && existsSync(found) ? found : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function lookUp(): Promise<string | undefined> {
+  if (existsSync(places.bundled)) return places.bundled;
+  return (await fromFallback()) ?? onSearchPath();
+}
+
+/** The path of ripgrep, looked up once per process; the outcome, absence included, is kept. */
+export function resolveRipgrep(): Promise<string | undefined> {
+  resolved ??= lookUp();
+  return resolved;
+}
+
+/** Tests only: forget the outcome and the fallback, and look in other places from now on. */
+export function resetRipgrepForTests(override: Partial<Places> = {}): void {
+  places = { ...defaultPlaces(), ...override };
+  fallback = undefined;
+  resolved = undefined;
+}
+
+export interface RgRunOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  capChars?: number;
+}
+
+export interface RgRun extends RunResult {
+  /** Cut by the time-out or the output cap. */
+  truncated: boolean;
+}
+
+/** One run of ripgrep; it fails only when the program cannot be started. */
+export async function runRg(
+  program: string,
+  args: readonly string[],
+  cwd: string,
+  options: RgRunOptions = {},
+): Promise<RgRun> {
+  const {
+    timeoutMs = RG_TIMEOUT_MS,
+    signal = new AbortController().signal,
+    capChars = OUTPUT_CAP_BYTES,
+  } = options;
+  const run = await runProcess([program, ...args], { cwd, timeoutMs, signal, capChars });
+  return { ...run, truncated: run.timedOut || run.output.length >= capChars };
+}
+
+/** ripgrep reported an error (code 2 and above) on a run that was not cut short. */
+export function rgFailed(run: RgRun): boolean {
+  return run.exitCode !== null && run.exitCode > 1 && !run.truncated;
+}
+
+function splitLines(text: string): string[] {
+  return text.split(/\r?\n/);
+}
+
+/** ripgrep's own complaints (its standard error), without escape sequences, cut to `RG_MESSAGE_CHARS`. */
+export function rgMessages(run: RunResult): string {
+  return stripVTControlCharacters(run.stderr).trim().slice(0, RG_MESSAGE_CHARS);
+}
+
+/** What a failed run says: ripgrep's complaints, else its output, else its exit code. */
+export function rgFailureMessage(run: RunResult): string {
+  const said = rgMessages(run) || stripVTControlCharacters(run.output).trim().slice(0, RG_MESSAGE_CHARS);
+  return said || `ripgrep exited with code ${run.exitCode}`;
+}
+
+/** A path as ripgrep printed it, with "/" separators (a backslash is a separator only on Windows). */
+export function fwdPath(file: string): string {
+  return process.platform === 'win32' ? file.replace(/\\/g, '/') : file;
+}
+
+/**
+ * The paths a listing run printed: trimmed, with "/" separators, without empty lines and without a
+ * last line that the time-out or the cap may have cut.
+ */
+export function listedPaths(run: RgRun): string[] {
+  const lines = splitLines(run.stdout);
+  if (run.truncated && !run.stdout.endsWith('\n')) lines.pop();
+  return lines
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map(fwdPath);
+}
+
+async function requireProgram(): Promise<string> {
+  const program = await resolveRipgrep();
+  if (!program) throw new Error(RIPGREP_NOT_FOUND);
+  return program;
+}
+
+function engineName(program: string): string {
+  return program.split(/[\\/]/).pop() ?? program;
+}
+
+export interface SearchOptions {
+  cwd: string;
+  maxResults?: number;
+}
+
+export function searchArgs(query: string): string[] {
+  return [
+    '--json',
+    '--smart-case',
+    '--fixed-strings',
+    '--max-count',
+    '5',
+    '--max-filesize',
+    '1M',
+    '--max-columns',
+    '400',
+    '--',
+    query,
+    '.',
+  ];
+}
+
+interface MatchEvent {
+  path?: { text?: string };
+  line_number?: number;
+  lines?: { text?: string };
+}
+
+function matchEvent(line: string): MatchEvent | undefined {
+  if (!line) return undefined;
+  try {
+    const event = JSON.parse(line) as { type?: unknown; data?: unknown };
+    return event?.type === 'match' && event.data && typeof event.data === 'object'
+      ? (event.data as MatchEvent)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function toMatch(data: MatchEvent): SearchMatch {
+  const text = stripVTControlCharacters(String(data.lines?.text ?? '')).trimEnd();
+  return {
+    file: fwdPath(String(data.path?.text ?? '')),
+    line: Number.isInteger(data.line_number) ? Number(data.line_number) : 0,
+    text: text.slice(0, MATCH_TEXT_CHARS),
+  };
+}
+
+/** Fixed-string, smart-case content search of a folder. */
+export async function searchContent(query: string, options: SearchOptions): Promise<SearchResult> {
+  const program = await requireProgram();
+  const maxResults = options.maxResults ?? DEFAULT_MAX_RESULTS;
+  const started = performance.now();
+  const run = await runRg(program, searchArgs(query), options.cwd);
+  const matches: SearchMatch[] = [];
+  let truncated = run.truncated;
+  for (const line of splitLines(run.stdout)) {
+    const data = matchEvent(line);
+    if (!data) continue;
+    if (matches.length >= maxResults) {
+      truncated = true;
+      break;
+    }
+    matches.push(toMatch(data));
+  }
+  // An unreadable path makes ripgrep exit with 2; what it did find still counts.
+  if (rgFailed(run) && matches.length === 0) throw new Error(rgFailureMessage(run));
+  return {
+    query,
+    matches,
+    truncated,
+    durationMs: Math.round(performance.now() - started),
+    engine: engineName(program),
+  };
+}
+
+function rank(files: string[], needle: string): string[] {
+  const key = (file: string): number => {
+    const name = file.slice(file.lastIndexOf('/') + 1).toLowerCase();
+    return needle && name.includes(needle) ? 0 : 1;
+  };
+  // Array.prototype.sort is stable, so equal paths keep ripgrep's order.
+  return files
+    .map((file) => ({ file, key: key(file) }))
+    .sort((a, b) => a.key - b.key || a.file.length - b.file.length)
+    .map(({ file }) => file);
+}
+
+/** The folder's files whose path contains the filter, file-name hits and short paths first. */
+export async function listFiles(filter: string, options: SearchOptions): Promise<FileListResult> {
+  const program = await requireProgram();
+  const maxResults = options.maxResults ?? DEFAULT_MAX_RESULTS;
+  const run = await runRg(program, ['--files'], options.cwd);
+  const all = listedPaths(run);
+  if (rgFailed(run) && all.length === 0) throw new Error(rgFailureMessage(run));
+  const needle = filter.trim().toLowerCase();
+  const kept = needle ? all.filter((file) => file.toLowerCase().includes(needle)) : all;
+  const ranked = rank(kept, needle);
+  return { files: ranked.slice(0, maxResults), truncated: run.truncated || ranked.length > maxResults };
+}
