@@ -1,0 +1,189 @@
+// What the real model APIs refuse with HTTP 400, checked on every request the fake receives.
+
+export interface Refusal {
+  message: string;
+  param: string | null;
+  code: string | null;
+}
+
+const RESPONSES_PARAMS = new Set([
+  'background', 'conversation', 'include', 'input', 'instructions', 'max_output_tokens', 'max_tool_calls',
+  'metadata', 'model', 'parallel_tool_calls', 'previous_response_id', 'prompt', 'prompt_cache_key',
+  'prompt_cache_retention', 'reasoning', 'safety_identifier', 'service_tier', 'store', 'stream',
+  'stream_options', 'temperature', 'text', 'tool_choice', 'tools', 'top_logprobs', 'top_p', 'truncation', 'user',
+]); // prettier-ignore
+
+// The gateway's own parameters (reasoning, provider, ...) beside the chat-completions ones.
+const CHAT_PARAMS = new Set([
+  'messages', 'model', 'frequency_penalty', 'logit_bias', 'logprobs', 'max_completion_tokens', 'max_tokens',
+  'metadata', 'n', 'parallel_tool_calls', 'presence_penalty', 'reasoning_effort', 'response_format', 'seed',
+  'stop', 'stream', 'stream_options', 'temperature', 'tool_choice', 'tools', 'top_logprobs', 'top_p', 'user',
+  'reasoning', 'provider', 'models', 'transforms', 'usage', 'plugins',
+]); // prettier-ignore
+
+type Json = Record<string, unknown>;
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const refuse = (message: string, param: string | null = null, code: string | null = null): Refusal => ({
+  message,
+  param,
+  code,
+});
+
+function unknownParameter(body: Json, known: Set<string>): Refusal | undefined {
+  const name = Object.keys(body).find((key) => !known.has(key));
+  return name === undefined ? undefined : refuse(`Unknown parameter: '${name}'.`, name, 'unknown_parameter');
+}
+
+/** The strict-mode rules of function schemas: every object closed and every property required. */
+export function strictSchemaProblem(schema: unknown, where = '()'): string | undefined {
+  if (!isObject(schema)) return undefined;
+  const properties = isObject(schema.properties) ? schema.properties : undefined;
+  if (schema.type === 'object' || properties) {
+    if (schema.additionalProperties !== false) {
+      return `In context=${where}, 'additionalProperties' is required to be supplied and to be false.`;
+    }
+    const required = Array.isArray(schema.required) ? schema.required : [];
+    const missing = Object.keys(properties ?? {}).find((key) => !required.includes(key));
+    if (missing !== undefined) {
+      return `In context=${where}, 'required' is required to be supplied and to be an array including every key in properties. Missing '${missing}'.`;
+    }
+  }
+  const children: Array<[string, unknown]> = [
+    ...Object.entries(properties ?? {}).map(([key, child]): [string, unknown] => [
+      `${where.slice(0, -1)}'properties', '${key}')`,
+      child,
+    ]),
+    ['items', schema.items],
+    ...['anyOf', 'oneOf', 'allOf'].flatMap((key) =>
+      Array.isArray(schema[key])
+        ? (schema[key] as unknown[]).map((child, i): [string, unknown] => [`${key}/${i}`, child])
+        : [],
+    ),
+    ...Object.entries(isObject(schema.$defs) ? schema.$defs : {}).map(([key, child]): [string, unknown] => [
+      `$defs/${key}`,
+      child,
+    ]),
+  ];
+  for (const [path, child] of children) {
+    const problem = strictSchemaProblem(child, path.startsWith('(') ? path : `(${path})`);
+    if (problem) return problem;
+  }
+  return undefined;
+}
+
+function strictToolProblem(name: unknown, parameters: unknown): Refusal | undefined {
+  const problem = strictSchemaProblem(parameters ?? {});
+  return problem
+    ? refuse(
+        `Invalid schema for function '${String(name)}': ${problem}`,
+        'tools',
+        'invalid_function_parameters',
+      )
+    : undefined;
+}
+
+/** Models of the gpt-5.1 family name the lowest effort "none"; the others "minimal". */
+function effortProblem(model: string, effort: unknown): Refusal | undefined {
+  if (effort === undefined || effort === null) return undefined;
+  const lowestIsNone = model.startsWith('gpt-5.1');
+  const allowed = lowestIsNone
+    ? ['none', 'low', 'medium', 'high']
+    : ['minimal', 'low', 'medium', 'high', 'xhigh'];
+  if (allowed.includes(String(effort))) return undefined;
+  return refuse(
+    `Unsupported value: '${String(effort)}' is not supported with the '${model}' model. Supported values are: ${allowed.map((v) => `'${v}'`).join(', ')}.`,
+    'reasoning.effort',
+    'unsupported_value',
+  );
+}
+
+/** The refusal of a Responses request, or undefined when the real API would take it. */
+export function refuseResponsesRequest(
+  body: Json,
+  issuedEncrypted: ReadonlySet<string>,
+): Refusal | undefined {
+  const unknown = unknownParameter(body, RESPONSES_PARAMS);
+  if (unknown) return unknown;
+  if (typeof body.model !== 'string')
+    return refuse("Missing required parameter: 'model'.", 'model', 'missing_required_parameter');
+  const reasoning = isObject(body.reasoning) ? body.reasoning : {};
+  const effort = effortProblem(body.model, reasoning.effort);
+  if (effort) return effort;
+  for (const tool of Array.isArray(body.tools) ? body.tools : []) {
+    if (isObject(tool) && tool.type === 'function' && tool.strict === true) {
+      const problem = strictToolProblem(tool.name, tool.parameters);
+      if (problem) return problem;
+    }
+  }
+  return inputProblem(Array.isArray(body.input) ? body.input : [], issuedEncrypted);
+}
+
+function inputProblem(input: unknown[], issuedEncrypted: ReadonlySet<string>): Refusal | undefined {
+  const calls = new Set<string>();
+  for (const item of input) {
+    if (!isObject(item)) continue;
+    if (item.type === 'function_call') calls.add(String(item.call_id));
+    if (item.type === 'function_call_output' && !calls.has(String(item.call_id))) {
+      return refuse(
+        `No tool call found for function call output with call_id ${String(item.call_id)}.`,
+        'input',
+      );
+    }
+    if (
+      item.type === 'reasoning' &&
+      typeof item.encrypted_content === 'string' &&
+      !issuedEncrypted.has(item.encrypted_content)
+    ) {
+      return refuse(
+        `The encrypted content for item ${String(item.id)} could not be verified.`,
+        'input',
+        'invalid_encrypted_content',
+      );
+    }
+  }
+  return undefined;
+}
+
+/** The refusal of a chat-completions request, or undefined when the gateway would take it. */
+export function refuseChatRequest(body: Json): Refusal | undefined {
+  const unknown = unknownParameter(body, CHAT_PARAMS);
+  if (unknown) return unknown;
+  if (!Array.isArray(body.messages) || body.messages.length === 0) {
+    return refuse("Missing required parameter: 'messages'.", 'messages', 'missing_required_parameter');
+  }
+  for (const tool of Array.isArray(body.tools) ? body.tools : []) {
+    const fn = isObject(tool) && isObject(tool.function) ? tool.function : undefined;
+    if (fn?.strict === true) {
+      const problem = strictToolProblem(fn.name, fn.parameters);
+      if (problem) return problem;
+    }
+  }
+  return toolPairingProblem(body.messages);
+}
+
+function toolPairingProblem(messages: unknown[]): Refusal | undefined {
+  let open = new Set<string>();
+  for (const message of messages) {
+    if (!isObject(message)) continue;
+    if (message.role === 'tool') {
+      if (!open.delete(String(message.tool_call_id))) {
+        return refuse(
+          "Invalid parameter: messages with role 'tool' must be a response to a preceeding message with 'tool_calls'.",
+          'messages',
+        );
+      }
+      continue;
+    }
+    if (open.size > 0) return unanswered(open);
+    const calls = message.role === 'assistant' && Array.isArray(message.tool_calls) ? message.tool_calls : [];
+    open = new Set(calls.map((call) => String(isObject(call) ? call.id : '')));
+  }
+  return open.size > 0 ? unanswered(open) : undefined;
+}
+
+const unanswered = (open: Set<string>): Refusal =>
+  refuse(
+    `An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'. The following tool_call_ids did not have response messages: ${[...open].join(', ')}`,
+    'messages',
+  );
