@@ -1,0 +1,277 @@
+// Markdown to an A4 PDF with embedded, subset Noto fonts. The writer places everything itself: a
+// vertical cursor, line breaking by measured widths, a new page whenever the next line does not fit.
+import { parseMarkdown, type InlineRun, type MarkdownBlock } from '../markup/markdown.js';
+import { preprocessMath } from '../markup/latex.js';
+import type { MermaidRenderer } from '../mermaid-registry.js';
+import { loadPdfFonts, type PdfFontSet } from './fonts.js';
+import { makeCoverage, makeGlyphSegments, sanitizerFor } from './glyphs.js';
+import { BODY_COLOR, drawLines, layoutRuns, styled, type PdfContext } from './context.js';
+import { breakByCharacters, type Rgb } from './layout.js';
+import { CONTENT_H, CONTENT_W, MARGIN, PdfCanvas, createDocument, type FontKey } from './page.js';
+import { drawTable } from './table.js';
+
+export { findFont, loadPdfFonts, FONT_FILES, MONO_FONT_FILE, MATH_FONT_FILE } from './fonts.js';
+export { glyphFallback, makeCoverage, makeSanitizer, makeGlyphSegments } from './glyphs.js';
+export { CONTENT_W, MARGIN, PAGE_H, PAGE_W } from './page.js';
+export { BODY_COLOR, EMPH_COLOR, INLINE_CODE_COLOR, colorFor, fontFor } from './context.js';
+export { TABLE_BORDER_COLOR, TABLE_HEADER_BG, TABLE_LEADING, TABLE_PAD, TABLE_SIZE } from './table.js';
+
+export const PDF_FONTS_MISSING =
+  'PDF fonts not found (assets/fonts/NotoSans-*.ttf were not bundled). Rebuild the app.';
+export const PRODUCER = 'Nelvo Code';
+
+export const BODY_SIZE = 11;
+export const BODY_LEADING = 15.4;
+export const HEADING_SIZE: Readonly<Record<number, number>> = { 1: 24, 2: 19, 3: 16, 4: 13, 5: 12, 6: 11 };
+export const HEADING_LEADING_FACTOR = 1.35;
+export const TITLE_SIZE = 26;
+export const TITLE_LEADING = 33.8;
+export const CODE_SIZE = 9.5;
+export const CODE_LEADING = 13;
+export const CODE_PAD = 5;
+export const LIST_INDENT = 16;
+// Deeper items keep the indent of this depth, so about a third of the line stays for their text.
+export const MAX_LIST_DEPTH = 20;
+export const QUOTE_INDENT = 12;
+
+export const HEADING_COLOR: Rgb = [0.09, 0.09, 0.12];
+export const CODE_BG: Rgb = [0.955, 0.957, 0.965];
+export const CODE_TEXT: Rgb = [0.13, 0.13, 0.17];
+export const RULE_COLOR: Rgb = [0.82, 0.82, 0.85];
+export const QUOTE_BAR: Rgb = [0.78, 0.78, 0.82];
+export const QUOTE_TEXT: Rgb = [0.34, 0.34, 0.4];
+
+export interface PdfOptions {
+  title?: string | null;
+  renderMermaid?: MermaidRenderer;
+}
+
+export interface PdfResult {
+  bytes: Uint8Array;
+  pages: number;
+  mermaid: { total: number; rendered: number };
+}
+
+export function cleanTitle(title: string | null | undefined): string | undefined {
+  const cleaned = (title ?? '').trim();
+  if (!cleaned || ['null', 'undefined'].includes(cleaned.toLowerCase())) return undefined;
+  return cleaned;
+}
+
+function leadingHeading(blocks: MarkdownBlock[]): string | undefined {
+  const first = blocks[0];
+  if (first?.type !== 'heading' || first.level !== 1) return undefined;
+  return first.runs
+    .map((run) => run.text)
+    .join('')
+    .trim();
+}
+
+function drawTitle(ctx: PdfContext, title: string): void {
+  const lines = layoutRuns(ctx, [{ text: title, font: 'bold', color: HEADING_COLOR }], TITLE_SIZE, CONTENT_W);
+  drawLines(ctx, lines, TITLE_SIZE, TITLE_LEADING, MARGIN, MARGIN);
+  const { canvas } = ctx;
+  canvas.cursor -= 4;
+  canvas.ensure(10);
+  canvas.stroke(MARGIN, canvas.cursor, MARGIN + CONTENT_W, canvas.cursor, 1, RULE_COLOR);
+  canvas.cursor -= 18;
+}
+
+function drawHeading(ctx: PdfContext, level: number, runs: InlineRun[]): void {
+  const size = HEADING_SIZE[level] ?? BODY_SIZE;
+  ctx.canvas.cursor -= level <= 2 ? 12 : 8;
+  const lines = layoutRuns(ctx, styled(runs, { bold: true, color: HEADING_COLOR }), size, CONTENT_W);
+  drawLines(ctx, lines, size, HEADING_LEADING_FACTOR * size, MARGIN, MARGIN);
+  ctx.canvas.cursor -= 4;
+}
+
+function drawParagraph(ctx: PdfContext, runs: InlineRun[]): void {
+  const lines = layoutRuns(ctx, styled(runs), BODY_SIZE, CONTENT_W);
+  drawLines(ctx, lines, BODY_SIZE, BODY_LEADING, MARGIN, MARGIN);
+  ctx.canvas.cursor -= 6;
+}
+
+function drawListItem(ctx: PdfContext, block: Extract<MarkdownBlock, { type: 'listItem' }>): void {
+  const { canvas } = ctx;
+  const markerText = `${block.marker} `;
+  const x = MARGIN + LIST_INDENT * Math.min(block.depth, MAX_LIST_DEPTH);
+  const textX = x + canvas.measure(markerText, 'regular', BODY_SIZE);
+  const lines = layoutRuns(ctx, styled(block.runs), BODY_SIZE, MARGIN + CONTENT_W - textX);
+  canvas.ensure(BODY_LEADING);
+  canvas.text(markerText, 'regular', BODY_SIZE, BODY_COLOR, x, canvas.cursor - BODY_SIZE);
+  drawLines(ctx, lines, BODY_SIZE, BODY_LEADING, textX, textX);
+  canvas.cursor -= 2;
+}
+
+const CODE_LINE_WIDTH = CONTENT_W - 2 * CODE_PAD;
+
+function codeLines(ctx: PdfContext, text: string): string[] {
+  const measure = ctx.canvas.measure;
+  return text
+    .trimEnd()
+    .split('\n')
+    .flatMap((raw) => {
+      const line = ctx.sanitizeCode(raw.replace(/\t/g, '  '));
+      if (measure(line, 'code', CODE_SIZE) <= CODE_LINE_WIDTH) return [line];
+      return breakByCharacters(line, 'code' as FontKey, CODE_SIZE, CODE_LINE_WIDTH, measure);
+    });
+}
+
+function drawCode(ctx: PdfContext, text: string): void {
+  const { canvas } = ctx;
+  canvas.cursor -= 4;
+  for (const line of codeLines(ctx, text)) {
+    canvas.ensure(CODE_LEADING);
+    canvas.rect(MARGIN, canvas.cursor - 11, CONTENT_W, CODE_LEADING, CODE_BG);
+    canvas.text(line, 'code', CODE_SIZE, CODE_TEXT, MARGIN + CODE_PAD, canvas.cursor - 10.5);
+    canvas.cursor -= CODE_LEADING;
+  }
+  canvas.cursor -= 8;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+async function renderDiagram(ctx: PdfContext, source: string): Promise<Uint8Array | undefined> {
+  if (!ctx.renderMermaid) return undefined;
+  try {
+    return (await ctx.renderMermaid(source)) ?? undefined;
+  } catch {
+    // The counts and the registry's status text tell the caller; the diagram stays as code.
+    return undefined;
+  }
+}
+
+/** Draws the diagram as an image; false when it has to stay code. */
+async function drawDiagram(ctx: PdfContext, source: string): Promise<boolean> {
+  const bytes = await renderDiagram(ctx, source);
+  if (!bytes?.length) return false;
+  const png = Buffer.from(bytes);
+  if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  const { canvas } = ctx;
+  let image;
+  try {
+    image = canvas.openImage(png);
+  } catch {
+    return false;
+  }
+  if (!(image.width > 0 && image.height > 0)) return false;
+  const scale = Math.min(1, CONTENT_W / image.width, CONTENT_H / image.height);
+  const width = image.width * scale;
+  const height = image.height * scale;
+  canvas.cursor -= 4;
+  if (canvas.cursor - height < MARGIN) canvas.newPage();
+  canvas.image(image, MARGIN + (CONTENT_W - width) / 2, canvas.cursor - height, width, height);
+  canvas.cursor -= height + 8;
+  return true;
+}
+
+function drawQuote(ctx: PdfContext, quoted: InlineRun[][]): void {
+  const { canvas } = ctx;
+  canvas.cursor -= 2;
+  for (const runs of quoted) {
+    const lines = layoutRuns(
+      ctx,
+      styled(runs, { color: QUOTE_TEXT }),
+      BODY_SIZE,
+      CONTENT_W - QUOTE_INDENT - 2,
+    );
+    for (const line of lines) {
+      canvas.ensure(BODY_LEADING);
+      canvas.rect(MARGIN, canvas.cursor - 13.4, 3, BODY_LEADING, QUOTE_BAR);
+      canvas.line(line, BODY_SIZE, MARGIN + QUOTE_INDENT, canvas.cursor - BODY_SIZE);
+      canvas.cursor -= BODY_LEADING;
+    }
+  }
+  canvas.cursor -= 6;
+}
+
+function drawRule(ctx: PdfContext): void {
+  const { canvas } = ctx;
+  canvas.cursor -= 6;
+  canvas.ensure(12);
+  canvas.stroke(MARGIN, canvas.cursor, MARGIN + CONTENT_W, canvas.cursor, 0.75, RULE_COLOR);
+  canvas.cursor -= 14;
+}
+
+export async function drawBlock(ctx: PdfContext, block: MarkdownBlock): Promise<void> {
+  switch (block.type) {
+    case 'pagebreak':
+      return ctx.canvas.newPage();
+    case 'rule':
+      return drawRule(ctx);
+    case 'heading':
+      return drawHeading(ctx, block.level, block.runs);
+    case 'paragraph':
+      return drawParagraph(ctx, block.runs);
+    case 'listItem':
+      return drawListItem(ctx, block);
+    case 'blockquote':
+      return drawQuote(ctx, block.lines);
+    case 'table':
+      return drawTable(ctx, block);
+    case 'code':
+      if (block.lang === 'mermaid') {
+        ctx.mermaid.total += 1;
+        if (await drawDiagram(ctx, block.text)) {
+          ctx.mermaid.rendered += 1;
+          return;
+        }
+      }
+      return drawCode(ctx, block.text);
+  }
+}
+
+function embedFonts(fonts: PdfFontSet, info: Record<string, string>): PdfCanvas {
+  const doc = createDocument(fonts.regular, info);
+  doc.registerFont('regular', fonts.regular);
+  doc.registerFont('bold', fonts.bold);
+  doc.registerFont('italic', fonts.italic);
+  if (fonts.mono) doc.registerFont('mono', fonts.mono);
+  if (fonts.math) doc.registerFont('math', fonts.math);
+  return new PdfCanvas(doc, {
+    regular: 'regular',
+    bold: 'bold',
+    italic: 'italic',
+    code: fonts.mono ? 'mono' : 'regular',
+    math: fonts.math ? 'math' : 'regular',
+  });
+}
+
+function finish(doc: PDFKit.PDFDocument): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+    doc.end();
+  });
+}
+
+export async function generatePdf(markdown: string, options: PdfOptions = {}): Promise<PdfResult> {
+  const fonts = loadPdfFonts();
+  if (!fonts) throw new Error(PDF_FONTS_MISSING);
+  const title = cleanTitle(options.title);
+  const info: Record<string, string> = {
+    Producer: PRODUCER,
+    Creator: PRODUCER,
+    ...(title && { Title: title }),
+  };
+  const canvas = embedFonts(fonts, info);
+  const regularCovers = makeCoverage(fonts.regular);
+  const math = fonts.math ? { font: 'math' as FontKey, covers: makeCoverage(fonts.math) } : undefined;
+  const ctx: PdfContext = {
+    canvas,
+    tools: { segments: makeGlyphSegments<FontKey>(regularCovers, math), measure: canvas.measure },
+    sanitizeCode: sanitizerFor(fonts.mono ? makeCoverage(fonts.mono) : regularCovers),
+    mermaid: { total: 0, rendered: 0 },
+    ...(options.renderMermaid && { renderMermaid: options.renderMermaid }),
+  };
+  canvas.newPage();
+  const blocks = parseMarkdown(preprocessMath(markdown));
+  const heading = leadingHeading(blocks);
+  if (title && (heading === undefined || heading.toLowerCase() !== title.toLowerCase()))
+    drawTitle(ctx, title);
+  for (const block of blocks) await drawBlock(ctx, block);
+  const bytes = await finish(canvas.doc);
+  return { bytes, pages: canvas.pages, mermaid: { ...ctx.mermaid } };
+}
