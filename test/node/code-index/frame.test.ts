@@ -3,7 +3,6 @@ import {
   collectDescendants,
   CS_ATTRIBUTE,
   dedupeImports,
-  extractSummary,
   JAVA_DECORATOR,
   kids,
   lastSegment,
