@@ -18,13 +18,22 @@ const PLAIN_NAME_TYPES = new Set([
   'operator_name',
 ]);
 
+// The grammar gives reference and parenthesized declarators no `declarator` field: their one
+// named child is the wrapped declarator.
+function wrapped(node: Node): Node | null {
+  return (
+    node.childForFieldName('declarator') ??
+    (CPP_WRAPPER_DECLARATORS.has(node.type) ? node.namedChild(0) : null)
+  );
+}
+
 /** The function declarator a declaration's `declarator` chain leads to, if any. */
 export function cppFunctionDeclarator(node: Node): Node | undefined {
   let current = node.childForFieldName('declarator');
   while (current) {
     if (current.type === 'function_declarator') return current;
     if (!CPP_WRAPPER_DECLARATORS.has(current.type)) return undefined;
-    current = current.childForFieldName('declarator');
+    current = wrapped(current);
   }
   return undefined;
 }
@@ -40,7 +49,7 @@ export function cppDeclaratorName(node: Node | null | undefined): string | undef
   if (PLAIN_NAME_TYPES.has(node.type)) return node.text.replaceAll('::', '.');
   if (node.type === 'qualified_identifier') return qualifiedName(node.text);
   if (CPP_WRAPPER_DECLARATORS.has(node.type) || node.type === 'function_declarator')
-    return cppDeclaratorName(node.childForFieldName('declarator'));
+    return cppDeclaratorName(wrapped(node));
   return undefined;
 }
 
@@ -74,6 +83,15 @@ function declaration(out: SummaryBuilder, node: Node): void {
   }
 }
 
+const TYPE_SPECIFIERS = new Set(['class_specifier', 'struct_specifier', 'enum_specifier']);
+
+// The grammar wraps a nested `struct Point { ... };` in a field declaration without a declarator.
+function nestedType(member: Node): Node | undefined {
+  const type = member.childForFieldName('type');
+  const isBare = member.type === 'field_declaration' && !member.childForFieldName('declarator');
+  return isBare && type && TYPE_SPECIFIERS.has(type.type) ? type : undefined;
+}
+
 function classMembers(out: SummaryBuilder, owner: string, body: Node, startPublic: boolean): void {
   let isPublic = startPublic;
   const visit = (member: Node): void => {
@@ -86,6 +104,8 @@ function classMembers(out: SummaryBuilder, owner: string, body: Node, startPubli
       case 'function_definition':
       case 'declaration':
       case 'field_declaration': {
+        const nested = nestedType(member);
+        if (nested) return visit(nested);
         const fn = cppFunctionDeclarator(member);
         const own = fn
           ? cppDeclaratorName(fn)
