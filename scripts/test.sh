@@ -16,11 +16,15 @@ npm run --silent typecheck || status=1
 run_vitest() {
   local name=$1
   shift
-  npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/$name.json" "$@" || status=1
+  # VITEST_WRAPPER: a command to run Vitest under (e.g. one that provides a Secret Service).
+  ${VITEST_WRAPPER:-} npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/$name.json" "$@" || status=1
 }
 
 echo "== tests"
 run_vitest main
+
+echo "== tests with a Secret Service"
+VITEST_WRAPPER=scripts/with-secret-service.sh run_vitest keyring --config vitest.keyring.config.ts
 
 node scripts/test-summary.mjs "$reports" || status=1
 exit $status
