@@ -1,0 +1,40 @@
+import path from 'node:path';
+import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { resolvePackageAsset } from '../paths.js';
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let loading: Promise<PdfJs> | undefined;
+
+/** The PDF reader, loaded once per process (it is an ES module only). */
+export function loadPdfjs(): Promise<PdfJs> {
+  loading ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return loading;
+}
+
+/** A data folder of the reader's package, as the reader wants it: with a trailing separator. */
+function packageFolder(name: string): string | undefined {
+  const manifest = resolvePackageAsset('pdfjs-dist', 'package.json');
+  return manifest ? path.join(path.dirname(manifest), name) + path.sep : undefined;
+}
+
+/** Opens a PDF from a copy of its bytes; the caller destroys the document. */
+export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+  const pdfjs = await loadPdfjs();
+  const task = pdfjs.getDocument({
+    data: new Uint8Array(bytes),
+    // Warnings would otherwise go to standard output, which the command-line program owns.
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+    isEvalSupported: false,
+    standardFontDataUrl: packageFolder('standard_fonts'),
+    cMapUrl: packageFolder('cmaps'),
+    cMapPacked: true,
+    wasmUrl: packageFolder('wasm'),
+  });
+  try {
+    return await task.promise;
+  } catch (error) {
+    await task.destroy();
+    throw error;
+  }
+}

@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import PDFDocument from 'pdfkit';
+import { convertWithOffice } from '../../support/office.js';
+
+/** A PDF made by LibreOffice from plain text, one page per entry. */
+export function officePdf(dir: string, name: string, pages: readonly string[]): string {
+  const source = path.join(dir, `${name}.txt`);
+  writeFileSync(source, pages.join('\f'));
+  return convertWithOffice(source, 'pdf', dir);
+}
+
+/** A PDF made by pdfkit, one page per entry; an empty entry is an empty page. */
+export function pdfkitPdf(file: string, pages: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ autoFirstPage: false });
+    const chunks: Buffer[] = [];
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('error', reject);
+    doc.on('end', () => {
+      writeFileSync(file, Buffer.concat(chunks));
+      resolve(file);
+    });
+    for (const text of pages) {
+      doc.addPage({ size: 'A5' });
+      if (text) doc.fontSize(12).text(text, 50, 50);
+    }
+    doc.end();
+  });
+}
+
+export interface ScanOptions {
+  /** Top band of each page to keep, in pixels at 150 dpi; small pages keep OCR fast. */
+  height: number;
+  width?: number;
+  /** The source pages (0-based) that make up the scan, in order, repeats allowed; all by default. */
+  order?: readonly number[];
+}
+
+/** An image-only PDF: the pages rendered to grey images by pdftoppm and bound by img2pdf. */
+export function scanOf(pdf: string, out: string, options: ScanOptions): string {
+  const folder = path.join(path.dirname(out), `${path.basename(out, '.pdf')}-pages`);
+  execFileSync('mkdir', ['-p', folder]);
+  const crop = ['-x', '0', '-y', '0', '-W', String(options.width ?? 1240), '-H', String(options.height)];
+  execFileSync('pdftoppm', ['-r', '150', '-gray', '-png', ...crop, pdf, path.join(folder, 'p')]);
+  const rendered = readdirSync(folder)
+    .sort()
+    .map((name) => path.join(folder, name));
+  const images = options.order ? options.order.map((index) => rendered[index]!) : rendered;
+  execFileSync('img2pdf', [...images, '-o', out]);
+  return out;
+}
