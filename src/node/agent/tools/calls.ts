@@ -1,0 +1,92 @@
+import type { ActionBlock, CommandBlock } from '../../../shared/schemas/index.js';
+import { previewChars, titleFor } from '../blocks.js';
+import { InvalidInputError, errorOutcome } from './framework.js';
+import type { AgentTool, CallDescription, ToolCall, ToolOutcome, ToolRuntime } from './framework.js';
+import { findTool } from './registry.js';
+
+const SUMMARY_CHARS = 300;
+const RAW_SUMMARY_CHARS = 120;
+const ERROR_CARD_CHARS = 700;
+
+export const CANCELLED_BEFORE_EXECUTION = 'Cancelled by user before execution.';
+
+/** The decoded arguments, or undefined for text that is not JSON or decodes to nothing usable. */
+function decodeArguments(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text === '' ? '{}' : text);
+    return value === null || value === false || value === 0 || value === '' ? undefined : value;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The card text of a call; a summary never fails, it falls back to the raw arguments. */
+function callSummary(call: ToolCall, tool: AgentTool | undefined, parsedInput: unknown): string {
+  const raw = previewChars(call.arguments, RAW_SUMMARY_CHARS);
+  if (!tool || parsedInput === undefined) return raw;
+  try {
+    return previewChars(tool.summary(parsedInput), SUMMARY_CHARS);
+  } catch {
+    return raw;
+  }
+}
+
+export function describeCall(call: ToolCall): CallDescription {
+  const tool = findTool(call.name);
+  const parsedInput = tool ? decodeArguments(call.arguments) : undefined;
+  return { tool, parsedInput, title: titleFor(call.name), summary: callSummary(call, tool, parsedInput) };
+}
+
+/** The guard that refuses a call before it runs, or undefined when it may run. */
+export function preExecuteOutcome(
+  call: ToolCall,
+  description: CallDescription,
+  aborted: boolean,
+): ToolOutcome | undefined {
+  if (aborted) return errorOutcome(CANCELLED_BEFORE_EXECUTION);
+  if (!description.tool) return errorOutcome(`Unknown tool: ${call.name}`);
+  if (description.parsedInput === undefined) {
+    return errorOutcome(`Arguments for ${call.name} were not valid JSON.`);
+  }
+  return undefined;
+}
+
+/** Runs a tool; every failure, expected or not, becomes an error outcome for the model. */
+export async function executeTool(tool: AgentTool, input: unknown, rt: ToolRuntime): Promise<ToolOutcome> {
+  try {
+    return await tool.run(input, rt);
+  } catch (error) {
+    if (error instanceof InvalidInputError) {
+      return errorOutcome(`Invalid arguments for ${tool.name}: ${error.message}`);
+    }
+    return errorOutcome(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The card that replaces the running card under the same id once the call has ended. */
+export async function finalBlockFor(
+  _call: ToolCall,
+  description: CallDescription,
+  outcome: ToolOutcome,
+  blockId: string,
+): Promise<ActionBlock> {
+  const ui = outcome.isError ? undefined : outcome.ui;
+  if (ui?.kind === 'search') {
+    const { matches, truncated, durationMs } = ui;
+    return { type: 'search', id: blockId, query: description.summary, matches, truncated, durationMs };
+  }
+  if (ui?.kind === 'file') {
+    const { path, action, content, diff } = ui;
+    return { type: 'file', id: blockId, path, action, content, ...(diff ? { diff } : {}) };
+  }
+  const block: CommandBlock = {
+    type: 'command',
+    id: blockId,
+    title: description.title,
+    command: description.summary,
+    status: outcome.isError ? 'error' : 'done',
+  };
+  if (outcome.isError) block.output = previewChars(outcome.output, ERROR_CARD_CHARS);
+  else if (ui?.kind === 'command') block.output = ui.preview;
+  return block;
+}

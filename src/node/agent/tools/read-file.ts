@@ -1,0 +1,111 @@
+import { z } from 'zod';
+import { resolveReadPath } from '../path-guard.js';
+import {
+  ToolError,
+  defineTool,
+  functionToolSchema,
+  okOutcome,
+  recordRead,
+  relPath,
+  statOrNull,
+  type ToolRuntime,
+} from './framework.js';
+import { PATH_PARAMETER, numberedLine, readTextPrefix, splitFileLines } from './file-text.js';
+
+export const MAX_READ_BYTES = 4 * 1024 * 1024;
+export const MAX_READ_BYTES_FULL = 256 * 1024;
+export const DEFAULT_READ_LINES = 2000;
+export const MAX_LINE_CHARS = 500;
+const RECENT_READS_KEPT = 3;
+
+export const ReadInput = z.object({
+  path: z.string().min(1),
+  offset: z.number().int().min(1).nullish(),
+  limit: z.number().int().min(1).max(10000).nullish(),
+});
+type ReadInput = z.output<typeof ReadInput>;
+
+const schema = functionToolSchema(
+  'read_file',
+  "Read a text file from the workspace. Returns the content with 1-based line numbers (format: '   12\\tcode'). Reads up to 2000 lines by default; use offset/limit for large files. You MUST read a file before editing or overwriting it.",
+  {
+    path: PATH_PARAMETER,
+    offset: {
+      type: ['integer', 'null'],
+      description: '1-based line number to start from. null = start of file.',
+    },
+    limit: { type: ['integer', 'null'], description: 'Max lines to return. null = 2000.' },
+  },
+);
+
+const kilobytes = (bytes: number) => Math.round(bytes / 1024);
+
+/** Refuses what read_file does not read, before a byte of it is read. */
+async function readableStatus(abs: string, given: string, input: ReadInput) {
+  const status = await statOrNull(abs);
+  if (!status) throw new ToolError(`File not found: ${given}`);
+  if (status.isDirectory()) throw new ToolError(`${given} is a directory. Use glob to list files inside it.`);
+  // A pipe or a device could block or never end.
+  if (!status.isFile()) throw new ToolError(`${given} is not a regular file.`);
+  if (status.size > MAX_READ_BYTES) {
+    throw new ToolError(
+      `File is too large to read (${kilobytes(status.size)} KB > 4 MB). Use grep to find the relevant part.`,
+    );
+  }
+  if (status.size > MAX_READ_BYTES_FULL && input.offset == null && input.limit == null) {
+    throw new ToolError(
+      `File is large (${kilobytes(status.size)} KB). Read it in chunks with offset/limit, or use grep to locate the relevant lines first.`,
+    );
+  }
+  return status;
+}
+
+function showLine(text: string): string {
+  return text.length > MAX_LINE_CHARS ? `${text.slice(0, MAX_LINE_CHARS)}… (line truncated)` : text;
+}
+
+/** The numbered window of the file's lines, with a note when it does not cover the whole file. */
+export function renderWindow(
+  lines: string[],
+  offset: number | null | undefined,
+  limit: number | null | undefined,
+) {
+  const start = Math.min((offset ?? 1) - 1, lines.length - 1);
+  const window = lines.slice(start, start + (limit ?? DEFAULT_READ_LINES));
+  const empty = window.length === 0 || (lines.length === 1 && lines[0] === '');
+  let body = empty
+    ? '(empty file)'
+    : window.map((text, i) => numberedLine(start + i + 1, showLine(text))).join('\n');
+  if (start > 0 || start + window.length < lines.length) {
+    body += `\n(showing lines ${start + 1}-${start + window.length} of ${lines.length}; use offset/limit to read more)`;
+  }
+  return { body, lineCount: window.length };
+}
+
+function rememberRead(rt: ToolRuntime, key: string): void {
+  if (!rt.recentReads) return;
+  rt.recentReads.push(key);
+  rt.recentReads.splice(0, Math.max(0, rt.recentReads.length - RECENT_READS_KEPT));
+}
+
+export const readFileTool = defineTool({
+  schema,
+  input: ReadInput,
+  summary: (input) => input.path,
+  async run(input, rt) {
+    const abs = resolveReadPath(rt, input.path);
+    const status = await readableStatus(abs, input.path, input);
+    const key = [abs, status.mtimeMs, input.offset ?? '', input.limit ?? ''].join('|');
+    if (rt.recentReads?.includes(key)) {
+      return okOutcome(
+        `${relPath(rt.cwd, abs)} is unchanged since you read it a moment ago — content omitted to save context (it is shown above). Re-read only if it has scrolled out of view.`,
+        { kind: 'command', preview: 'unchanged (already read)' },
+      );
+    }
+    const { text } = await readTextPrefix(abs, MAX_READ_BYTES);
+    const { body, lineCount } = renderWindow(splitFileLines(text), input.offset, input.limit);
+    await recordRead(rt, abs);
+    rememberRead(rt, key);
+    return okOutcome(body, { kind: 'command', preview: `${lineCount} lines` });
+  },
+});

@@ -1,0 +1,20 @@
+import type { AgentTool, FunctionToolSchema } from './framework.js';
+import { editFileTool } from './edit-file.js';
+import { readFileTool } from './read-file.js';
+import { writeFileTool } from './write-file.js';
+
+/** Every tool, in the fixed order in which their schemas reach the model. */
+export const AGENT_TOOLS: readonly AgentTool[] = Object.freeze([readFileTool, writeFileTool, editFileTool]);
+
+const byName = new Map(AGENT_TOOLS.map((tool) => [tool.name, tool]));
+
+/** The schemas of every tool, or of those the allow-list names; always in registry order. */
+export function functionToolSchemas(allow?: readonly string[]): FunctionToolSchema[] {
+  const allowed = allow ? new Set(allow) : undefined;
+  return AGENT_TOOLS.filter((tool) => !allowed || allowed.has(tool.name)).map((tool) => tool.schema);
+}
+
+/** The tool of exactly this name (case matters). */
+export function findTool(name: string): AgentTool | undefined {
+  return byName.get(name);
+}
