@@ -1,0 +1,184 @@
+// A model turn over the chat-completions gateway: streamed deltas, tool-call fragments assembled by
+// index, the last usage chunk; reasoning is shown but not kept. The gateway knows no reformulation.
+import type {
+  ChatCompletionAssistantMessageParam,
+  ChatCompletionChunk,
+  ChatCompletionCreateParamsStreaming,
+  ChatCompletionMessageFunctionToolCall,
+  ChatCompletionMessageParam,
+} from 'openai/resources/chat/completions';
+import type { CompletionUsage } from 'openai/resources/completions';
+import {
+  TURN_TIMEOUT_MS,
+  createOpenAiClient,
+  sessionHeaders,
+  type ModelTurnParams,
+  type ModelTurnResult,
+} from './api-shared.js';
+import {
+  MAX_OUTPUT_TOKENS,
+  contentToText,
+  isFunctionCall,
+  isFunctionCallOutput,
+  toChatTools,
+  type FunctionCallItem,
+  type HistoryItem,
+} from './model-wire.js';
+import { OPENROUTER_DEFAULT_BASE_URL, OPENROUTER_HEADERS, thinkingEnabled } from './nelvoai.js';
+import { guardedStream } from './stream-guard.js';
+import { withRetries, type Emitted } from './turn-retry.js';
+
+/** The gateway's request: the chat-completions one plus its switch for reasoning. */
+export type GatewayRequest = ChatCompletionCreateParamsStreaming & { reasoning: { enabled: boolean } };
+
+/** The gateway's delta carries the reasoning text beside the answer. */
+type GatewayDelta = ChatCompletionChunk.Choice.Delta & { reasoning?: string | null };
+
+interface CallSlot {
+  id: string;
+  name: string;
+  arguments: string;
+}
+
+/** The gateway's form of a conversation: a system message, then the history without reasoning. */
+export function historyToChatMessages(
+  instructions: string,
+  history: readonly HistoryItem[],
+): ChatCompletionMessageParam[] {
+  const messages: ChatCompletionMessageParam[] = [{ role: 'system', content: instructions }];
+  for (const item of history) {
+    if (isFunctionCall(item)) {
+      appendToolCall(messages, {
+        id: item.call_id,
+        type: 'function',
+        function: { name: item.name, arguments: item.arguments },
+      });
+    } else if (isFunctionCallOutput(item)) {
+      const output: unknown = item.output;
+      const content = typeof output === 'string' ? output : JSON.stringify(output);
+      messages.push({ role: 'tool', tool_call_id: item.call_id, content });
+    } else if (item.type === undefined || item.type === 'message') {
+      const { role, content } = item as { role?: unknown; content?: unknown };
+      const message = chatMessage(role, contentToText(content));
+      if (message) messages.push(message);
+    }
+  }
+  return messages;
+}
+
+function chatMessage(role: unknown, text: string): ChatCompletionMessageParam | undefined {
+  if (role === 'user') return { role: 'user', content: text };
+  if (role === 'assistant') return { role: 'assistant', content: text };
+  if (role === 'system' || role === 'developer') return { role: 'system', content: text };
+  return undefined;
+}
+
+function appendToolCall(
+  messages: ChatCompletionMessageParam[],
+  call: ChatCompletionMessageFunctionToolCall,
+): void {
+  const last = messages[messages.length - 1];
+  if (last?.role === 'assistant') {
+    const assistant: ChatCompletionAssistantMessageParam = last;
+    assistant.tool_calls = [...(assistant.tool_calls ?? []), call];
+    return;
+  }
+  messages.push({ role: 'assistant', content: null, tool_calls: [call] });
+}
+
+export function chatRequest(params: ModelTurnParams, thinking: boolean): GatewayRequest {
+  return {
+    model: params.model,
+    messages: historyToChatMessages(params.instructions, params.input),
+    ...(params.tools.length > 0 ? { tools: toChatTools(params.tools), tool_choice: 'auto' as const } : {}),
+    max_tokens: MAX_OUTPUT_TOKENS,
+    stream: true,
+    stream_options: { include_usage: true },
+    reasoning: { enabled: thinking },
+  };
+}
+
+/** The retry loop of a gateway turn; each attempt has its own client. */
+export function runOpenRouterTurn(params: ModelTurnParams): Promise<ModelTurnResult> {
+  const thinking = thinkingEnabled(params.reasoningEffort);
+  return withRetries({ signal: params.signal, onRetry: params.onRetry }, (emitted) =>
+    streamChatOnce(params, thinking, emitted),
+  );
+}
+
+/** One gateway attempt. Function calls are reported after the stream has ended, in index order. */
+export async function streamChatOnce(
+  params: ModelTurnParams,
+  thinking: boolean,
+  emitted: Emitted,
+): Promise<ModelTurnResult> {
+  const client = createOpenAiClient(params.apiKey, params.baseUrl?.trim() || OPENROUTER_DEFAULT_BASE_URL, {
+    maxRetries: 0,
+    timeoutMs: TURN_TIMEOUT_MS,
+    headers: { ...OPENROUTER_HEADERS, ...sessionHeaders(params) },
+  });
+  let text = '';
+  let finishReason: string | null = null;
+  let usage: CompletionUsage | undefined;
+  const slots: CallSlot[] = [];
+  const onChunk = (chunk: ChatCompletionChunk): void => {
+    if (chunk.usage) usage = chunk.usage;
+    const choice = chunk.choices?.[0];
+    if (!choice) return;
+    if (choice.finish_reason) finishReason = choice.finish_reason;
+    const delta = choice.delta as GatewayDelta | undefined;
+    if (delta?.content) {
+      emitted.on = true;
+      text += delta.content;
+      params.onTextDelta(delta.content);
+    }
+    if (delta?.reasoning) {
+      emitted.on = true;
+      params.onThinkingDelta?.(delta.reasoning);
+    }
+    for (const fragment of delta?.tool_calls ?? []) {
+      const slot = (slots[fragment.index] ??= { id: '', name: '', arguments: '' });
+      if (fragment.id) slot.id = fragment.id;
+      if (fragment.function?.name) slot.name = fragment.function.name;
+      if (fragment.function?.arguments) slot.arguments += fragment.function.arguments;
+    }
+  };
+  await guardedStream(
+    params.signal,
+    (signal) => client.chat.completions.create(chatRequest(params, thinking), { signal }),
+    onChunk,
+  );
+  const functionCalls = callsOf(slots);
+  for (const call of functionCalls) {
+    emitted.on = true;
+    params.onFunctionCall?.(call);
+  }
+  return {
+    outputItems: [...(text ? [{ role: 'assistant' as const, content: text }] : []), ...functionCalls],
+    functionCalls,
+    outputText: text,
+    status: finishReason === 'length' ? 'incomplete' : 'completed',
+    usage: {
+      inputTokens: usage?.prompt_tokens ?? 0,
+      cachedTokens: usage?.prompt_tokens_details?.cached_tokens ?? 0,
+      outputTokens: usage?.completion_tokens ?? 0,
+      reasoningTokens: usage?.completion_tokens_details?.reasoning_tokens ?? 0,
+    },
+  };
+}
+
+function callsOf(slots: CallSlot[]): FunctionCallItem[] {
+  const calls: FunctionCallItem[] = [];
+  slots.forEach((slot, index) => {
+    const id = slot.id || `or-call-${index}`;
+    calls.push({
+      type: 'function_call',
+      id,
+      call_id: id,
+      name: slot.name,
+      arguments: slot.arguments,
+      status: 'completed',
+    });
+  });
+  return calls;
+}
