@@ -78,7 +78,7 @@ describe('provider keys with a real Secret Service', () => {
     new SettingsStore(dataDir).update({ openaiApiKey: KEY });
     expect(isSealed(stored().openaiApiKey ?? '')).toBe(true);
     const script = [
-      `import { SettingsStore } from ${JSON.stringify(path.resolve('src/node/settings.ts'))};`,
+      `import { SettingsStore } from ${JSON.stringify(path.join(import.meta.dirname, '..', '..', 'src', 'node', 'settings.ts'))};`,
       `process.stdout.write(new SettingsStore(${JSON.stringify(dataDir)}).keySource());`,
     ].join('\n');
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
