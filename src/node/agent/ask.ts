@@ -22,10 +22,8 @@ function registry(): Registry {
  */
 export function waitForAnswer(blockId: string, signal: AbortSignal): Promise<string> {
   const pending = registry();
-  if (signal.aborted) {
-    pending.delete(blockId);
-    return Promise.reject(new Error(CANCELLED_MESSAGE));
-  }
+  // Only the wait that owns an entry removes it, so a cancelled run never drops another's wait.
+  if (signal.aborted) return Promise.reject(new Error(CANCELLED_MESSAGE));
   return new Promise<string>((resolve, reject) => {
     const entry: PendingAnswer = {
       deliver(answer) {
@@ -34,7 +32,6 @@ export function waitForAnswer(blockId: string, signal: AbortSignal): Promise<str
       },
     };
     function onAbort() {
-      // A newer wait under the same id owns the entry now; leave it.
       if (pending.get(blockId) === entry) pending.delete(blockId);
       reject(new Error(CANCELLED_MESSAGE));
     }

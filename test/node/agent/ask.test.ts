@@ -29,11 +29,15 @@ describe('pending answers', () => {
     expect(deliverAnswer('b2', 'late')).toBe(false);
   });
 
-  it('a pre-aborted signal fails at once and registers nothing', async () => {
+  it('a pre-aborted signal fails at once, registers nothing and leaves a live wait alone', async () => {
     const controller = new AbortController();
     controller.abort();
     await expect(waitForAnswer('b3', controller.signal)).rejects.toThrow(CANCELLED_MESSAGE);
     expect(deliverAnswer('b3', 'x')).toBe(false);
+    const live = waitForAnswer('b3', never());
+    await expect(waitForAnswer('b3', controller.signal)).rejects.toThrow(CANCELLED_MESSAGE);
+    expect(deliverAnswer('b3', 'still waiting')).toBe(true);
+    await expect(live).resolves.toBe('still waiting');
   });
 
   it('a newer wait under the same id replaces the older, whose abort leaves it in place', async () => {
