@@ -1,0 +1,347 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { offIndexStatus, type IndexStatus } from '../../shared/schemas/index.js';
+import { cachePath, dropCache, loadCache, saveCache } from './cache.js';
+import {
+  CACHE_SAVE_DEBOUNCE_MS,
+  EMIT_THROTTLE_MS,
+  fwd,
+  MAX_FILES_DEFAULT,
+  RESOLVE_DEBOUNCE_MS,
+  YIELD_EVERY_FILES,
+  yieldTurn,
+} from './constants.js';
+import { bareRecord, examine, parseFile, realRootOf, type FileRecord } from './file-record.js';
+import { ImportGraph } from './graph.js';
+import { languageForPath } from './languages.js';
+import { LiveRefresh } from './live-refresh.js';
+import * as queries from './queries.js';
+import { RecordStore } from './record-store.js';
+import {
+  emptyResolverConfig,
+  loadResolverConfig,
+  type ResolveContext,
+  type ResolverConfig,
+} from './resolve.js';
+import { scan } from './scan.js';
+
+export * from './constants.js';
+export type { FileRecord } from './file-record.js';
+export type {
+  DirListing,
+  FileDeps,
+  ImpactResult,
+  ReferenceHit,
+  SymbolMatch,
+  SymbolSearchOptions,
+} from './queries.js';
+export { isTestPath } from './queries.js';
+
+export interface CodeIndexOptions {
+  root: string;
+  /** Folder of cache files; without one no cache is read, written or deleted. */
+  cacheDir?: string | null;
+  /** Whether the watcher and the reconcile timer run; default true. */
+  watch?: boolean;
+  maxFiles?: number;
+}
+
+export type StatusListener = (status: IndexStatus) => void;
+
+const isFinal = (state: IndexStatus['state']): boolean => state === 'ready' || state === 'error';
+
+/**
+ * The live structural index of one workspace folder: a record per listed file with its symbols and
+ * imports, the module index, the import graph, a status published through "status" events, and a
+ * cache file so that a later process reuses the parse results of unchanged files.
+ */
+export class CodeIndex extends EventEmitter {
+  readonly root: string;
+  readonly cacheDir: string | undefined;
+  readonly watchEnabled: boolean;
+  readonly maxFiles: number;
+  /** The root with symbolic links resolved, against which links in the tree are judged. */
+  realRoot: string;
+  readonly store = new RecordStore();
+  readonly graph = new ImportGraph();
+  resolverConfig: ResolverConfig = emptyResolverConfig();
+  readonly refresh: LiveRefresh;
+  building = false;
+  disposed = false;
+  private status: IndexStatus;
+  private lastEmitAt = 0;
+  private resolveTimer: NodeJS.Timeout | undefined;
+  private cacheSaveTimer: NodeJS.Timeout | undefined;
+  private readonly readyWaiters = new Set<() => void>();
+
+  constructor(options: CodeIndexOptions) {
+    super();
+    this.root = path.resolve(options.root);
+    this.cacheDir = options.cacheDir ?? undefined;
+    this.watchEnabled = options.watch ?? true;
+    this.maxFiles = options.maxFiles ?? MAX_FILES_DEFAULT;
+    this.realRoot = this.root;
+    this.refresh = new LiveRefresh(this);
+    this.status = { ...offIndexStatus(this.root), state: 'scanning' };
+  }
+
+  override on(event: 'status', listener: StatusListener): this {
+    return super.on(event, listener);
+  }
+
+  override off(event: 'status', listener: StatusListener): this {
+    return super.off(event, listener);
+  }
+
+  getStatus(): IndexStatus {
+    return { ...this.status };
+  }
+
+  /** Updates the status; unforced events closer than EMIT_THROTTLE_MS to the last one are dropped. */
+  emitStatus(patch: Partial<IndexStatus>, force = false): void {
+    const now = Date.now();
+    Object.assign(this.status, patch, { updatedAt: now });
+    if (!force && now - this.lastEmitAt < EMIT_THROTTLE_MS) return;
+    this.lastEmitAt = now;
+    for (const listener of this.listeners('status') as StatusListener[]) listener({ ...this.status });
+  }
+
+  /** Completes when the index is ready or failed, after `timeoutMs`, on abort, or at disposal. Never fails. */
+  ensureReady(timeoutMs: number, signal?: AbortSignal): Promise<void> {
+    if (isFinal(this.status.state) || this.disposed || signal?.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.off('status', onStatus);
+        signal?.removeEventListener('abort', finish);
+        this.readyWaiters.delete(finish);
+        resolve();
+      };
+      const onStatus: StatusListener = (status) => {
+        if (isFinal(status.state)) finish();
+      };
+      const timer = setTimeout(finish, timeoutMs);
+      this.on('status', onStatus);
+      signal?.addEventListener('abort', finish, { once: true });
+      this.readyWaiters.add(finish);
+    });
+  }
+
+  /** Lists, loads the cache, parses and resolves. Never fails: a failure becomes the "error" state. */
+  async build(): Promise<void> {
+    if (this.building || this.disposed) return;
+    this.building = true;
+    const started = performance.now();
+    try {
+      this.emitStatus({ state: 'scanning', error: null, currentPath: null }, true);
+      this.realRoot = realRootOf(this.root);
+      const listed = await this.scan();
+      const kept = listed.slice(0, this.maxFiles);
+      const cached = this.cacheFile ? await loadCache(this.cacheFile, this.root) : undefined;
+      this.refresh.startWatcher();
+      this.emitStatus(
+        {
+          state: 'indexing',
+          totalFiles: kept.length,
+          indexedFiles: 0,
+          partial: listed.length > this.maxFiles,
+        },
+        true,
+      );
+      for (const [done, rel] of kept.entries()) {
+        if (this.disposed) return;
+        await this.indexOne(rel, cached?.get(rel));
+        this.emitStatus({ indexedFiles: done + 1, currentPath: rel });
+        if ((done + 1) % YIELD_EVERY_FILES === 0) await yieldTurn();
+      }
+      this.resolverConfig = await loadResolverConfig(this.root);
+      this.rebuildEdges();
+      const count = this.store.size;
+      const durationMs = Math.round(performance.now() - started);
+      this.emitStatus(
+        { state: 'ready', currentPath: null, indexedFiles: count, totalFiles: count, durationMs },
+        true,
+      );
+      this.scheduleCacheSave();
+      this.refresh.startReconcileTimer();
+    } catch (error) {
+      this.emitStatus({ state: 'error', error: messageOf(error), currentPath: null }, true);
+    } finally {
+      this.building = false;
+      this.refresh.afterBuild();
+    }
+  }
+
+  /** Forgets everything, deletes the cache file and builds again. */
+  async rebuild(): Promise<void> {
+    if (this.building || this.disposed) return;
+    this.refresh.stopWatcher();
+    this.store.clear();
+    this.graph.clear();
+    this.status.symbols = 0;
+    this.status.parsedFiles = 0;
+    if (this.cacheFile) dropCache(this.cacheFile);
+    await this.build();
+  }
+
+  /** Stops all activity for good; a pending cache write happens at once. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.refresh.stop();
+    clearTimeout(this.resolveTimer);
+    this.resolveTimer = undefined;
+    if (this.cacheSaveTimer) {
+      clearTimeout(this.cacheSaveTimer);
+      this.cacheSaveTimer = undefined;
+      this.saveCache();
+    }
+    this.removeAllListeners();
+    for (const wake of [...this.readyWaiters]) wake();
+  }
+
+  // Live updates.
+
+  /** Applies the changes reported so far, after a short settling pause. */
+  flushPendingNow(): Promise<void> {
+    return this.refresh.flushPendingNow();
+  }
+
+  /** Brings one file (absolute, or relative to the root) up to date at once, reading it in any case. */
+  updateFileNow(file: string): Promise<void> {
+    return this.refresh.updateFileNow(file);
+  }
+
+  /** Updates the given paths that are stale by size and time; true when any record changed. */
+  revalidateFiles(paths: readonly string[]): Promise<boolean> {
+    return this.refresh.revalidateFiles(paths);
+  }
+
+  // Queries: they never wait and never change the index.
+
+  outlineFile(file: string): FileRecord | undefined {
+    return this.store.get(fwd(file));
+  }
+
+  listDir(dir: string): queries.DirListing {
+    return queries.listDir(this.store.files, fwd(dir));
+  }
+
+  searchSymbols(query: string, options?: queries.SymbolSearchOptions): queries.SymbolMatch[] {
+    return queries.searchSymbols(this.store.files, query, options);
+  }
+
+  fileDeps(file: string): queries.FileDeps {
+    return queries.fileDeps(this.graph, fwd(file));
+  }
+
+  fileImporters(file: string): string[] {
+    return queries.fileImporters(this.graph, fwd(file));
+  }
+
+  impact(file: string): queries.ImpactResult {
+    return queries.impact(this.graph, fwd(file));
+  }
+
+  references(name: string, definingFile: string): queries.ReferenceHit[] {
+    return queries.references(this, name, fwd(definingFile));
+  }
+
+  fileCount(): number {
+    return this.store.size;
+  }
+
+  // Internals shared with the live refresh.
+
+  scan(): Promise<string[]> {
+    return scan(this.root);
+  }
+
+  private get cacheFile(): string | undefined {
+    return this.cacheDir ? cachePath(this.cacheDir, this.root) : undefined;
+  }
+
+  private async indexOne(rel: string, cached: FileRecord | undefined): Promise<void> {
+    const language = languageForPath(rel);
+    if (!language) {
+      this.setRecord(bareRecord(rel));
+      return;
+    }
+    const abs = path.join(this.root, rel);
+    const seen = examine(abs, this.realRoot);
+    if (seen?.kind !== 'file') return;
+    const { size, mtimeMs } = seen;
+    if (cached?.parsed && cached.size === size && cached.mtimeMs === mtimeMs) {
+      this.setRecord(cached);
+      return;
+    }
+    this.setRecord(await parseFile({ rel, abs, size, mtimeMs, language, previous: cached }));
+  }
+
+  setRecord(record: FileRecord): void {
+    this.store.set(record);
+    this.syncCounts();
+  }
+
+  /** Removes a record with its own edges; false when there was none. */
+  removeRecord(rel: string): boolean {
+    if (!this.store.remove(rel)) return false;
+    this.graph.dropEdgesFor(rel);
+    this.syncCounts();
+    return true;
+  }
+
+  private syncCounts(): void {
+    this.status.symbols = this.store.symbolTotal;
+    this.status.parsedFiles = this.store.parsedCount;
+  }
+
+  private get resolveContext(): ResolveContext {
+    return { files: this.store.fileSet, config: this.resolverConfig, modules: this.store.moduleIndex };
+  }
+
+  /** Replaces the file's own edges with those of its current record. */
+  refreshEdgesFor(record: FileRecord): void {
+    this.graph.dropEdgesFor(record.path);
+    this.graph.addEdgesFor(record, this.resolveContext);
+  }
+
+  rebuildEdges(): void {
+    this.graph.rebuild(this.store.files.values(), this.resolveContext);
+  }
+
+  async reloadResolver(): Promise<void> {
+    this.resolverConfig = await loadResolverConfig(this.root);
+    if (!this.disposed) this.rebuildEdges();
+  }
+
+  /** Re-resolves the whole graph RESOLVE_DEBOUNCE_MS after the last request. */
+  scheduleFullResolve(): void {
+    clearTimeout(this.resolveTimer);
+    this.resolveTimer = setTimeout(() => {
+      this.resolveTimer = undefined;
+      if (this.disposed) return;
+      this.rebuildEdges();
+      this.emitStatus({}, true);
+    }, RESOLVE_DEBOUNCE_MS);
+  }
+
+  /** Writes the cache CACHE_SAVE_DEBOUNCE_MS after the first request of a burst. */
+  scheduleCacheSave(): void {
+    if (!this.cacheFile || this.cacheSaveTimer) return;
+    this.cacheSaveTimer = setTimeout(() => {
+      this.cacheSaveTimer = undefined;
+      this.saveCache();
+    }, CACHE_SAVE_DEBOUNCE_MS);
+  }
+
+  private saveCache(): void {
+    if (!this.cacheFile || this.status.state !== 'ready') return;
+    saveCache(this.cacheFile, this.root, this.store.files.values());
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

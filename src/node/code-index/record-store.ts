@@ -1,0 +1,63 @@
+import type { FileRecord } from './file-record.js';
+
+/** The records of an index by path, with the module index and the running counts. */
+export class RecordStore {
+  /** In the order paths were first added; replacing a record keeps its place. */
+  readonly files = new Map<string, FileRecord>();
+  readonly fileSet = new Set<string>();
+  /** Declared module name to the paths that declare it; empty sets are removed. */
+  readonly moduleIndex = new Map<string, Set<string>>();
+  symbolTotal = 0;
+  parsedCount = 0;
+
+  get(rel: string): FileRecord | undefined {
+    return this.files.get(rel);
+  }
+
+  get size(): number {
+    return this.files.size;
+  }
+
+  /** Stores a record in place of the path's old one; the import graph is the caller's. */
+  set(record: FileRecord): void {
+    const old = this.files.get(record.path);
+    if (old) this.forget(old);
+    this.files.set(record.path, record);
+    this.fileSet.add(record.path);
+    for (const name of record.modules) {
+      let paths = this.moduleIndex.get(name);
+      if (!paths) this.moduleIndex.set(name, (paths = new Set()));
+      paths.add(record.path);
+    }
+    this.symbolTotal += record.symbols.length;
+    if (record.parsed) this.parsedCount++;
+  }
+
+  /** Removes the path's record and gives it back, or undefined when there was none. */
+  remove(rel: string): FileRecord | undefined {
+    const old = this.files.get(rel);
+    if (!old) return undefined;
+    this.forget(old);
+    this.files.delete(rel);
+    this.fileSet.delete(rel);
+    return old;
+  }
+
+  clear(): void {
+    this.files.clear();
+    this.fileSet.clear();
+    this.moduleIndex.clear();
+    this.symbolTotal = 0;
+    this.parsedCount = 0;
+  }
+
+  private forget(record: FileRecord): void {
+    for (const name of record.modules) {
+      const paths = this.moduleIndex.get(name);
+      paths?.delete(record.path);
+      if (paths?.size === 0) this.moduleIndex.delete(name);
+    }
+    this.symbolTotal -= record.symbols.length;
+    if (record.parsed) this.parsedCount--;
+  }
+}
