@@ -8,6 +8,7 @@ import { makeCoverage, makeGlyphSegments, sanitizerFor } from './glyphs.js';
 import { BODY_COLOR, drawLines, layoutRuns, styled, type PdfContext } from './context.js';
 import { breakByCharacters, type Rgb } from './layout.js';
 import { CONTENT_H, CONTENT_W, MARGIN, PdfCanvas, createDocument, type FontKey } from './page.js';
+import { checkPng } from './png.js';
 import { drawTable } from './table.js';
 
 export { findFont, loadPdfFonts, FONT_FILES, MONO_FONT_FILE, MATH_FONT_FILE } from './fonts.js';
@@ -129,8 +130,6 @@ function drawCode(ctx: PdfContext, text: string): void {
   canvas.cursor -= 8;
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 async function renderDiagram(ctx: PdfContext, source: string): Promise<Uint8Array | undefined> {
   if (!ctx.renderMermaid) return undefined;
   try {
@@ -146,7 +145,7 @@ async function drawDiagram(ctx: PdfContext, source: string): Promise<boolean> {
   const bytes = await renderDiagram(ctx, source);
   if (!bytes?.length) return false;
   const png = Buffer.from(bytes);
-  if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  if (!checkPng(png)) return false;
   const { canvas } = ctx;
   let image;
   try {
@@ -154,7 +153,6 @@ async function drawDiagram(ctx: PdfContext, source: string): Promise<boolean> {
   } catch {
     return false;
   }
-  if (!(image.width > 0 && image.height > 0)) return false;
   const scale = Math.min(1, CONTENT_W / image.width, CONTENT_H / image.height);
   const width = image.width * scale;
   const height = image.height * scale;

@@ -323,6 +323,14 @@ describe('diagrams', () => {
   });
 
   const truncatedPng = () => png(50, 50).subarray(0, 60);
+  /** A PNG whose chunks are whole but whose pixel data is damaged or too short for its header. */
+  function damagedPng(damage: 'garbage' | 'short'): Uint8Array {
+    const bytes = Buffer.from(png(40, 40));
+    const idat = bytes.indexOf('IDAT');
+    if (damage === 'garbage') bytes.fill(0x55, idat + 6, idat + 4 + bytes.readUInt32BE(idat - 4));
+    else bytes.writeUInt32BE(400, bytes.indexOf('IHDR') + 8);
+    return bytes;
+  }
   it.each<[string, MermaidRenderer | undefined]>([
     ['no renderer', undefined],
     ['a renderer that fails', async () => Promise.reject(new Error('boom'))],
@@ -330,6 +338,8 @@ describe('diagrams', () => {
     ['a renderer that yields no bytes', lend(new Uint8Array())],
     ['bytes that are no PNG', lend(new TextEncoder().encode('<svg/>'))],
     ['a cut PNG', async () => truncatedPng()],
+    ['a PNG with damaged pixel data', async () => damagedPng('garbage')],
+    ['a PNG with less pixel data than its size needs', async () => damagedPng('short')],
   ])('%s leaves the diagram as code', async (_name, renderMermaid) => {
     const out = await pdf(diagram, renderMermaid ? { renderMermaid } : {});
     expect(out.mermaid).toEqual({ total: 1, rendered: 0 });
