@@ -1,0 +1,601 @@
+// Whole model turns against the loopback fake service, over both wire protocols.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APIError } from 'openai';
+import { isAbortError, setSleepForTests } from '../../../src/shared/async.js';
+import { runModelTurn, type ModelTurnParams, type RetryNotice } from '../../../src/node/agent/model-turn.js';
+import type {
+  FunctionCallItem,
+  FunctionToolSchema,
+  HistoryItem,
+} from '../../../src/node/agent/model-wire.js';
+import { NO_TERMINAL_EVENT } from '../../../src/node/agent/openai.js';
+import { STREAM_IDLE_TIMEOUT_MS, StreamIdleTimeoutError } from '../../../src/node/agent/stream-guard.js';
+import { startFakeModelServer, type FakeModelServer, type Reply } from '../../support/fake-model-server.js';
+
+const RESPONSES_MODEL = 'gpt-5.5';
+const GATEWAY_MODEL = 'deepseek/deepseek-v4-flash';
+const PROTOCOLS = [
+  ['Responses', RESPONSES_MODEL],
+  ['gateway', GATEWAY_MODEL],
+] as const;
+
+const READ_TOOL: FunctionToolSchema = {
+  type: 'function',
+  name: 'read_file',
+  description: 'Read a file of the workspace.',
+  strict: true,
+  parameters: {
+    type: 'object',
+    properties: { path: { type: 'string' } },
+    required: ['path'],
+    additionalProperties: false,
+  },
+};
+
+let fake: FakeModelServer;
+let waits: number[];
+
+beforeAll(async () => {
+  fake = await startFakeModelServer();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  waits = [];
+  setSleepForTests(async (ms, signal) => {
+    waits.push(ms);
+    signal?.throwIfAborted();
+  });
+});
+afterEach(() => {
+  setSleepForTests(undefined);
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+interface Seen {
+  text: string[];
+  thinking: string[];
+  calls: FunctionCallItem[];
+  retries: RetryNotice[];
+}
+
+function turn(overrides: Partial<ModelTurnParams> = {}): { params: ModelTurnParams; seen: Seen } {
+  const seen: Seen = { text: [], thinking: [], calls: [], retries: [] };
+  const params: ModelTurnParams = {
+    apiKey: 'sk-test',
+    baseUrl: fake.url,
+    model: RESPONSES_MODEL,
+    instructions: 'You are a coding agent.',
+    input: [{ role: 'user', content: 'Fix the bug.' }],
+    tools: [],
+    reasoningEffort: 'medium',
+    promptCacheKey: 'cache-1',
+    signal: new AbortController().signal,
+    onTextDelta: (delta) => seen.text.push(delta),
+    onThinkingDelta: (delta) => seen.thinking.push(delta),
+    onFunctionCall: (call) => seen.calls.push(call),
+    onRetry: (notice) => seen.retries.push(notice),
+    ...overrides,
+  };
+  return { params, seen };
+}
+
+const bodyOf = (index: number): Record<string, unknown> =>
+  fake.requests[index]!.body as Record<string, unknown>;
+const noRetryError = (
+  status: number,
+  message = `error ${status}`,
+  headers: Record<string, string> = {},
+): Reply => ({
+  kind: 'error',
+  status,
+  message,
+  headers: { 'x-should-retry': 'false', ...headers },
+});
+
+describe('turns', () => {
+  it.each(PROTOCOLS)('%s: text only', async (_name, model) => {
+    fake.script({ text: 'Hello there, world.' });
+    const { params, seen } = turn({ model });
+    const result = await runModelTurn(params);
+    expect(seen.text).toEqual(['Hello ', 'there, ', 'world.']);
+    expect(result.outputText).toBe('Hello there, world.');
+    expect(result.functionCalls).toEqual([]);
+    expect(result.status).toBe('completed');
+    expect(fake.requests[0]!.path).toBe(model === GATEWAY_MODEL ? '/v1/chat/completions' : '/v1/responses');
+  });
+
+  it('Responses: two reasoning parts, two line breaks between them, then the text', async () => {
+    fake.script({ reasoning: ['Reading code.', 'Found it.'], text: 'Done.' });
+    const { params, seen } = turn();
+    const result = await runModelTurn(params);
+    expect(seen.thinking).toEqual(['Reading ', 'code.', '\n\n', 'Found ', 'it.']);
+    expect(seen.text).toEqual(['Done.']);
+    expect(result.outputItems.map((item) => item.type)).toEqual(['reasoning', 'message']);
+    expect(result.outputItems[0]).toMatchObject({ encrypted_content: expect.stringMatching(/^gAAAAA/) });
+  });
+
+  it('gateway: reasoning is shown but not kept', async () => {
+    fake.script({ reasoning: ['Thinking hard.'], text: 'Answer.' });
+    const { params, seen } = turn({ model: GATEWAY_MODEL });
+    const result = await runModelTurn(params);
+    expect(seen.thinking.join('')).toBe('Thinking hard.');
+    expect(result.outputItems).toEqual([{ role: 'assistant', content: 'Answer.' }]);
+  });
+
+  it('Responses: several function calls, each reported as it completes', async () => {
+    fake.script({
+      text: 'Reading both.',
+      calls: [
+        { name: 'read_file', arguments: { path: 'a.ts' }, callId: 'call_a' },
+        { name: 'read_file', arguments: { path: 'b.ts' }, callId: 'call_b' },
+      ],
+    });
+    const { params, seen } = turn({ tools: [READ_TOOL] });
+    const result = await runModelTurn(params);
+    expect(seen.calls.map((c) => [c.call_id, c.name, c.arguments])).toEqual([
+      ['call_a', 'read_file', '{"path":"a.ts"}'],
+      ['call_b', 'read_file', '{"path":"b.ts"}'],
+    ]);
+    expect(result.functionCalls).toEqual(seen.calls);
+    expect(result.functionCalls[0]).toMatchObject({
+      type: 'function_call',
+      id: expect.any(String),
+      status: 'completed',
+    });
+    expect(result.outputItems.map((item) => item.type)).toEqual([
+      'message',
+      'function_call',
+      'function_call',
+    ]);
+  });
+
+  it('gateway: tool-call fragments across many chunks, later index first, become calls in index order', async () => {
+    fake.script({
+      text: 'Two reads.',
+      calls: [
+        {
+          name: 'read_file',
+          arguments: { path: 'src/long/path/to/first.ts' },
+          callId: 'call_0',
+          fragmentOrder: 'interleaved-reverse',
+        },
+        { name: 'grep', arguments: { pattern: 'needle', path: 'src' }, callId: 'call_1' },
+      ],
+    });
+    const { params, seen } = turn({ model: GATEWAY_MODEL, tools: [READ_TOOL] });
+    const result = await runModelTurn(params);
+    expect(result.functionCalls).toEqual([
+      {
+        type: 'function_call',
+        id: 'call_0',
+        call_id: 'call_0',
+        name: 'read_file',
+        arguments: '{"path":"src/long/path/to/first.ts"}',
+        status: 'completed',
+      },
+      {
+        type: 'function_call',
+        id: 'call_1',
+        call_id: 'call_1',
+        name: 'grep',
+        arguments: '{"pattern":"needle","path":"src"}',
+        status: 'completed',
+      },
+    ]);
+    expect(seen.calls).toEqual(result.functionCalls);
+    expect(result.outputItems).toEqual([
+      { role: 'assistant', content: 'Two reads.' },
+      ...result.functionCalls,
+    ]);
+  });
+
+  it('gateway: a call that never received an id is named by its index', async () => {
+    const chunk = (delta: object, finish: string | null = null) => ({
+      id: 'gen-1',
+      object: 'chat.completion.chunk' as const,
+      created: 1,
+      model: GATEWAY_MODEL,
+      choices: [{ index: 0, delta, finish_reason: finish as 'stop' | null, logprobs: null }],
+    });
+    fake.script({
+      kind: 'chunks',
+      chunks: [
+        chunk({ tool_calls: [{ index: 1, function: { name: 'glob', arguments: '{"pattern"' } }] }),
+        chunk({ tool_calls: [{ index: 1, function: { arguments: ':"*.ts"}' } }] }),
+        chunk({}, 'tool_calls'),
+      ],
+    });
+    const { params } = turn({ model: GATEWAY_MODEL });
+    const result = await runModelTurn(params);
+    expect(result.functionCalls).toEqual([
+      {
+        type: 'function_call',
+        id: 'or-call-1',
+        call_id: 'or-call-1',
+        name: 'glob',
+        arguments: '{"pattern":"*.ts"}',
+        status: 'completed',
+      },
+    ]);
+  });
+
+  it.each(PROTOCOLS)('%s: usage totals and an answer cut by the output limit', async (_name, model) => {
+    fake.script({
+      text: 'Partial',
+      status: 'incomplete',
+      usage: { input: 1200, cached: 800, output: 16384, reasoning: 300 },
+    });
+    const { params } = turn({ model });
+    const result = await runModelTurn(params);
+    expect(result.status).toBe('incomplete');
+    expect(result.usage).toEqual({
+      inputTokens: 1200,
+      cachedTokens: 800,
+      outputTokens: 16384,
+      reasoningTokens: 300,
+    });
+  });
+
+  it('carries encrypted reasoning and the calls into the next turn, which the service accepts', async () => {
+    fake.script(
+      { reasoning: ['plan'], calls: [{ name: 'read_file', arguments: { path: 'a' }, callId: 'call_1' }] },
+      { text: 'Done.' },
+    );
+    const history: HistoryItem[] = [{ role: 'user', content: 'Read a.' }];
+    const first = await runModelTurn(turn({ input: history, tools: [READ_TOOL] }).params);
+    history.push(...first.outputItems, {
+      type: 'function_call_output',
+      call_id: 'call_1',
+      output: 'contents',
+    });
+    const second = await runModelTurn(turn({ input: history, tools: [READ_TOOL] }).params);
+    expect(second.outputText).toBe('Done.');
+    expect(fake.requests.map((r) => r.answer)).toEqual(['turn', 'turn']);
+    expect(bodyOf(1).input).toEqual(history);
+  });
+});
+
+describe('requests', () => {
+  it('Responses: the request of a turn without tools or verbosity', async () => {
+    fake.script({ text: 'ok' });
+    await runModelTurn(turn({ model: 'gpt-5.1', reasoningEffort: 'minimal' }).params);
+    expect(bodyOf(0)).toEqual({
+      model: 'gpt-5.1',
+      instructions: 'You are a coding agent.',
+      input: [{ role: 'user', content: 'Fix the bug.' }],
+      reasoning: { effort: 'none', summary: 'auto' },
+      max_output_tokens: 16384,
+      store: false,
+      include: ['reasoning.encrypted_content'],
+      prompt_cache_key: 'cache-1',
+      truncation: 'auto',
+      stream: true,
+    });
+  });
+
+  it('Responses: tools and verbosity', async () => {
+    fake.script({ text: 'ok' });
+    await runModelTurn(turn({ tools: [READ_TOOL], verbosity: 'low', reasoningEffort: 'none' }).params);
+    expect(bodyOf(0)).toMatchObject({
+      tools: [READ_TOOL],
+      tool_choice: 'auto',
+      parallel_tool_calls: true,
+      text: { verbosity: 'low' },
+      reasoning: { effort: 'minimal', summary: 'auto' },
+    });
+  });
+
+  it.each([
+    ['low', false],
+    ['medium', true],
+  ] as const)(
+    'gateway: effort %s asks for thinking %s, and sends nothing of the Responses protocol',
+    async (effort, enabled) => {
+      fake.script({ text: 'ok' });
+      await runModelTurn(
+        turn({ model: GATEWAY_MODEL, reasoningEffort: effort, verbosity: 'high', tools: [READ_TOOL] }).params,
+      );
+      const { strict: _strict, type: _type, ...fn } = READ_TOOL;
+      expect(bodyOf(0)).toEqual({
+        model: GATEWAY_MODEL,
+        messages: [
+          { role: 'system', content: 'You are a coding agent.' },
+          { role: 'user', content: 'Fix the bug.' },
+        ],
+        tools: [{ type: 'function', function: fn }],
+        tool_choice: 'auto',
+        max_tokens: 16384,
+        stream: true,
+        stream_options: { include_usage: true },
+        reasoning: { enabled },
+      });
+    },
+  );
+
+  it('gateway: no tool fields without tools', async () => {
+    fake.script({ text: 'ok' });
+    await runModelTurn(turn({ model: GATEWAY_MODEL }).params);
+    expect(Object.keys(bodyOf(0))).not.toContain('tools');
+    expect(Object.keys(bodyOf(0))).not.toContain('tool_choice');
+  });
+
+  it.each([
+    ['Responses, session and message', RESPONSES_MODEL, { sessionId: 's-1', messageId: 'm-1' }],
+    ['Responses, session only', RESPONSES_MODEL, { sessionId: 's-1' }],
+    ['Responses, neither', RESPONSES_MODEL, {}],
+    ['gateway, session and message', GATEWAY_MODEL, { sessionId: 's-2', messageId: 'm-2' }],
+    ['gateway, neither', GATEWAY_MODEL, {}],
+  ])('headers: %s', async (_name, model, ids: { sessionId?: string; messageId?: string }) => {
+    vi.stubEnv('OPENAI_ORG_ID', 'org-wrong');
+    vi.stubEnv('OPENAI_PROJECT_ID', 'proj-wrong');
+    vi.stubEnv('OPENAI_BASE_URL', 'http://127.0.0.1:9/v1');
+    fake.script({ text: 'ok' });
+    await runModelTurn(turn({ model, ...ids }).params);
+    const headers = fake.requests[0]!.headers;
+    const gateway = model === GATEWAY_MODEL;
+    expect({
+      session: headers['x-nelvo-session-id'],
+      message: headers['x-nelvo-message-id'],
+      referer: headers['http-referer'],
+      title: headers['x-title'],
+      auth: headers['authorization'],
+      org: headers['openai-organization'],
+      project: headers['openai-project'],
+    }).toEqual({
+      session: ids.sessionId,
+      message: ids.messageId,
+      referer: gateway ? 'https://nelvo.dev' : undefined,
+      title: gateway ? 'Nelvo Code' : undefined,
+      auth: 'Bearer sk-test',
+      org: undefined,
+      project: undefined,
+    });
+  });
+
+  it('an empty key is sent as no credentials, and the refusal reaches the caller', async () => {
+    fake.script(noRetryError(401, 'Missing bearer authentication in header'));
+    const failure = await runModelTurn(turn({ apiKey: '' }).params).catch((e: unknown) => e);
+    expect(fake.requests[0]!.headers['authorization']).toBeUndefined();
+    expect(failure).toMatchObject({ status: 401 });
+  });
+});
+
+describe('retries', () => {
+  it('retries transient failures with the backoff and announces each pause it then waits', async () => {
+    fake.script(noRetryError(500), noRetryError(503), { text: 'ok' });
+    const { params, seen } = turn();
+    const result = await runModelTurn(params);
+    expect(result.outputText).toBe('ok');
+    expect(seen.retries.map((n) => [n.attempt, n.rateLimited])).toEqual([
+      [1, false],
+      [2, false],
+    ]);
+    expect(seen.retries[0]!.delayMs).toBeGreaterThanOrEqual(500);
+    expect(seen.retries[0]!.delayMs).toBeLessThanOrEqual(625);
+    expect(seen.retries[1]!.delayMs).toBeGreaterThanOrEqual(1000);
+    expect(seen.retries[1]!.delayMs).toBeLessThanOrEqual(1250);
+    expect(waits).toEqual(seen.retries.map((n) => n.delayMs));
+  });
+
+  it.each(PROTOCOLS)(
+    '%s: a rate limit is retried after attempts 1 to 6, and the seventh fails',
+    async (_name, model) => {
+      const limit = noRetryError(429, 'Rate limit reached. Please try again in 1.5s.');
+      fake.script(...Array.from({ length: 7 }, () => limit));
+      const { params, seen } = turn({ model });
+      const failure = await runModelTurn(params).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(APIError);
+      expect((failure as APIError).status).toBe(429);
+      expect(seen.retries).toEqual(
+        [1, 2, 3, 4, 5, 6].map((attempt) => ({ attempt, delayMs: 1750, rateLimited: true })),
+      );
+      expect(waits).toEqual(Array(6).fill(1750));
+      expect(fake.requests).toHaveLength(7);
+    },
+  );
+
+  it('other transient failures are retried after attempts 1 to 3 only', async () => {
+    fake.script(...Array.from({ length: 5 }, () => noRetryError(502, 'bad gateway', { 'retry-after': '2' })));
+    const { params, seen } = turn({ model: GATEWAY_MODEL });
+    await expect(runModelTurn(params)).rejects.toMatchObject({ status: 502 });
+    expect(seen.retries.map((n) => n.delayMs)).toEqual([2000, 2000, 2000]);
+    expect(fake.requests).toHaveLength(4);
+  });
+
+  it.each(PROTOCOLS)('%s: a failure after the first delta is not retried', async (_name, model) => {
+    fake.script({ text: 'one two three four', fault: { kind: 'reset', at: 6 } }, { text: 'never' });
+    const { params, seen } = turn({ model });
+    await expect(runModelTurn(params)).rejects.toThrow();
+    expect(seen.text.length).toBeGreaterThan(0);
+    expect(seen.retries).toEqual([]);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each(PROTOCOLS)('%s: a connection broken before anything streamed is retried', async (_name, model) => {
+    fake.script({ kind: 'reset' }, { text: 'ok' });
+    const { params, seen } = turn({ model });
+    const attempts = model === GATEWAY_MODEL ? [1] : [];
+    const result = await runModelTurn(params);
+    expect(result.outputText).toBe('ok');
+    // The Responses client repeats a failed connection itself first; the gateway client never does.
+    expect(seen.retries.map((n) => n.attempt)).toEqual(attempts);
+  });
+
+  it('the Responses client makes its own retries inside each attempt first', async () => {
+    const quick = {
+      kind: 'error',
+      status: 500,
+      message: 'flaky',
+      headers: { 'retry-after-ms': '0' },
+    } as const;
+    fake.script(quick, quick, { text: 'ok' });
+    const { params, seen } = turn();
+    await runModelTurn(params);
+    expect(fake.requests).toHaveLength(3);
+    expect(seen.retries).toEqual([]);
+  });
+
+  it('a Responses stream that ends without its terminal event is retried when nothing was passed on', async () => {
+    fake.script({ fault: { kind: 'cut' } }, { text: 'ok' });
+    const { params, seen } = turn();
+    expect((await runModelTurn(params)).outputText).toBe('ok');
+    expect(seen.retries.map((n) => n.attempt)).toEqual([1]);
+  });
+
+  it('a Responses stream cut after its text fails with the missing terminal event', async () => {
+    fake.script({ text: 'partial answer', fault: { kind: 'cut' } });
+    const { params, seen } = turn();
+    await expect(runModelTurn(params)).rejects.toThrow(NO_TERMINAL_EVENT);
+    expect(seen.retries).toEqual([]);
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      'a failed response',
+      { text: 'x', failed: { code: 'server_error', message: 'The model crashed.' } },
+      'server_error: The model crashed.',
+    ],
+    ['a failed response without error', { failed: null }, 'Model response failed.'],
+    [
+      'an error event',
+      { streamError: { code: 'overloaded_error', message: 'Try later, busy' } },
+      'Try later, busy',
+    ],
+    ['an error event without message', { streamError: { message: '' } }, 'Unknown stream error'],
+  ])('Responses: %s fails the turn with its text', async (_name, reply, message) => {
+    fake.script(reply);
+    await expect(runModelTurn(turn().params)).rejects.toThrow(message);
+  });
+
+  it('gateway: an error chunk mid-stream fails the turn with its message', async () => {
+    fake.script({ text: 'half', streamError: { code: 502, message: 'Provider returned error' } });
+    await expect(runModelTurn(turn({ model: GATEWAY_MODEL }).params)).rejects.toThrow(
+      'Provider returned error',
+    );
+  });
+});
+
+describe('reformulation after HTTP 400', () => {
+  it('drops the summary, then falls back to medium without verbosity, then fails', async () => {
+    fake.script(noRetryError(400, 'bad 1'), noRetryError(400, 'bad 2'), noRetryError(400, 'bad 3'));
+    const { params, seen } = turn({ reasoningEffort: 'high', verbosity: 'high' });
+    await expect(runModelTurn(params)).rejects.toMatchObject({ status: 400 });
+    expect(
+      fake.requests.map((r) => [
+        (r.body as { reasoning: unknown }).reasoning,
+        (r.body as { text?: unknown }).text,
+      ]),
+    ).toEqual([
+      [{ effort: 'high', summary: 'auto' }, { verbosity: 'high' }],
+      [{ effort: 'high' }, { verbosity: 'high' }],
+      [{ effort: 'medium' }, undefined],
+    ]);
+    expect(seen.retries).toEqual([]);
+    expect(waits).toEqual([]);
+  });
+
+  it('after both reformulations a transient failure of attempt 3 is retried once, attempt 4 fails', async () => {
+    fake.script(noRetryError(400), noRetryError(400), noRetryError(500), noRetryError(500));
+    const { params, seen } = turn();
+    await expect(runModelTurn(params)).rejects.toMatchObject({ status: 500 });
+    expect(seen.retries).toHaveLength(1);
+    expect(seen.retries[0]!.attempt).toBe(3);
+    expect(seen.retries[0]!.delayMs).toBeGreaterThanOrEqual(2000);
+    expect(seen.retries[0]!.delayMs).toBeLessThanOrEqual(2500);
+    expect(fake.requests).toHaveLength(4);
+  });
+
+  it('a refusal by the real rules is reformulated the same way', async () => {
+    fake.script({ text: 'ok' });
+    const badTool = { ...READ_TOOL, parameters: { type: 'object', properties: { path: {} } } };
+    await expect(runModelTurn(turn({ tools: [badTool] }).params)).rejects.toThrow(
+      "Invalid schema for function 'read_file'",
+    );
+    expect(fake.requests.map((r) => r.answer)).toEqual(['refused', 'refused', 'refused']);
+  });
+
+  it('the gateway never reformulates', async () => {
+    fake.script(noRetryError(400, 'bad'), { text: 'never' });
+    const { params, seen } = turn({ model: GATEWAY_MODEL });
+    await expect(runModelTurn(params)).rejects.toMatchObject({ status: 400 });
+    expect(fake.requests).toHaveLength(1);
+    expect(seen.retries).toEqual([]);
+  });
+});
+
+describe('cancellation and stalls', () => {
+  it.each(PROTOCOLS)(
+    '%s: cancel mid-stream ends the turn at once as a cancellation',
+    async (_name, model) => {
+      // Two deltas are sent before the stall; the second arrives after the cancellation and is dropped.
+      fake.script({
+        text: 'first second third',
+        fault: { kind: 'stall', at: model === GATEWAY_MODEL ? 4 : 6 },
+      });
+      const controller = new AbortController();
+      const { params, seen } = turn({
+        model,
+        signal: controller.signal,
+        onTextDelta: (delta) => {
+          seen.text.push(delta);
+          controller.abort();
+        },
+      });
+      const failure = await runModelTurn(params).catch((e: unknown) => e);
+      expect(isAbortError(failure)).toBe(true);
+      expect(seen.text).toEqual(['first ']);
+      expect(seen.retries).toEqual([]);
+    },
+  );
+
+  it('cancel while the stream has not begun ends the turn at once', async () => {
+    fake.script({ fault: { kind: 'stall', at: 0 } });
+    const controller = new AbortController();
+    const running = runModelTurn(turn({ signal: controller.signal }).params);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    const reason = new Error('Cancelled by user.');
+    controller.abort(reason);
+    await expect(running).rejects.toBe(reason);
+  });
+
+  it('cancel during a retry pause ends the turn without another attempt', async () => {
+    setSleepForTests(undefined);
+    fake.script(noRetryError(429, 'Rate limit reached. Please try again in 20s.'), { text: 'never' });
+    const controller = new AbortController();
+    const { params } = turn({ signal: controller.signal, onRetry: () => controller.abort() });
+    const failure = await runModelTurn(params).catch((e: unknown) => e);
+    expect(isAbortError(failure)).toBe(true);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each(PROTOCOLS)(
+    '%s: a stream that stalls before anything streamed times out and is retried',
+    async (_name, model) => {
+      fake.script({ text: 'never seen', fault: { kind: 'stall', at: 1 } }, { text: 'ok' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const { params, seen } = turn({ model });
+      const running = runModelTurn(params);
+      await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(STREAM_IDLE_TIMEOUT_MS + 10);
+      vi.useRealTimers();
+      expect((await running).outputText).toBe('ok');
+      expect(seen.retries.map((n) => n.attempt)).toEqual([1]);
+      expect(seen.text).toEqual(['ok']);
+    },
+  );
+
+  it('a stream that stalls after its first delta fails with the idle time-out', async () => {
+    fake.script({ text: 'one two three', fault: { kind: 'stall', at: 6 } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { params, seen } = turn();
+    const running = runModelTurn(params).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(seen.text.length).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(STREAM_IDLE_TIMEOUT_MS + 10);
+    vi.useRealTimers();
+    const failure = await running;
+    expect(failure).toBeInstanceOf(StreamIdleTimeoutError);
+    expect(seen.retries).toEqual([]);
+  });
+});
