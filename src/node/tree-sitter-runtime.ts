@@ -16,6 +16,9 @@ export function findWasmAsset(file: string, component: string): string | undefin
   return resolvePackageAsset(component, file);
 }
 
+// The runtime keeps this record as its module; once started it carries views of the WASM memory.
+const runtimeModule: { locateFile?: () => string; HEAP8?: Int8Array } = {};
+
 // Each look-up runs once per process; its outcome, absence included, is kept.
 let runtimeReady: Promise<boolean> | undefined;
 const grammars = new Map<string, Promise<Language | undefined>>();
@@ -26,7 +29,8 @@ export function initTreeSitter(): Promise<boolean> {
     const wasm = findWasmAsset(RUNTIME_FILE, RUNTIME_COMPONENT);
     if (!wasm) return false;
     try {
-      await Parser.init({ locateFile: () => wasm });
+      runtimeModule.locateFile = () => wasm;
+      await Parser.init(runtimeModule);
       return true;
     } catch {
       return false;
@@ -80,6 +84,11 @@ export function* walkAll(root: Node): Generator<Node> {
   } finally {
     cursor.delete();
   }
+}
+
+/** The size of the runtime's WASM memory in bytes, once it has started. */
+export function wasmMemoryBytes(): number | undefined {
+  return runtimeModule.HEAP8?.byteLength;
 }
 
 /** Tests only: forget every remembered look-up. */
