@@ -2,7 +2,7 @@
 // across pages so that nothing is drawn below the margin.
 import type { MarkdownBlock, MarkdownCell, TableAlign } from '../markup/markdown.js';
 import { lineWidth, type Line, type Rgb } from './layout.js';
-import { CONTENT_W, MARGIN, type FontKey } from './page.js';
+import { CONTENT_H, CONTENT_W, MARGIN, type FontKey } from './page.js';
 import { layoutRuns, styled, type PdfContext } from './context.js';
 
 export const TABLE_SIZE = 9.5;
@@ -61,15 +61,24 @@ function drawRowSlice(ctx: PdfContext, spec: RowSpec, from: number, count: numbe
 function drawRow(ctx: PdfContext, spec: RowSpec): void {
   const { canvas } = ctx;
   const total = Math.max(1, ...spec.cells.map((lines) => lines.length));
-  if (canvas.cursor - rowHeight(total) < MARGIN) canvas.newPage();
-  let from = 0;
-  while (canvas.cursor - rowHeight(total - from) < MARGIN) {
-    const fit = Math.max(1, Math.floor((canvas.cursor - MARGIN - 2 * TABLE_PAD) / TABLE_LEADING));
-    drawRowSlice(ctx, spec, from, fit);
-    from += fit;
-    canvas.newPage();
+  if (rowHeight(total) <= CONTENT_H) {
+    if (canvas.cursor - rowHeight(total) < MARGIN) canvas.newPage();
+    drawRowSlice(ctx, spec, 0, total);
+    return;
   }
-  drawRowSlice(ctx, spec, from, total - from);
+  // No page can hold this row: it fills the rest of this page and goes on at the top of the next ones.
+  let from = 0;
+  while (from < total) {
+    const room = Math.floor((canvas.cursor - MARGIN - 2 * TABLE_PAD) / TABLE_LEADING);
+    if (room < 1) {
+      canvas.newPage();
+      continue;
+    }
+    const count = Math.min(room, total - from);
+    drawRowSlice(ctx, spec, from, count);
+    from += count;
+    if (from < total) canvas.newPage();
+  }
 }
 
 export function drawTable(ctx: PdfContext, block: TableBlock): void {

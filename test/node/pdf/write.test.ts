@@ -271,7 +271,11 @@ describe('tables', () => {
       ' ',
     );
     const out = await pdf(`| a | b | c | d |\n|---|---|---|---|\n| ${tall} | short | | |`);
-    expect(out.pages).toBeGreaterThanOrEqual(3);
+    // The header and the first 55 lines share page 1 (room for 57 lines of 12.5 less the header's 20.5).
+    expect(out.pages).toBe(3);
+    expect(out.boxes.map((page) => page.words.filter((w) => w.text.startsWith('line')).length)).toEqual([
+      55, 57, 18,
+    ]);
     const all = out.boxes.flatMap((page) => page.words);
     expectInsideMargins(all);
     expect(all.map((w) => w.text).filter((t) => t.startsWith('line'))).toEqual(tall.split(' '));
