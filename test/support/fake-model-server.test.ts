@@ -2,7 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import OpenAI from 'openai';
 import type { ResponseInputItem } from 'openai/resources/responses/responses';
-import { startFakeModelServer, type FakeModelServer } from './fake-model-server.js';
+import {
+  SAMPLE_STRICT_TOOL as tool,
+  startFakeModelServer,
+  type FakeModelServer,
+} from './fake-model-server.js';
 
 let fake: FakeModelServer;
 const client = (maxRetries = 0): OpenAI =>
@@ -23,19 +27,6 @@ async function apiFailure(call: Promise<unknown>): Promise<ApiError> {
   if (!(outcome instanceof OpenAI.APIError)) throw new Error(`expected an API error, got ${String(outcome)}`);
   return outcome;
 }
-
-const tool = {
-  type: 'function' as const,
-  name: 'read_file',
-  description: 'Read a file',
-  strict: true,
-  parameters: {
-    type: 'object',
-    properties: { path: { type: 'string' } },
-    required: ['path'],
-    additionalProperties: false,
-  },
-};
 
 describe('Responses stream through the raw client', () => {
   it('yields the scripted reasoning, text, calls and usage in order', async () => {

@@ -70,6 +70,20 @@ export interface FakeModelServer {
   close(): Promise<void>;
 }
 
+/** A strict function tool that the service accepts, for tests that need one. */
+export const SAMPLE_STRICT_TOOL = {
+  type: 'function' as const,
+  name: 'read_file',
+  description: 'Read a file of the workspace.',
+  strict: true,
+  parameters: {
+    type: 'object',
+    properties: { path: { type: 'string' } },
+    required: ['path'],
+    additionalProperties: false,
+  },
+};
+
 export const DEFAULT_FAKE_MODELS = ['gpt-5.5', 'gpt-5.5-pro', 'gpt-5-mini', 'gpt-5-nano', 'gpt-5.1', 'gpt-5'];
 
 type Json = Record<string, unknown>;

@@ -3,14 +3,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { APIError } from 'openai';
 import { isAbortError, setSleepForTests } from '../../../src/shared/async.js';
 import { runModelTurn, type ModelTurnParams, type RetryNotice } from '../../../src/node/agent/model-turn.js';
-import type {
-  FunctionCallItem,
-  FunctionToolSchema,
-  HistoryItem,
-} from '../../../src/node/agent/model-wire.js';
+import type { FunctionCallItem, HistoryItem } from '../../../src/node/agent/model-wire.js';
 import { NO_TERMINAL_EVENT } from '../../../src/node/agent/openai.js';
 import { STREAM_IDLE_TIMEOUT_MS, StreamIdleTimeoutError } from '../../../src/node/agent/stream-guard.js';
-import { startFakeModelServer, type FakeModelServer, type Reply } from '../../support/fake-model-server.js';
+import {
+  SAMPLE_STRICT_TOOL as READ_TOOL,
+  startFakeModelServer,
+  type FakeModelServer,
+  type Reply,
+} from '../../support/fake-model-server.js';
 
 const RESPONSES_MODEL = 'gpt-5.5';
 const GATEWAY_MODEL = 'deepseek/deepseek-v4-flash';
@@ -18,19 +19,6 @@ const PROTOCOLS = [
   ['Responses', RESPONSES_MODEL],
   ['gateway', GATEWAY_MODEL],
 ] as const;
-
-const READ_TOOL: FunctionToolSchema = {
-  type: 'function',
-  name: 'read_file',
-  description: 'Read a file of the workspace.',
-  strict: true,
-  parameters: {
-    type: 'object',
-    properties: { path: { type: 'string' } },
-    required: ['path'],
-    additionalProperties: false,
-  },
-};
 
 let fake: FakeModelServer;
 let waits: number[];
@@ -81,6 +69,14 @@ function turn(overrides: Partial<ModelTurnParams> = {}): { params: ModelTurnPara
   return { params, seen };
 }
 
+const completedCall = (id: string, name: string, args: string): FunctionCallItem => ({
+  type: 'function_call',
+  id,
+  call_id: id,
+  name,
+  arguments: args,
+  status: 'completed',
+});
 const bodyOf = (index: number): Record<string, unknown> =>
   fake.requests[index]!.body as Record<string, unknown>;
 const noRetryError = (
@@ -167,22 +163,8 @@ describe('turns', () => {
     const { params, seen } = turn({ model: GATEWAY_MODEL, tools: [READ_TOOL] });
     const result = await runModelTurn(params);
     expect(result.functionCalls).toEqual([
-      {
-        type: 'function_call',
-        id: 'call_0',
-        call_id: 'call_0',
-        name: 'read_file',
-        arguments: '{"path":"src/long/path/to/first.ts"}',
-        status: 'completed',
-      },
-      {
-        type: 'function_call',
-        id: 'call_1',
-        call_id: 'call_1',
-        name: 'grep',
-        arguments: '{"pattern":"needle","path":"src"}',
-        status: 'completed',
-      },
+      completedCall('call_0', 'read_file', '{"path":"src/long/path/to/first.ts"}'),
+      completedCall('call_1', 'grep', '{"pattern":"needle","path":"src"}'),
     ]);
     expect(seen.calls).toEqual(result.functionCalls);
     expect(result.outputItems).toEqual([
@@ -209,16 +191,7 @@ describe('turns', () => {
     });
     const { params } = turn({ model: GATEWAY_MODEL });
     const result = await runModelTurn(params);
-    expect(result.functionCalls).toEqual([
-      {
-        type: 'function_call',
-        id: 'or-call-1',
-        call_id: 'or-call-1',
-        name: 'glob',
-        arguments: '{"pattern":"*.ts"}',
-        status: 'completed',
-      },
-    ]);
+    expect(result.functionCalls).toEqual([completedCall('or-call-1', 'glob', '{"pattern":"*.ts"}')]);
   });
 
   it.each(PROTOCOLS)('%s: usage totals and an answer cut by the output limit', async (_name, model) => {
