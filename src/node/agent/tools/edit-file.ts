@@ -20,7 +20,7 @@ import {
   textLines,
   PATH_PARAMETER,
 } from './file-text.js';
-import { recordWrite } from './write-notice.js';
+import { recordWrite } from './code-index-notice.js';
 
 const EDIT_PREVIEW_LINES = 120;
 const SNIPPET_LINES_BEFORE = 3;

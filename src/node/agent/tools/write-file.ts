@@ -15,7 +15,7 @@ import {
 } from './framework.js';
 import { FILE_BLOCK_PREVIEW_CHARS, PATH_PARAMETER, readTextPrefix, textLines } from './file-text.js';
 import { MAX_READ_BYTES } from './read-file.js';
-import { recordWrite } from './write-notice.js';
+import { recordWrite } from './code-index-notice.js';
 
 export const WriteInput = z.object({
   path: z.string().min(1),
