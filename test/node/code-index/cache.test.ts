@@ -1,0 +1,139 @@
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cachePath, loadCache } from '../../../src/node/code-index/cache.js';
+import { CACHE_VERSION } from '../../../src/node/code-index/code-index.js';
+import { builtIndex, cleanUp, symbolNames, tempDir, workspace } from './workspace.js';
+
+afterEach(cleanUp);
+
+const run = promisify(execFile);
+const CHILD = path.join(import.meta.dirname, 'build-child.ts');
+
+const sources = {
+  'a.py': 'def alpha():\n    pass\n',
+  'b.py': 'def beta():\n    pass\n',
+  'c.py': 'def gamma():\n    pass\n',
+  'notes.md': '# notes\n',
+};
+
+interface CacheContent {
+  version: number;
+  root: string;
+  files: Array<Record<string, unknown> & { path: string; symbols: Array<{ name: string }> }>;
+}
+
+/** Builds once and disposes, which writes the pending cache file at once. */
+async function cachedWorkspace(): Promise<{ root: string; cacheDir: string; file: string }> {
+  const root = workspace(sources);
+  const cacheDir = tempDir();
+  (await builtIndex({ root, cacheDir })).dispose();
+  return { root, cacheDir, file: cachePath(cacheDir, root) };
+}
+
+const readCache = (file: string): CacheContent => JSON.parse(readFileSync(file, 'utf8')) as CacheContent;
+
+/** Renames every cached symbol, so a record taken from the cache shows it. */
+function markCache(file: string, edit: (content: CacheContent) => void = () => undefined): void {
+  const content = readCache(file);
+  for (const record of content.files)
+    for (const symbol of record.symbols) symbol.name = `cached_${symbol.name}`;
+  edit(content);
+  writeFileSync(file, JSON.stringify(content));
+}
+
+describe('cache file', () => {
+  it('is written 3 s after the build as compact JSON of the parsed records, keys in order', async () => {
+    const root = workspace(sources);
+    const cacheDir = tempDir();
+    await builtIndex({ root, cacheDir });
+    const file = cachePath(cacheDir, root);
+    expect(readdirSync(cacheDir)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 3300));
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toMatch(/\n/);
+    const content = JSON.parse(text) as CacheContent;
+    expect(Object.keys(content)).toEqual(['version', 'root', 'files']);
+    expect(content).toMatchObject({ version: CACHE_VERSION, root });
+    expect(content.files.map((record) => record.path).sort()).toEqual(['a.py', 'b.py', 'c.py']);
+    expect(Object.keys(content.files[0]!)).toEqual([
+      'path',
+      'size',
+      'mtimeMs',
+      'hash',
+      'language',
+      'modules',
+      'lines',
+      'parsed',
+      'symbols',
+      'imports',
+    ]);
+    expect(path.basename(file)).toMatch(/^[0-9a-f]{16}\.json$/);
+  });
+
+  it('lets a restart take unchanged files without reading them, and hash a touched file without parsing it', async () => {
+    const { root, cacheDir, file } = await cachedWorkspace();
+    markCache(file);
+    const touched = path.join(root, 'b.py');
+    utimesSync(touched, new Date(), new Date(Date.now() + 5000));
+    writeFileSync(path.join(root, 'c.py'), 'def delta():\n    pass\n');
+    const index = await builtIndex({ root, cacheDir });
+    expect(symbolNames(index, 'a.py')).toEqual(['cached_alpha']);
+    expect(symbolNames(index, 'b.py')).toEqual(['cached_beta']);
+    expect(symbolNames(index, 'c.py')).toEqual(['delta']);
+    expect(index.outlineFile('b.py')!.mtimeMs).toBe(statSync(touched).mtimeMs);
+  });
+
+  it.each([
+    ['not JSON', (file: string) => writeFileSync(file, '{"version":4,')],
+    ['an older version', (file: string) => markCache(file, (content) => (content.version = 3))],
+    [
+      'a root that differs in letter case',
+      (file: string) => markCache(file, (c) => (c.root = c.root.toUpperCase())),
+    ],
+    [
+      'no file list',
+      (file: string) => markCache(file, (content) => delete (content as Partial<CacheContent>).files),
+    ],
+  ])('is ignored when it is %s, and every file is parsed', async (_name, spoil) => {
+    const { root, cacheDir, file } = await cachedWorkspace();
+    spoil(file);
+    const index = await builtIndex({ root, cacheDir });
+    expect(['a.py', 'b.py', 'c.py'].map((p) => symbolNames(index, p))).toEqual([
+      ['alpha'],
+      ['beta'],
+      ['gamma'],
+    ]);
+  });
+
+  it('parses again only the records that fail their check', async () => {
+    const { root, cacheDir, file } = await cachedWorkspace();
+    markCache(file, (content) => {
+      const [a, b] = content.files.sort((x, y) => x.path.localeCompare(y.path));
+      a!.symbols = 'broken' as never;
+      b!.language = 'cobol';
+    });
+    const index = await builtIndex({ root, cacheDir });
+    expect(['a.py', 'b.py', 'c.py'].map((p) => symbolNames(index, p))).toEqual([
+      ['alpha'],
+      ['beta'],
+      ['cached_gamma'],
+    ]);
+  });
+
+  it('stays loadable when two processes build the same root at once', async () => {
+    const root = workspace(
+      Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`m${i}.py`, `def f${i}():\n    pass\n`])),
+    );
+    const cacheDir = tempDir();
+    const child = () => run(process.execPath, ['--import', 'tsx', CHILD, 'private', root, cacheDir]);
+    const outputs = await Promise.all([child(), child(), child()]);
+    for (const { stdout } of outputs)
+      expect(JSON.parse(stdout)).toMatchObject({ state: 'ready', parsedFiles: 60 });
+    expect(readdirSync(cacheDir)).toEqual([path.basename(cachePath(cacheDir, root))]);
+    const records = await loadCache(cachePath(cacheDir, root), root);
+    expect(records?.size).toBe(60);
+  });
+});
