@@ -51,3 +51,16 @@ export function scanOf(pdf: string, out: string, options: ScanOptions): string {
   execFileSync('img2pdf', [...images, '-o', out]);
   return out;
 }
+
+export const ENGLISH_SENTENCE = 'The quick brown fox jumps over the lazy dog.';
+export const RUSSIAN_SENTENCE = 'Съешь же ещё этих мягких французских булок.';
+
+/** Scans of one English and one Russian sentence, each a single small page. */
+export function sentenceScans(dir: string): { english: string; russian: string } {
+  const english = officePdf(dir, 'english', [ENGLISH_SENTENCE]);
+  const russian = officePdf(dir, 'russian', [RUSSIAN_SENTENCE]);
+  return {
+    english: scanOf(english, path.join(dir, 'english-scan.pdf'), { height: 400 }),
+    russian: scanOf(russian, path.join(dir, 'russian-scan.pdf'), { height: 400 }),
+  };
+}

@@ -1,0 +1,160 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setTessdataDirForTests } from '../../../src/node/pdf/ocr-builtin.js';
+import {
+  OCRMYPDF_NOT_FOUND,
+  resetOcrmypdfForTests,
+  resolveOcrmypdf,
+  runOcrmypdf,
+} from '../../../src/node/pdf/ocr.js';
+import { extractPdfText } from '../../../src/node/pdf/read.js';
+import { ENGLISH_SENTENCE, RUSSIAN_SENTENCE, officePdf, sentenceScans } from './make-pdfs.js';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'pdf-ocrmypdf-'));
+const bin = path.join(dir, 'bin');
+const savedEnv = { ...process.env };
+let scans: { english: string; russian: string };
+let searchable: string;
+
+beforeAll(() => {
+  process.env.XDG_CONFIG_HOME = path.join(dir, 'config');
+  mkdirSync(bin);
+  scans = sentenceScans(dir);
+  searchable = officePdf(dir, 'searchable', ['Text the program put in.', 'And a second page.']);
+}, 120_000);
+
+afterEach(() => {
+  process.env = { ...savedEnv, XDG_CONFIG_HOME: path.join(dir, 'config') };
+  setTessdataDirForTests(undefined);
+  resetOcrmypdfForTests();
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A stand-in for the external program: a shell script that records its arguments first. */
+function fakeOcrmypdf(name: string, body: string, mode = 0o755): string {
+  const file = path.join(bin, name);
+  writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > "${file}.args"\n${body}\n`);
+  chmodSync(file, mode);
+  process.env.OCRMYPDF_PATH = file;
+  return file;
+}
+
+const argsOf = (fake: string) => readFileSync(`${fake}.args`, 'utf8').trimEnd().split('\n');
+const ocrFolders = () => new Set(readdirSync(os.tmpdir()).filter((name) => name.startsWith('nelvo-ocr-')));
+// OCR output compared word by word; letter case is the one thing engines are let differ on.
+const words = (text: string) => text.split(/\s+/).filter(Boolean).join(' ').toLowerCase();
+
+describe('the external OCR program', () => {
+  it('recognises English and Russian scans side by side and leaves no temporary files', async () => {
+    // A configured path that does not exist falls back to the search path.
+    process.env.OCRMYPDF_PATH = path.join(dir, 'no-such-program');
+    expect(resolveOcrmypdf()).toMatch(/\/ocrmypdf$/);
+    const before = ocrFolders();
+    const [english, russian] = await Promise.all([
+      extractPdfText(scans.english, { cwd: dir, ocr: 'auto' }),
+      extractPdfText(scans.russian, { cwd: dir, ocr: 'auto', lang: 'rus' }),
+    ]);
+    expect(english).toMatchObject({ pages: 1, ocrUsed: true, ocrEngine: 'ocrmypdf', scannedLikely: true });
+    expect(words(english.text)).toBe(words(`--- Page 1 --- ${ENGLISH_SENTENCE}`));
+    expect(russian).toMatchObject({ ocrUsed: true, ocrEngine: 'ocrmypdf' });
+    expect(words(russian.text)).toBe(words(`--- Page 1 --- ${RUSSIAN_SENTENCE}`));
+    expect([...ocrFolders()].filter((name) => !before.has(name))).toEqual([]);
+  }, 60_000);
+
+  it('runs with a fixed argument vector and takes pages and text from its output', async () => {
+    const fake = fakeOcrmypdf('copying', `for last; do :; done\ncp "${searchable}" "$last"`);
+    const result = await extractPdfText(scans.english, { cwd: dir, ocr: 'force' });
+    expect(result).toMatchObject({ pages: 2, ocrUsed: true, ocrEngine: 'ocrmypdf' });
+    expect(result.text).toBe(
+      '--- Page 1 ---\nText the program put in.\n\n--- Page 2 ---\nAnd a second page.',
+    );
+    const args = argsOf(fake);
+    expect(args.slice(0, 6)).toEqual(['--skip-text', '--output-type', 'pdf', '-l', 'eng', scans.english]);
+    const output = args[6]!;
+    expect(path.basename(output)).toMatch(new RegExp(`^nelvo-ocr-${process.pid}-\\d+\\.pdf$`));
+    expect(path.basename(path.dirname(output))).toMatch(/^nelvo-ocr-/);
+    expect(existsSync(path.dirname(output))).toBe(false);
+
+    await extractPdfText(scans.english, { cwd: dir, ocr: 'force', lang: 'xxx' });
+    expect(argsOf(fake).slice(3, 5)).toEqual(['-l', 'xxx']);
+  });
+
+  it.each([
+    ['exits with an error', 'echo failing >&2; exit 2'],
+    ['leaves no output file', 'exit 0'],
+    ['runs past its time-out', 'exec sleep 30'],
+  ])(
+    'hands over to the built-in engine when it %s',
+    async (_name, body) => {
+      fakeOcrmypdf('failing', body);
+      const result = await extractPdfText(scans.english, {
+        cwd: dir,
+        ocr: 'auto',
+        timeouts: { ocrmypdfMs: 500 },
+      });
+      expect(result).toMatchObject({ ocrUsed: true, ocrEngine: 'tesseract', ocrAvailable: true });
+      expect(words(result.text)).toBe(words(`--- Page 1 --- ${ENGLISH_SENTENCE}`));
+    },
+    30_000,
+  );
+
+  it('leaves the embedded text when it fails and the built-in engine has no data', async () => {
+    fakeOcrmypdf('failing', 'exit 1');
+    setTessdataDirForTests(mkdtempSync(path.join(dir, 'no-data-')));
+    const result = await extractPdfText(searchable, { cwd: dir, ocr: 'force' });
+    expect(result).toMatchObject({ pages: 2, ocrUsed: false, ocrEngine: null, ocrAvailable: true });
+    expect(result.text).toContain('Text the program put in.');
+  });
+
+  it('fails the extraction when it cannot be started, without trying the built-in engine', async () => {
+    fakeOcrmypdf('not-executable', 'exit 0', 0o644);
+    await expect(extractPdfText(scans.english, { cwd: dir, ocr: 'auto' })).rejects.toThrow(/EACCES/);
+  });
+
+  it('fails the extraction when its output is no PDF', async () => {
+    fakeOcrmypdf('garbage', 'for last; do :; done\necho "not a pdf" > "$last"');
+    await expect(extractPdfText(scans.english, { cwd: dir, ocr: 'auto' })).rejects.toThrow(
+      'Invalid PDF structure.',
+    );
+  });
+
+  it('raises the abort when cancelled while it runs', async () => {
+    fakeOcrmypdf('slow', 'exec sleep 30');
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 300);
+    await expect(
+      extractPdfText(scans.english, { cwd: dir, ocr: 'auto', signal: controller.signal }),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('reports its trimmed output, and a missing program', async () => {
+    fakeOcrmypdf('talking', "printf '  warning: something\\n\\n'; exit 1");
+    const signal = new AbortController().signal;
+    const out = path.join(dir, 'out.pdf');
+    expect(await runOcrmypdf(scans.english, out, { cwd: dir, signal })).toEqual({
+      ok: false,
+      output: 'warning: something',
+    });
+
+    resetOcrmypdfForTests();
+    process.env.OCRMYPDF_PATH = '';
+    process.env.PATH = path.join(dir, 'empty-path');
+    expect(resolveOcrmypdf()).toBeUndefined();
+    expect(await runOcrmypdf(scans.english, out, { cwd: dir, signal })).toEqual({
+      ok: false,
+      output: OCRMYPDF_NOT_FOUND,
+    });
+  });
+});
