@@ -147,3 +147,27 @@ export function pixelAt(file: string, page: number, x: number, yFromTop: number)
   const pixel = out.subarray(out.length - 3);
   return [pixel[0]!, pixel[1]!, pixel[2]!];
 }
+
+/** The darkest pixel inside a word's box, rendered at 288 dpi: the colour its glyphs were filled with. */
+export function inkColor(file: string, page: number, word: Word): [number, number, number] {
+  const scale = 4;
+  const out = execFileSync('pdftoppm', [
+    ...['-f', String(page), '-l', String(page), '-r', String(72 * scale)],
+    ...['-x', String(Math.floor(word.xMin * scale)), '-y', String(Math.floor(word.yMin * scale))],
+    ...[
+      '-W',
+      String(Math.ceil((word.xMax - word.xMin) * scale)),
+      '-H',
+      String(Math.ceil((word.yMax - word.yMin) * scale)),
+    ],
+    file,
+  ]);
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(out.subarray(0, 40).toString('latin1'));
+  const pixels = out.subarray(header?.[0].length ?? 0);
+  let best: [number, number, number] = [255, 255, 255];
+  for (let i = 0; i + 2 < pixels.length; i += 3) {
+    const rgb: [number, number, number] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+    if (rgb[0] + rgb[1] + rgb[2] < best[0] + best[1] + best[2]) best = rgb;
+  }
+  return best;
+}

@@ -5,9 +5,20 @@ import { createCanvas } from '@napi-rs/canvas';
 import * as fontkit from 'fontkit';
 import { describe, expect, it } from 'vitest';
 import type { MermaidRenderer } from '../../../src/node/mermaid-registry.js';
-import { generatePdf, PRODUCER, type PdfOptions } from '../../../src/node/pdf/write.js';
+import {
+  BODY_COLOR,
+  EMPH_COLOR,
+  HEADING_COLOR,
+  INLINE_CODE_COLOR,
+  QUOTE_TEXT,
+  generatePdf,
+  PRODUCER,
+  type PdfOptions,
+} from '../../../src/node/pdf/write.js';
+import type { Rgb } from '../../../src/node/pdf/layout.js';
 import {
   bbox,
+  inkColor,
   pdffonts,
   pdfimages,
   pdfinfo,
@@ -135,6 +146,33 @@ describe('generatePdf document', () => {
         ' ',
       ),
     );
+  });
+});
+
+describe('colours', () => {
+  it('draws each kind of run in its colour, inline code by where it stands', async () => {
+    const out = await pdf('# Head `hcode`\n\nplain **strong** `icode`\n\n> quote `qcode`');
+    const ink = (text: string) =>
+      inkColor(
+        out.file,
+        1,
+        out.boxes[0]!.words.find((w) => w.text === text)!,
+      );
+    const expected = (rgb: Rgb) => rgb.map((c) => Math.round(c * 255));
+    const cases: [string, Rgb][] = [
+      ['Head', HEADING_COLOR],
+      ['hcode', HEADING_COLOR],
+      ['plain', BODY_COLOR],
+      ['strong', EMPH_COLOR],
+      ['icode', INLINE_CODE_COLOR],
+      ['quote', QUOTE_TEXT],
+      ['qcode', QUOTE_TEXT],
+    ];
+    for (const [text, rgb] of cases) {
+      ink(text).forEach((channel, i) =>
+        expect(Math.abs(channel - expected(rgb)[i]!), text).toBeLessThanOrEqual(1),
+      );
+    }
   });
 });
 
