@@ -206,6 +206,12 @@ export function killTree(child: ChildProcess): void {
     spawnSync('taskkill', taskkillArgs(pid), { windowsHide: true, stdio: 'ignore' });
     return;
   }
+  // Once the child has exited its id may be reused: only its process group, which outlives it while
+  // any member is left, is still safe to signal.
+  if (child.exitCode !== null || child.signalCode !== null) {
+    signalQuietly(-pid, 'SIGKILL');
+    return;
+  }
   const frozen = new Set<number>();
   signalQuietly(-pid, 'SIGSTOP');
   signalQuietly(pid, 'SIGSTOP');

@@ -104,6 +104,13 @@ describe('runProcess', () => {
     expect(await waitUntil(() => pids.every((pid) => !isRunning(pid)))).toBe(true);
   });
 
+  it('kills a background job that outlived its shell and still holds the output open', async () => {
+    const result = await run('sleep 30 & echo $! > job.pid', { timeoutMs: 400 });
+    expect(result).toMatchObject({ exitCode: null, timedOut: true });
+    const [pid] = pidsIn('job.pid');
+    expect(await waitUntil(() => !isRunning(pid!))).toBe(true);
+  });
+
   it('ends at once on abort with the output so far', async () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 300);
