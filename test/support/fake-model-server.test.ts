@@ -1,5 +1,9 @@
 // The official client, used on its own, must parse everything the fake service sends.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import OpenAI from 'openai';
 import type { ResponseInputItem } from 'openai/resources/responses/responses';
 import {
@@ -321,4 +325,51 @@ it('lists its models', async () => {
   const ids: string[] = [];
   for await (const model of client().models.list()) ids.push(model.id);
   expect(ids).toEqual(['m1', 'm2']);
+});
+
+describe('standalone mode', () => {
+  it('serves a script file on its own port and prints its base URL first', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fake-model-'));
+    const script = join(dir, 'script.json');
+    const log = join(dir, 'requests.jsonl');
+    writeFileSync(
+      script,
+      JSON.stringify({ replies: [{ text: 'from the file' }], fallback: { text: 'again' } }),
+    );
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/fake-model-server.ts', '--script', script, '--log', log],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.setEncoding('utf8');
+        child.stdout.once('data', (line: string) => resolve(line.split('\n')[0]!));
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+      const standalone = new OpenAI({
+        apiKey: 'k',
+        baseURL: url,
+        organization: null,
+        project: null,
+        maxRetries: 0,
+      });
+      const texts: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        texts.push((await standalone.responses.create({ model: 'gpt-5.5', input: 'x' })).output_text);
+      }
+      expect(texts).toEqual(['from the file', 'again']);
+      const logged = readFileSync(log, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { path: string });
+      expect(logged.map((entry) => entry.path)).toEqual(['/v1/responses', '/v1/responses']);
+    } finally {
+      child.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
