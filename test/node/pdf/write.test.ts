@@ -104,6 +104,7 @@ describe('generatePdf document', () => {
     ],
     ['a different title is drawn', ' Summary ', '# Report', 'Summary', 'Summary Report'],
     ['a title over no heading is drawn', 'Notes', 'text', 'Notes', 'Notes text'],
+    ['a Cyrillic title', 'Отчёт ≤', 'text', 'Отчёт ≤', 'Отчёт ≤ text'],
     ['null is no title', 'null', 'text', undefined, 'text'],
     ['undefined in any case is no title', ' UNDEFINED ', 'text', undefined, 'text'],
     ['blanks are no title', '   ', 'text', undefined, 'text'],
