@@ -128,7 +128,8 @@ describe('searchContent', () => {
       'ignored.txt': 'needle\n',
       '.hidden.txt': 'needle\n',
       'binary.bin': Buffer.concat([Buffer.from([0, 0, 0]), Buffer.from('needle\n')]),
-      'big.txt': `needle\n${'x'.repeat(2 * 1024 * 1024)}\n`,
+      'mebibyte.txt': `needle\n${'x'.repeat(1024 * 1024 - 8)}\n`,
+      'over-mebibyte.txt': `needle\n${'x'.repeat(1024 * 1024 - 7)}\n`,
       'visible.txt': 'needle\n',
       'sub/dir/deep.txt': 'a needle here\n',
       'case.txt': 'Zebra\nzebra\n',
@@ -145,9 +146,13 @@ describe('searchContent', () => {
     writeTree(dir, files);
   });
 
-  it('honours ignore files and skips hidden, binary and oversized files', async () => {
+  it('honours ignore files and skips hidden, binary and files over one mebibyte', async () => {
     const result = await searchContent('needle', { cwd: dir });
-    expect(result.matches.map((match) => match.file).sort()).toEqual(['./sub/dir/deep.txt', './visible.txt']);
+    expect(result.matches.map((match) => match.file).sort()).toEqual([
+      './mebibyte.txt',
+      './sub/dir/deep.txt',
+      './visible.txt',
+    ]);
     expect(result.matches).toContainEqual({ file: './sub/dir/deep.txt', line: 1, text: 'a needle here' });
     expect(result).toMatchObject({ query: 'needle', truncated: false, engine: 'rg' });
     expect(Number.isInteger(result.durationMs)).toBe(true);
