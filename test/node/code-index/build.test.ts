@@ -112,9 +112,11 @@ describe('build', () => {
       const root = workspace(
         Object.fromEntries(Array.from({ length: listed }, (_, i) => [`f${i}.py`, `v${i} = ${i}\n`])),
       );
-      const order = execFileSync('rg', ['--files'], { cwd: root, encoding: 'utf8' }).trim().split('\n');
       const index = await builtIndex({ root, maxFiles: cap });
-      expect([...index.store.files.keys()]).toEqual(order.slice(0, cap));
+      // ripgrep lists in parallel, so which file falls past the cap may differ from run to run.
+      const kept = [...index.store.files.keys()];
+      expect(new Set(kept).size).toBe(cap);
+      for (const file of kept) expect(file).toMatch(/^f\d\.py$/);
       expect(index.getStatus()).toMatchObject({ totalFiles: cap, indexedFiles: cap, partial });
     },
   );

@@ -1,0 +1,249 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CodeIndex } from '../../../src/node/code-index/code-index.js';
+import type { IndexStatus } from '../../../src/shared/schemas/index.js';
+import {
+  builtIndex,
+  cleanUp,
+  openIndex,
+  recordEvents,
+  symbolNames,
+  workspace,
+  writeFiles,
+} from './workspace.js';
+
+afterEach(cleanUp);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(10);
+  }
+}
+
+/** A built index whose watcher has finished its first walk. */
+async function watched(files: Record<string, string>): Promise<{ root: string; index: CodeIndex }> {
+  const root = workspace(files);
+  const index = await builtIndex({ root, watch: true });
+  await index.refresh.watcher!.ready;
+  return { root, index };
+}
+
+const paths = (index: CodeIndex): string[] => [...index.store.files.keys()].sort();
+const stateList = (events: IndexStatus[]): string[] => events.map((event) => event.state);
+const manyFiles = (count: number, folder: string) =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`${folder}/m${i}.py`, `v${i} = ${i}\n`]));
+
+describe('live refresh', () => {
+  it('applies a save once after the batching delay, and ignores a save without a change', async () => {
+    const { root, index } = await watched({ 'a.py': 'def one():\n    pass\n' });
+    const events = recordEvents(index);
+    const saved = Date.now();
+    writeFileSync(path.join(root, 'a.py'), 'def two():\n    pass\n');
+    await until(() => events.length > 0);
+    expect(Date.now() - saved).toBeGreaterThanOrEqual(240);
+    expect(symbolNames(index, 'a.py')).toEqual(['two']);
+    await sleep(400);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ state: 'ready', totalFiles: 1 });
+    writeFileSync(path.join(root, 'a.py'), 'def two():\n    pass\n');
+    await sleep(600);
+    expect(events).toHaveLength(1);
+  });
+
+  it('follows a create, a delete and a rename', async () => {
+    const { root, index } = await watched({ 'a.py': 'a = 1\n', 'b.py': 'b = 1\n' });
+    writeFileSync(path.join(root, 'c.py'), 'def c():\n    pass\n');
+    await until(() => index.fileCount() === 3);
+    expect(symbolNames(index, 'c.py')).toEqual(['c']);
+    rmSync(path.join(root, 'b.py'));
+    await until(() => !index.outlineFile('b.py'));
+    renameSync(path.join(root, 'c.py'), path.join(root, 'd.py'));
+    await until(() => paths(index).join() === 'a.py,d.py');
+    expect(symbolNames(index, 'd.py')).toEqual(['c']);
+    expect(index.getStatus()).toMatchObject({ totalFiles: 2, parsedFiles: 2 });
+  });
+
+  it('does no work for changes in ignored folders', async () => {
+    const { root, index } = await watched({ 'a.py': 'a = 1\n', 'lib/keep.py': 'k = 1\n' });
+    const events = recordEvents(index);
+    writeFiles(root, {
+      'vendor/x.py': 'x = 1\n',
+      'node_modules/pkg/y.js': 'y;\n',
+      'cmake-build-debug/z.cpp': 'int z;\n',
+      'lib/build/w.py': 'w = 1\n',
+    });
+    await sleep(600);
+    expect(index.refresh.pendingPaths.size).toBe(0);
+    expect(events).toEqual([]);
+    expect(paths(index)).toEqual(['a.py', 'lib/keep.py']);
+  });
+
+  it('runs a new listing for a new or deleted folder, with progress only for more than 20 files', async () => {
+    const { root, index } = await watched({ 'a.py': 'a = 1\n' });
+    const events = recordEvents(index);
+    writeFiles(root, manyFiles(20, 'twenty'));
+    await until(() => index.fileCount() === 21 && events.some((event) => event.state === 'ready'));
+    expect(stateList(events)).not.toContain('indexing');
+    events.length = 0;
+    writeFiles(root, manyFiles(21, 'more'));
+    await until(() => index.fileCount() === 42 && events.some((event) => event.state === 'ready'));
+    expect(stateList(events)).toContain('indexing');
+    rmSync(path.join(root, 'more'), { recursive: true });
+    await until(() => index.fileCount() === 21);
+    expect(index.getStatus()).toMatchObject({ state: 'ready', totalFiles: 21, indexedFiles: 21 });
+  });
+
+  it('runs a new listing for more than 100 changed files', async () => {
+    const { root, index } = await watched(manyFiles(101, 'pkg'));
+    const events = recordEvents(index);
+    for (let i = 0; i < 101; i++) writeFileSync(path.join(root, `pkg/m${i}.py`), `changed${i} = ${i}\n`);
+    await until(() => events.some((event) => event.state === 'ready'));
+    expect(stateList(events)[0]).toBe('indexing');
+    expect(symbolNames(index, 'pkg/m100.py')).toEqual(['changed100']);
+  });
+
+  it('reloads the aliases when tsconfig.json changes', async () => {
+    const { root, index } = await watched({
+      'src/main.ts': 'import { util } from "@/util";\n',
+      'src/util.ts': 'export const util = 1;\n',
+    });
+    expect(index.fileDeps('src/main.ts')).toEqual({ internal: [], external: ['@/util'] });
+    writeFileSync(
+      path.join(root, 'tsconfig.json'),
+      '{ "compilerOptions": { "paths": { "@/*": ["src/*"] } } }',
+    );
+    await until(() => index.fileDeps('src/main.ts').internal.length > 0);
+    expect(index.fileDeps('src/main.ts')).toEqual({ internal: ['src/util.ts'], external: [] });
+  });
+
+  it('lists again when .gitignore changes', async () => {
+    const root = workspace({ 'a.py': 'a = 1\n', 'gen/out.py': 'o = 1\n' });
+    execFileSync('git', ['init', '-q'], { cwd: root });
+    const index = await builtIndex({ root, watch: true });
+    await index.refresh.watcher!.ready;
+    expect(paths(index)).toEqual(['a.py', 'gen/out.py']);
+    writeFileSync(path.join(root, '.gitignore'), 'gen/\n');
+    await until(() => !index.outlineFile('gen/out.py'));
+    expect(paths(index)).toEqual(['a.py']);
+  });
+
+  it('keeps edges to a deleted file until the full re-resolution 2 s later', async () => {
+    const { root, index } = await watched({
+      'main.ts': 'import { b } from "./b";\n',
+      'b.ts': 'export const b = 1;\n',
+    });
+    rmSync(path.join(root, 'b.ts'));
+    await until(() => !index.outlineFile('b.ts'));
+    const removedAt = Date.now();
+    expect(index.fileDeps('main.ts').internal).toEqual(['b.ts']);
+    await until(() => index.fileDeps('main.ts').internal.length === 0, 4000);
+    expect(Date.now() - removedAt).toBeGreaterThan(1500);
+  });
+
+  it('does nothing after disposal', async () => {
+    const { root, index } = await watched({ 'a.py': 'def one():\n    pass\n' });
+    writeFileSync(path.join(root, 'a.py'), 'def two():\n    pass\n');
+    await sleep(50);
+    index.dispose();
+    await sleep(400);
+    expect(symbolNames(index, 'a.py')).toEqual(['one']);
+  });
+});
+
+describe('immediate updates', () => {
+  it('flushPendingNow applies reported changes without waiting for the batching delay', async () => {
+    const { root, index } = await watched({ 'a.py': 'a = 1\n' });
+    writeFileSync(path.join(root, 'b.py'), 'b = 1\n');
+    await until(() => index.refresh.pendingPaths.size > 0);
+    await index.flushPendingNow();
+    expect(paths(index)).toEqual(['a.py', 'b.py']);
+  });
+
+  it('updateFileNow reads a file inside the root, and nothing outside it or in ignored folders', async () => {
+    const outside = workspace({ 'secret.py': 'def secret():\n    pass\n' });
+    const root = workspace({ 'a.py': 'a = 1\n' });
+    const index = await builtIndex({ root });
+    const events = recordEvents(index);
+    writeFiles(root, { 'new.py': 'def fresh():\n    pass\n', 'vendor/v.py': 'v = 1\n' });
+    symlinkSync(path.join(outside, 'secret.py'), path.join(root, 'link.py'));
+    symlinkSync(outside, path.join(root, 'linked'));
+    for (const file of [
+      path.join(outside, 'secret.py'),
+      '../secret.py',
+      'vendor/v.py',
+      'link.py',
+      'linked/secret.py',
+    ]) {
+      await index.updateFileNow(file);
+    }
+    expect(paths(index)).toEqual(['a.py']);
+    expect(events).toEqual([]);
+    await index.updateFileNow(path.join(root, 'new.py'));
+    expect(symbolNames(index, 'new.py')).toEqual(['fresh']);
+    expect(events.map((event) => event.totalFiles)).toEqual([2]);
+  });
+
+  it('updateFileNow reads a file even when its size and time did not change', async () => {
+    const root = workspace({ 'a.py': 'def one():\n    pass\n' });
+    const file = path.join(root, 'a.py');
+    const keepTime = (): void => utimesSync(file, 1_700_000_000, 1_700_000_000);
+    keepTime();
+    const index = await builtIndex({ root });
+    writeFileSync(file, 'def two():\n    pass\n');
+    keepTime();
+    expect(await index.revalidateFiles(['a.py'])).toBe(false);
+    expect(symbolNames(index, 'a.py')).toEqual(['one']);
+    await index.updateFileNow('a.py');
+    expect(symbolNames(index, 'a.py')).toEqual(['two']);
+  });
+
+  it('revalidateFiles looks at the first 50 paths and brings in files the listing left out', async () => {
+    const root = workspace({ 'a.py': 'a = 1\n', 'notes.md': '# n\n' });
+    const index = await builtIndex({ root });
+    writeFiles(root, { ...manyFiles(60, 'late'), 'node_modules/pkg/index.js': 'export const x = 1;\n' });
+    const late = Array.from({ length: 60 }, (_, i) => `late/m${i}.py`);
+    expect(await index.revalidateFiles(['notes.md', 'a.py', 'a.py', ...late])).toBe(true);
+    expect(index.fileCount()).toBe(2 + 47);
+    expect(await index.revalidateFiles(['node_modules/pkg/index.js'])).toBe(true);
+    expect(index.outlineFile('node_modules/pkg/index.js')?.parsed).toBe(true);
+    expect(await index.revalidateFiles(['notes.md', 'a.py', '../x.py'])).toBe(false);
+  });
+
+  it('does nothing while a build runs; changes reported meanwhile are applied after it', async () => {
+    const root = workspace(manyFiles(600, 'pkg'));
+    const index = openIndex({ root, watch: true });
+    const building = index.build();
+    await until(() => index.getStatus().state === 'indexing');
+    await index.refresh.watcher!.ready;
+    expect(index.building).toBe(true);
+    writeFileSync(path.join(root, 'late.py'), 'def late():\n    pass\n');
+    await index.updateFileNow('late.py');
+    expect(await index.revalidateFiles(['late.py'])).toBe(false);
+    await index.flushPendingNow();
+    expect(index.outlineFile('late.py')).toBeUndefined();
+    await building;
+    expect(index.outlineFile('late.py')).toBeUndefined();
+    await until(() => index.outlineFile('late.py') !== undefined);
+    expect(symbolNames(index, 'late.py')).toEqual(['late']);
+  });
+});
+
+describe('reconcile', () => {
+  it('finds the changes that no watcher reported', async () => {
+    const root = workspace({ 'a.py': 'a = 1\n' });
+    mkdirSync(path.join(root, 'sub'));
+    const index = await builtIndex({ root, watch: true });
+    index.refresh.stopWatcher();
+    writeFileSync(path.join(root, 'sub/b.py'), 'b = 1\n');
+    await sleep(400);
+    expect(index.fileCount()).toBe(1);
+    await index.refresh.reconcile();
+    expect(paths(index)).toEqual(['a.py', 'sub/b.py']);
+  });
+});
