@@ -36,7 +36,6 @@ const BULLET_ITEM = /^(\s*)[-*+]\s+(.*)$/;
 const SEPARATOR_CELL = String.raw`\s*:?\s*-+\s*:?\s*`;
 const TABLE_SEPARATOR = new RegExp(String.raw`^\s*\|?${SEPARATOR_CELL}(?:\|${SEPARATOR_CELL})*\|?\s*$`);
 const QUOTE = /^\s*>/;
-const LINK = /!?\[([^\]]*)\]\([^)]*\)/g;
 const EMPHASIS_FORMS: ReadonlyArray<{ delim: string; bold: boolean; italic: boolean }> = [
   { delim: '***', bold: true, italic: true },
   { delim: '___', bold: true, italic: true },
@@ -64,9 +63,44 @@ export function mergeRuns(runs: InlineRun[]): InlineRun[] {
   return merged;
 }
 
+/** A forward search that remembers its last answer, so a scan over many openers stays linear. */
+function nextIndexFinder(text: string, char: string) {
+  let found = -2;
+  return (from: number) => {
+    if (found !== -1 && found < from) found = text.indexOf(char, from);
+    return found;
+  };
+}
+
+/**
+ * `[label](target)`, with or without a leading "!", becomes its label; the label holds no "]" and the
+ * target no ")". Scanned by hand: a pattern would rescan the rest of the text at every "[".
+ */
+function reduceLinks(text: string): string {
+  const nextBracket = nextIndexFinder(text, ']');
+  const nextParen = nextIndexFinder(text, ')');
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const open = text[i] === '!' && text[i + 1] === '[' ? i + 1 : i;
+    if (text[open] === '[') {
+      const close = nextBracket(open + 1);
+      const end = close >= 0 && text[close + 1] === '(' ? nextParen(close + 2) : -1;
+      if (end >= 0) {
+        out += text.slice(open + 1, close);
+        i = end + 1;
+        continue;
+      }
+    }
+    out += text[i];
+    i += 1;
+  }
+  return out;
+}
+
 /** Links reduced to their labels, then one non-nesting left-to-right scan for emphasis. */
 export function parseEmphasis(text: string): InlineRun[] {
-  const plain = text.replace(LINK, '$1');
+  const plain = reduceLinks(text);
   const runs: InlineRun[] = [];
   // Once a delimiter has no occurrence after some position it has none after any later one.
   const exhausted = new Set<string>();
@@ -166,9 +200,9 @@ function isBlank(line: string): boolean {
 }
 
 function isPageBreak(line: string): boolean {
-  // A form feed is itself whitespace, so it is kept while the rest of the surrounding whitespace goes.
-  if (line.replace(/^[^\S\f]+|[^\S\f]+$/g, '') === '\f') return true;
   const body = line.trim();
+  // A form feed is itself whitespace: a blank line holding exactly one is a page break.
+  if (body === '' && line.split('\f').length === 2) return true;
   return PAGEBREAK_COMMENT.test(body) || PAGEBREAK_COMMAND.test(body);
 }
 

@@ -128,6 +128,10 @@ describe('parseInline', () => {
     ['a lone backtick is text', 'a ` b', [plain('a ` b')]],
     ['a link becomes its label', 'see [the docs](http://x.y/z) now', [plain('see the docs now')]],
     ['an image becomes its label', '![alt](a.png)', [plain('alt')]],
+    ['a label may hold an opening bracket', '[a [b](c) d', [plain('a [b d')]],
+    ['a bang before a non-link stays', '![x] [y](z)', [plain('![x] y')]],
+    ['an unclosed target is text', '[a](b', [plain('[a](b')]],
+    ['a label not followed by a target is text', '[a]b(c)', [plain('[a]b(c)')]],
     ['bold keeps inner underscores', '**a __b__ c**', [bold('a __b__ c')]],
     ['snake case', 'snake_case_name', [plain('snake'), italic('case'), plain('name')]],
     ['spaced asterisks', '2 * 3 * 4', [plain('2 '), italic(' 3 '), plain(' 4')]],
@@ -190,6 +194,23 @@ describe('parseMarkdown on random text', () => {
         }
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it('reduces links exactly as the pattern of a label and a target would', () => {
+    const linkish = fc
+      .array(fc.constantFrom(...'ab![]() '.split('')), { maxLength: 60 })
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(linkish, (text) => {
+        const expected = text.replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1');
+        expect(
+          parseInline(text)
+            .map((r) => r.text)
+            .join(''),
+        ).toBe(expected);
+      }),
+      { numRuns: 1000 },
     );
   });
 
