@@ -24,6 +24,11 @@ APT_PACKAGES=(
   pandoc
   tmux
   shfmt
+  universal-ctags
+  unzip
+  openjdk-17-source
+  libc6-dev
+  linux-libc-dev
 )
 
 missing=()
