@@ -78,6 +78,28 @@ describe('Responses stream through the raw client', () => {
     expect(types.at(-1)).toBe('response.completed');
   });
 
+  it.each([1, 2, 3, 4, 5])('reassembles characters cut between writes (seed %i)', async (seed) => {
+    const cutting = await startFakeModelServer({ seed });
+    try {
+      const text = ['👋'.repeat(300), ' сделано — ', '漢字'.repeat(100)];
+      cutting.script({ text });
+      const raw = new OpenAI({
+        apiKey: 'k',
+        baseURL: cutting.url,
+        organization: null,
+        project: null,
+        maxRetries: 0,
+      });
+      const deltas: string[] = [];
+      for await (const event of await raw.responses.create({ model: 'gpt-5.5', input: 'x', stream: true })) {
+        if (event.type === 'response.output_text.delta') deltas.push(event.delta);
+      }
+      expect(deltas).toEqual(text);
+    } finally {
+      await cutting.close();
+    }
+  });
+
   it('answers a non-streamed request with the final response', async () => {
     fake.script({ text: 'route me' });
     const response = await client().responses.create({ model: 'gpt-5-nano', input: 'x' });
