@@ -1,5 +1,6 @@
 // Math spans in the agent's Markdown become plain Unicode text: the document writers have no math
 // typesetter. The reverse tables let the PDF writer spell a script character or symbol in ASCII.
+import { forwardFinder } from './forward-finder.js';
 
 function table(pairs: string): ReadonlyMap<string, string> {
   const map = new Map<string, string>();
@@ -163,10 +164,8 @@ function replacePairs(text: string, open: string, close: string): string {
     const start = text.indexOf(open, search);
     if (start < 0) break;
     const end = text.indexOf(close, start + open.length + 1);
-    if (end < 0) {
-      search = start + open.length;
-      continue;
-    }
+    // Without a closer here, no later opener has one either.
+    if (end < 0) break;
     out += text.slice(from, start) + latexToUnicode(text.slice(start + open.length, end));
     from = end + close.length;
     search = from;
@@ -216,18 +215,22 @@ export function convertMathSpans(text: string): string {
 
 const FENCE_MARKS = ['```', '~~~'];
 
-function nextFenceMark(text: string, from: number): number {
-  const found = FENCE_MARKS.map((mark) => text.indexOf(mark, from)).filter((at) => at >= 0);
-  return found.length ? Math.min(...found) : -1;
+function fenceMarkFinder(text: string): (from: number) => number {
+  const finders = FENCE_MARKS.map((mark) => forwardFinder(text, mark));
+  return (from) => {
+    const found = finders.map((find) => find(from)).filter((at) => at >= 0);
+    return found.length ? Math.min(...found) : -1;
+  };
 }
 
 /** Converts math everywhere except inside fenced code, wherever its fences stand. */
 export function preprocessMath(text: string): string {
+  const nextFenceMark = fenceMarkFinder(text);
   let out = '';
   let from = 0;
   let search = 0;
   for (;;) {
-    const open = nextFenceMark(text, search);
+    const open = nextFenceMark(search);
     if (open < 0) break;
     const mark = text.slice(open, open + 3);
     const close = text.indexOf(mark, open + 3);

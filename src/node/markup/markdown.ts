@@ -1,6 +1,8 @@
 // The document writers' own Markdown reader: a flat list of blocks with one level of inline emphasis.
 // It never fails; unmatched syntax stays literal text.
 
+import { forwardFinder } from './forward-finder.js';
+
 export interface InlineRun {
   text: string;
   bold: boolean;
@@ -63,22 +65,13 @@ export function mergeRuns(runs: InlineRun[]): InlineRun[] {
   return merged;
 }
 
-/** A forward search that remembers its last answer, so a scan over many openers stays linear. */
-function nextIndexFinder(text: string, char: string) {
-  let found = -2;
-  return (from: number) => {
-    if (found !== -1 && found < from) found = text.indexOf(char, from);
-    return found;
-  };
-}
-
 /**
  * `[label](target)`, with or without a leading "!", becomes its label; the label holds no "]" and the
  * target no ")". Scanned by hand: a pattern would rescan the rest of the text at every "[".
  */
 function reduceLinks(text: string): string {
-  const nextBracket = nextIndexFinder(text, ']');
-  const nextParen = nextIndexFinder(text, ')');
+  const nextBracket = forwardFinder(text, ']');
+  const nextParen = forwardFinder(text, ')');
   let out = '';
   let i = 0;
   while (i < text.length) {
