@@ -1,4 +1,5 @@
 import type { ActionBlock, CommandBlock } from '../../../shared/schemas/index.js';
+import { parseShellCommand } from '../../shell-parser.js';
 import { previewChars, titleFor } from '../blocks.js';
 import { InvalidInputError, errorOutcome } from './framework.js';
 import type { AgentTool, CallDescription, ToolCall, ToolOutcome, ToolRuntime } from './framework.js';
@@ -63,9 +64,26 @@ export async function executeTool(tool: AgentTool, input: unknown, rt: ToolRunti
   }
 }
 
+function shellCommandOf(call: ToolCall, description: CallDescription): string | undefined {
+  if (call.name !== 'shell') return undefined;
+  const input = description.parsedInput;
+  if (typeof input !== 'object' || input === null || !('command' in input)) return undefined;
+  return typeof input.command === 'string' ? input.command : undefined;
+}
+
+async function withShellAnalysis(block: CommandBlock, command: string | undefined): Promise<CommandBlock> {
+  if (command === undefined) return block;
+  try {
+    return { ...block, analysis: await parseShellCommand(command) };
+  } catch {
+    // A card without its analysis is still the right card.
+    return block;
+  }
+}
+
 /** The card that replaces the running card under the same id once the call has ended. */
 export async function finalBlockFor(
-  _call: ToolCall,
+  call: ToolCall,
   description: CallDescription,
   outcome: ToolOutcome,
   blockId: string,
@@ -88,5 +106,5 @@ export async function finalBlockFor(
   };
   if (outcome.isError) block.output = previewChars(outcome.output, ERROR_CARD_CHARS);
   else if (ui?.kind === 'command') block.output = ui.preview;
-  return block;
+  return withShellAnalysis(block, shellCommandOf(call, description));
 }

@@ -5,3 +5,8 @@ export { readFileTool, ReadInput } from './read-file.js';
 export { writeFileTool, WriteInput } from './write-file.js';
 export { editFileTool, EditInput } from './edit-file.js';
 export { countOccurrences, locateEdit, normLine } from './edit-locator.js';
+export { shellTool, ShellInput, isBuildish } from './shell.js';
+export { grepTool, GrepInput } from './grep.js';
+export { globTool, GlobInput } from './glob.js';
+export { requireRipgrep } from './ripgrep-support.js';
+export { pokeCodeIndex } from './code-index-notice.js';

@@ -1,10 +1,20 @@
 import type { AgentTool, FunctionToolSchema } from './framework.js';
 import { editFileTool } from './edit-file.js';
+import { globTool } from './glob.js';
+import { grepTool } from './grep.js';
 import { readFileTool } from './read-file.js';
+import { shellTool } from './shell.js';
 import { writeFileTool } from './write-file.js';
 
 /** Every tool, in the fixed order in which their schemas reach the model. */
-export const AGENT_TOOLS: readonly AgentTool[] = Object.freeze([readFileTool, writeFileTool, editFileTool]);
+export const AGENT_TOOLS: readonly AgentTool[] = Object.freeze([
+  readFileTool,
+  writeFileTool,
+  editFileTool,
+  shellTool,
+  grepTool,
+  globTool,
+]);
 
 const byName = new Map(AGENT_TOOLS.map((tool) => [tool.name, tool]));
 
