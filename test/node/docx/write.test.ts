@@ -137,12 +137,13 @@ describe('generateDocx', () => {
     expect(code[0]).toMatch(/<w:rFonts w:ascii="Consolas"/);
     expect(code[0]).toContain('<w:sz w:val="19"/>');
     const numbering = part(file, 'word/numbering.xml');
-    for (const [level, left] of [
-      [0, 576],
-      [1, 1152],
-      [2, 1728],
-    ]) {
-      expect(numbering).toContain(`<w:lvlText w:val="%${level + 1}."/>`);
+    // 0.4, 0.8 and 1.2 inch, each hanging by 0.22 inch.
+    for (const [label, left] of [
+      ['%1.', 576],
+      ['%2.', 1152],
+      ['%3.', 1728],
+    ] as const) {
+      expect(numbering).toContain(`<w:lvlText w:val="${label}"/>`);
       expect(numbering).toContain(`<w:ind w:left="${left}" w:hanging="316"/>`);
     }
     const core = part(file, 'docProps/core.xml');
