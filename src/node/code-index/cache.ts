@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../fs/atomic-write.js';
+import { removeStaleTempFiles, writeFileAtomicSync } from '../fs/atomic-write.js';
 import { CACHE_VERSION } from './constants.js';
 import { FileRecordSchema, type FileRecord } from './file-record.js';
 import { languageForPath } from './languages.js';
@@ -48,6 +48,8 @@ export function saveCache(file: string, root: string, records: Iterable<FileReco
   for (const record of records) if (record.parsed) files.push(record);
   try {
     mkdirSync(path.dirname(file), { recursive: true });
+    // Temporary files have unique names, so those of a writer that died are cleared here.
+    removeStaleTempFiles(path.dirname(file));
     writeFileAtomicSync(file, JSON.stringify({ version: CACHE_VERSION, root, files }));
   } catch {
     // The next write tries again; without a cache the next start parses everything.

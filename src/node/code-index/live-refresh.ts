@@ -28,8 +28,11 @@ export const REVALIDATE_MAX_PATHS = 50;
 const sameList = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((item, i) => item === b[i]);
 
-const outsideRoot = (rel: string): boolean =>
-  rel === '' || rel === '..' || rel.startsWith('../') || path.isAbsolute(rel);
+/** A path given by a caller as a workspace path, or undefined when it does not lie inside the root. */
+function workspacePath(root: string, file: string): string | undefined {
+  const rel = fwd(path.relative(root, path.resolve(root, file)));
+  return rel === '' || rel === '..' || rel.startsWith('../') || path.isAbsolute(rel) ? undefined : rel;
+}
 
 /**
  * Keeps an index current while files change: a watcher collects reported paths, which are applied
@@ -264,16 +267,17 @@ export class LiveRefresh {
   async updateFileNow(file: string): Promise<void> {
     const index = this.index;
     if (!this.idle) return;
-    const rel = fwd(path.relative(index.root, path.resolve(index.root, file)));
-    if (outsideRoot(rel) || isIgnoredPath(rel)) return;
+    const rel = workspacePath(index.root, file);
+    if (rel === undefined || isIgnoredPath(rel)) return;
     if (await this.applyFileChange(rel, true)) this.announceChange();
   }
 
   async revalidateFiles(paths: readonly string[]): Promise<boolean> {
     if (!this.idle) return false;
     let changed = false;
-    for (const rel of new Set(paths.slice(0, REVALIDATE_MAX_PATHS).map(fwd))) {
-      if (outsideRoot(rel)) continue;
+    for (const given of new Set(paths.slice(0, REVALIDATE_MAX_PATHS).map(fwd))) {
+      const rel = workspacePath(this.index.root, given);
+      if (rel === undefined) continue;
       const existing = this.index.store.get(rel);
       if (existing && !existing.language) continue;
       const seen = this.examine(rel);
