@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
 import type { z } from 'zod';
+import type { FunctionToolSchema } from '../model-wire.js';
 import {
   formatIssues,
   validate,
@@ -32,10 +33,8 @@ export type ObjectParameters = {
   additionalProperties: false;
 };
 
-/** The strict function-tool form of the Responses API, sent to the model unchanged. */
-export type FunctionToolSchema = {
-  type: 'function';
-  name: string;
+/** The strict form of the wire's function tool: every tool schema is one, sent to the model unchanged. */
+export type StrictFunctionTool = FunctionToolSchema & {
   description: string;
   strict: true;
   parameters: ObjectParameters;
@@ -50,7 +49,7 @@ export function functionToolSchema(
   name: string,
   description: string,
   properties: Record<string, ParameterSchema>,
-): FunctionToolSchema {
+): StrictFunctionTool {
   return { type: 'function', name, description, strict: true, parameters: objectSchema(properties) };
 }
 
@@ -125,7 +124,7 @@ export class InvalidInputError extends Error {
 /** One tool: a constant record alive for the whole process. */
 export interface AgentTool {
   name: string;
-  schema: FunctionToolSchema;
+  schema: StrictFunctionTool;
   /** Validates the input as `run` does and returns the card text; raises on invalid input. */
   summary(input: unknown): string;
   run(input: unknown, rt: ToolRuntime): Promise<ToolOutcome>;
@@ -157,7 +156,7 @@ export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.ou
 
 /** Builds a tool whose summary and run both start by validating the input record. */
 export function defineTool<S extends z.ZodType>(spec: {
-  schema: FunctionToolSchema;
+  schema: StrictFunctionTool;
   input: S;
   summary(input: z.output<S>): string;
   run(input: z.output<S>, rt: ToolRuntime): Promise<ToolOutcome>;

@@ -1,4 +1,4 @@
-import type { AgentTool, FunctionToolSchema } from './framework.js';
+import type { AgentTool, StrictFunctionTool } from './framework.js';
 import { editFileTool } from './edit-file.js';
 import { globTool } from './glob.js';
 import { grepTool } from './grep.js';
@@ -19,7 +19,7 @@ export const AGENT_TOOLS: readonly AgentTool[] = Object.freeze([
 const byName = new Map(AGENT_TOOLS.map((tool) => [tool.name, tool]));
 
 /** The schemas of every tool, or of those the allow-list names; always in registry order. */
-export function functionToolSchemas(allow?: readonly string[]): FunctionToolSchema[] {
+export function functionToolSchemas(allow?: readonly string[]): StrictFunctionTool[] {
   const allowed = allow ? new Set(allow) : undefined;
   return AGENT_TOOLS.filter((tool) => !allowed || allowed.has(tool.name)).map((tool) => tool.schema);
 }

@@ -1,31 +1,17 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  disposeAllCodeIndexes,
-  getCodeIndex,
-  peekCodeIndex,
-} from '../../../../src/node/code-index/manager.js';
-import { setFeatureTableForTests } from '../../../../src/shared/feature.js';
-import { callTool, runtime, tempDir } from './workspace.js';
-
-afterEach(() => {
-  disposeAllCodeIndexes();
-  setFeatureTableForTests(undefined);
-  vi.unstubAllEnvs();
-});
+import { describe, expect, it } from 'vitest';
+import { peekCodeIndex } from '../../../../src/node/code-index/manager.js';
+import { callTool, runtime, sharedCodeIndex, tempDir } from './workspace.js';
 
 const symbolNames = (record: { symbols: { name: string }[] } | undefined) =>
   record?.symbols.map((s) => s.name);
 
 describe('the code index after a write', () => {
   it('shows the symbols of a written and of an edited file as soon as the tool returns', async () => {
-    vi.stubEnv('XDG_CONFIG_HOME', tempDir());
-    setFeatureTableForTests(JSON.stringify({ 'code-index': true }));
     const root = tempDir();
     writeFileSync(path.join(root, 'old.ts'), 'export function before() {}\n');
-    const index = getCodeIndex(root)!;
-    await index.ensureReady(25_000);
+    const index = await sharedCodeIndex(root);
     expect(symbolNames(index.outlineFile('old.ts'))).toEqual(['before']);
 
     const rt = runtime(root);
@@ -38,8 +24,7 @@ describe('the code index after a write', () => {
   });
 
   it('writes without creating an index where none exists', async () => {
-    vi.stubEnv('XDG_CONFIG_HOME', tempDir());
-    setFeatureTableForTests(JSON.stringify({ 'code-index': true }));
+    await sharedCodeIndex(tempDir());
     const root = tempDir();
     const { outcome } = await callTool(runtime(root), 'write_file', {
       path: 'a.ts',

@@ -1,6 +1,7 @@
 import { Ajv } from 'ajv';
 import { describe, expect, it } from 'vitest';
 import { BLOCK_TITLES } from '../../../../src/node/agent/blocks.js';
+import type { FunctionToolSchema } from '../../../../src/node/agent/model-wire.js';
 import { READ_ONLY_TOOLS, WORKER_TOOLS } from '../../../../src/node/agent/subagent-sets.js';
 import { AGENT_TOOLS, findTool, functionToolSchemas } from '../../../../src/node/agent/tools/index.js';
 
@@ -28,6 +29,11 @@ describe('the registry', () => {
     ],
   ])('functionToolSchemas with %s keeps registry order', (_name, allow, expected) => {
     expect(names(functionToolSchemas(allow))).toEqual(expected);
+  });
+
+  it('gives schemas that a model turn takes as its tools', () => {
+    const tools: readonly FunctionToolSchema[] = functionToolSchemas();
+    expect(tools.every((tool) => tool.strict === true && tool.type === 'function')).toBe(true);
   });
 
   it('findTool matches the exact name only', () => {

@@ -1,10 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isBuildish } from '../../../../src/node/agent/tools/index.js';
-import { disposeAllCodeIndexes, getCodeIndex } from '../../../../src/node/code-index/manager.js';
-import { setFeatureTableForTests } from '../../../../src/shared/feature.js';
-import { callTool, runtime, tempDir } from './workspace.js';
+import { callTool, runtime, sharedCodeIndex, tempDir } from './workspace.js';
 
 /** Processes whose command line holds the marker, from /proc. */
 function processesWith(marker: string): number[] {
@@ -136,19 +134,10 @@ describe('shell', () => {
 });
 
 describe('shell and the code index', () => {
-  afterEach(() => {
-    disposeAllCodeIndexes();
-    setFeatureTableForTests(undefined);
-    vi.unstubAllEnvs();
-  });
-
   it('lets the index catch up with what the command wrote before it returns', async () => {
-    vi.stubEnv('XDG_CONFIG_HOME', tempDir());
-    setFeatureTableForTests(JSON.stringify({ 'code-index': true }));
     const root = tempDir();
     writeFileSync(path.join(root, 'a.ts'), 'export const a = 1;\n');
-    const index = getCodeIndex(root)!;
-    await index.ensureReady(25_000);
+    const index = await sharedCodeIndex(root);
     await shell('printf "export function made() {}\\n" > made.ts', {}, runtime(root));
     expect(index.outlineFile('made.ts')?.symbols.map((s) => s.name)).toEqual(['made']);
   });

@@ -1,7 +1,7 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import {
   describeCall,
   executeTool,
@@ -9,9 +9,15 @@ import {
   preExecuteOutcome,
 } from '../../../../src/node/agent/tools/index.js';
 import type { ToolRuntime } from '../../../../src/node/agent/tools/index.js';
+import { disposeAllCodeIndexes, getCodeIndex } from '../../../../src/node/code-index/manager.js';
+import type { CodeIndex } from '../../../../src/node/code-index/code-index.js';
+import { setFeatureTableForTests } from '../../../../src/shared/feature.js';
 
 const made: string[] = [];
 afterEach(() => {
+  disposeAllCodeIndexes();
+  setFeatureTableForTests(undefined);
+  vi.unstubAllEnvs();
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -35,4 +41,14 @@ export async function callTool(rt: ToolRuntime, name: string, args: unknown) {
     (await executeTool(description.tool!, description.parsedInput, rt));
   const block = await finalBlockFor(call, description, outcome, 'block-1');
   return { description, outcome, block };
+}
+
+/** The process's shared code index of `root`, built, with its cache in a temporary data folder. */
+export async function sharedCodeIndex(root: string): Promise<CodeIndex> {
+  vi.stubEnv('XDG_CONFIG_HOME', tempDir());
+  setFeatureTableForTests(JSON.stringify({ 'code-index': true }));
+  const index = getCodeIndex(root);
+  if (!index) throw new Error('the code index is off');
+  await index.ensureReady(25_000);
+  return index;
 }
