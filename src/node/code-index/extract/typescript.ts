@@ -1,5 +1,5 @@
 import type { FileSummary, SymbolKind } from '../records.js';
-import { kids, SummaryBuilder, unquote, walkAll, type Node } from './frame.js';
+import { kids, SummaryBuilder, unquote, type Node } from './frame.js';
 
 /** Node types that count as a function value. */
 export const FUNCTION_VALUE_TYPES: ReadonlySet<string> = new Set([
@@ -201,10 +201,11 @@ function visitTop(run: TsRun, node: Node, exported: boolean): void {
   }
 }
 
-/** Pass 2: dynamic imports and require calls anywhere in the tree. */
+/** Pass 2: dynamic imports and require calls anywhere in the tree, in pre-order. */
 function visitCalls(run: TsRun, root: Node): void {
-  for (const node of walkAll(root)) {
-    if (node.type !== 'call_expression') continue;
+  // The runtime's own search yields the calls in walk order without a node object per node.
+  for (const node of root.descendantsOfType('call_expression')) {
+    if (!node) continue;
     const callee = node.childForFieldName('function');
     if (!callee) continue;
     const kind = callee.type === 'import' ? 'dynamic' : isRequireCall(node) ? 'require' : undefined;
