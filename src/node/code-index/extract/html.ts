@@ -2,15 +2,14 @@ import type { FileSummary } from '../records.js';
 import { kids, SummaryBuilder, unquote, walkAll, type Node } from './frame.js';
 
 const TAG_TYPES = new Set(['start_tag', 'self_closing_tag']);
-const KEPT_ATTRIBUTES = new Set(['id', 'src', 'href']);
+const TAG_NAME = new Set(['tag_name']);
+const ATTRIBUTE_NAME = new Set(['attribute_name']);
 const VALUE_TYPES = new Set(['quoted_attribute_value', 'attribute_value']);
+const KEPT_ATTRIBUTES = new Set(['id', 'src', 'href']);
 
 function firstText(node: Node, types: ReadonlySet<string>): string | undefined {
   return kids(node).find((child) => types.has(child.type))?.text;
 }
-
-const TAG_NAME = new Set(['tag_name']);
-const ATTRIBUTE_NAME = new Set(['attribute_name']);
 
 // id, src and href of a tag; names in any case, the last of a repeated attribute wins.
 function tagAttributes(tag: Node): Map<string, string> {
