@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { rgComplaint } from '../../../../src/node/agent/tools/ripgrep-support.js';
 import { resetRipgrepForTests } from '../../../../src/node/ripgrep.js';
 import { callTool, runtime, tempDir } from './workspace.js';
 
@@ -244,5 +245,32 @@ describe('without ripgrep', () => {
       output: 'ripgrep binary not found — grep/glob tools are unavailable.',
       isError: true,
     });
+  });
+});
+
+describe("ripgrep's complaints", () => {
+  const run = (exitCode: number | null, truncated = false) => ({
+    output: '',
+    stdout: '',
+    stderr: 'rg: locked: Permission denied (os error 13)\n',
+    exitCode,
+    timedOut: false,
+    aborted: false,
+    truncated,
+  });
+
+  it.each([
+    ['nothing for a clean run', run(0), true, ''],
+    ['nothing for a run that found nothing', run(1), false, ''],
+    ['nothing for a run cut short', run(2, true), true, ''],
+    ['a note after what was found', run(2), true, '\n\nrg: locked: Permission denied (os error 13)'],
+  ])('add %s', (_name, result, found, note) => {
+    expect(rgComplaint(result, found)).toBe(note);
+  });
+
+  it('fail a run that found nothing', () => {
+    expect(() => rgComplaint(run(2), false)).toThrow(
+      'ripgrep failed: rg: locked: Permission denied (os error 13)',
+    );
   });
 });
