@@ -3,10 +3,15 @@ import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { releaseDefines } from './build-defines.mjs';
 
-const entries = [
+const programs = [
   { in: 'src/cli/main.ts', out: 'dist/cli/nelvo.js' },
   { in: 'main/index.ts', out: 'dist/main/index.js' },
 ].filter((entry) => existsSync(entry.in));
+// The built-in OCR engine runs in a child process forked from a file of its own beside each program.
+const entries = programs.flatMap((program) => [
+  program,
+  { in: 'src/node/pdf/ocr-worker.ts', out: program.out.replace(/[^/]+$/, 'ocr-worker.js') },
+]);
 
 for (const entry of entries) {
   await build({
