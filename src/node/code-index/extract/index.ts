@@ -8,6 +8,7 @@ import { extractPhp } from './php.js';
 import { extractPython } from './python.js';
 import { extractTsFamily } from './typescript.js';
 
+export * from '../records.js';
 export * from './frame.js';
 export * from './cpp.js';
 export * from './html.js';

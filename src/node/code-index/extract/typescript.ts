@@ -21,7 +21,7 @@ const NAMED_DECLARATIONS: Readonly<Record<string, SymbolKind>> = {
 
 const NAMESPACE_TYPES = new Set(['internal_module', 'module']);
 
-interface TsRun {
+export interface TsRun {
   out: SummaryBuilder;
   /** Local names that an export list or a default export of an identifier names. */
   exportedNames: Set<string>;
