@@ -104,7 +104,14 @@ export class CodeIndex extends EventEmitter {
     Object.assign(this.status, patch, { updatedAt: now });
     if (!force && now - this.lastEmitAt < EMIT_THROTTLE_MS) return;
     this.lastEmitAt = now;
-    for (const listener of this.listeners('status') as StatusListener[]) listener({ ...this.status });
+    for (const listener of this.listeners('status') as StatusListener[]) {
+      try {
+        listener({ ...this.status });
+      } catch (error) {
+        // A failing listener must not fail the build or keep the other listeners from their event.
+        process.emitWarning(`code index status listener failed: ${messageOf(error)}`);
+      }
+    }
   }
 
   /** Completes when the index is ready or failed, after `timeoutMs`, on abort, or at disposal. Never fails. */

@@ -238,3 +238,21 @@ describe('disposal', () => {
     expect(index.fileCount()).toBeLessThan(40);
   });
 });
+
+describe('status listeners', () => {
+  it('a failing listener fails neither the build nor the other listeners', async () => {
+    const index = openIndex({ root: workspace({ 'a.py': 'a = 1\n' }) });
+    index.on('status', () => {
+      throw new Error('listener fault');
+    });
+    const events = recordEvents(index);
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning.message);
+    process.on('warning', onWarning);
+    await index.build();
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off('warning', onWarning);
+    expect(states(events)).toEqual(['scanning', 'indexing', 'ready']);
+    expect(warnings).toContain('code index status listener failed: listener fault');
+  });
+});
