@@ -138,7 +138,8 @@ describe('shell and the code index', () => {
     const root = tempDir();
     writeFileSync(path.join(root, 'a.ts'), 'export const a = 1;\n');
     const index = await sharedCodeIndex(root);
-    await shell('printf "export function made() {}\\n" > made.ts', {}, runtime(root));
+    // The pause lets the watcher see the file; the index would still wait out its debounce.
+    await shell('printf "export function made() {}\\n" > made.ts; sleep 0.15', {}, runtime(root));
     expect(index.outlineFile('made.ts')?.symbols.map((s) => s.name)).toEqual(['made']);
   });
 });
