@@ -1,12 +1,22 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { build as esbuild } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_MAX_PAGES,
+  OCR_WORKER_FILE,
   OCR_UNAVAILABLE_MESSAGE,
   availableLangs,
   bitmapToPng,
@@ -228,29 +238,59 @@ describe('bitmapToPng', () => {
 });
 
 describe('a one-shot program', () => {
-  it('ends by itself after OCR, with no network', async () => {
-    const script = path.join(dir, 'one-shot.mjs');
-    writeFileSync(
-      script,
-      `import { extractPdfText } from ${JSON.stringify(path.join(repo, 'src/node/pdf/read.ts'))};\n` +
-        `const result = await extractPdfText(process.argv[2], { cwd: process.cwd(), ocr: 'force' });\n` +
-        `console.log(JSON.stringify(result));\n`,
-    );
-    const tsx = path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs');
-    const command = [process.execPath, '--import', tsx, script, scans.english];
+  const entrySource = (readModule: string) =>
+    `import { extractPdfText } from ${JSON.stringify(readModule)};\n` +
+    `const result = await extractPdfText(process.argv[2], { cwd: process.cwd(), ocr: 'force' });\n` +
+    `console.log(JSON.stringify(result));\n`;
+
+  /** Runs a program on the English scan with only the built-in engine, as a user would, and reads its result. */
+  async function runOneShot(nodeArgs: string[]): Promise<{ ocrEngine: string; text: string }> {
+    const command = [process.execPath, ...nodeArgs, scans.english];
     // Without a network namespace where the machine allows one.
     const isolated = process.getuid?.() === 0 && trySync(['unshare', '-n', 'true']);
-    const [program, ...args] = isolated ? [trySyncPath('unshare'), '-n', ...command] : command;
+    const [program, ...args] = isolated ? [whichPath('unshare'), '-n', ...command] : command;
     const env = { ...process.env, OCRMYPDF_PATH: '', PATH: path.join(dir, 'empty-path') };
     // A program held open by an idle engine would run into this time-out and fail the test.
     const { stdout } = await promisify(execFile)(program!, args, { env, cwd: dir, timeout: 45_000 });
-    const result = JSON.parse(stdout);
+    return JSON.parse(stdout);
+  }
+
+  it('ends by itself after OCR, with no network', async () => {
+    const script = path.join(dir, 'one-shot.mjs');
+    writeFileSync(script, entrySource(path.join(repo, 'src/node/pdf/read.ts')));
+    const tsx = path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+    const result = await runOneShot(['--import', tsx, script]);
+    expect(result.ocrEngine).toBe('tesseract');
+    expect(words(result.text)).toBe(words(`--- Page 1 --- ${ENGLISH_SENTENCE}`));
+  }, 60_000);
+
+  it('works as a bundle with the engine host and the language data beside it', async () => {
+    const bundle = path.join(dir, 'bundle');
+    mkdirSync(bundle);
+    const entry = path.join(dir, 'bundle-entry.ts');
+    writeFileSync(entry, entrySource(path.join(repo, 'src/node/pdf/read.js')));
+    const options = {
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    } as const;
+    await esbuild({ ...options, entryPoints: [entry], outfile: path.join(bundle, 'program.js') });
+    await esbuild({
+      ...options,
+      entryPoints: [path.join(repo, 'src/node/pdf/ocr-worker.ts')],
+      outfile: path.join(bundle, OCR_WORKER_FILE),
+    });
+    symlinkSync(shipped, path.join(bundle, 'tessdata'));
+    symlinkSync(path.join(repo, 'node_modules'), path.join(dir, 'node_modules'));
+    const result = await runOneShot([path.join(bundle, 'program.js')]);
     expect(result.ocrEngine).toBe('tesseract');
     expect(words(result.text)).toBe(words(`--- Page 1 --- ${ENGLISH_SENTENCE}`));
   }, 60_000);
 });
 
-function trySyncPath(name: string): string {
+function whichPath(name: string): string {
   return execFileSync('which', [name], { encoding: 'utf8' }).trim();
 }
 
