@@ -55,6 +55,11 @@ const CASES: Case[] = [
     symbols: ['function default !'],
   },
   {
+    name: 'a default export of an anonymous function is the function "default"',
+    source: 'export default function () {}',
+    symbols: ['function default !'],
+  },
+  {
     name: 'a default export of an object is the const "default"',
     source: 'export default { a: 1 };',
     symbols: ['const default !'],
