@@ -1,5 +1,10 @@
 import { feature } from '../shared/feature.js';
-import type { ParsedCommand, ShellAnalysis, ShellFeatures } from '../shared/schemas/index.js';
+import {
+  ShellFeaturesSchema,
+  type ParsedCommand,
+  type ShellAnalysis,
+  type ShellFeatures,
+} from '../shared/schemas/index.js';
 import { loadGrammar, parserFor, walkAll, type Node, type Parser } from './tree-sitter-runtime.js';
 
 export const SHELL_ANALYSIS_FEATURE = 'shell-analysis';
@@ -230,4 +235,9 @@ export function tokenizeWords(segment: string): string[] {
   }
   if (word) words.push(word);
   return words;
+}
+
+/** The names of the features a command line shows, in their fixed order. */
+export function presentFeatures(features: ShellFeatures): (keyof ShellFeatures)[] {
+  return (Object.keys(ShellFeaturesSchema.shape) as (keyof ShellFeatures)[]).filter((name) => features[name]);
 }
