@@ -10,3 +10,6 @@ export { grepTool, GrepInput } from './grep.js';
 export { globTool, GlobInput } from './glob.js';
 export { requireRipgrep } from './ripgrep-support.js';
 export { pokeCodeIndex } from './code-index-notice.js';
+export { webSearchTool, WebSearchInput } from './web-search.js';
+export { webGrabTool, WebGrabInput } from './web-grab.js';
+export { DEFAULT_MAX_SERPER_CALLS, DEFAULT_MAX_ZYTE_CALLS, MAX_WEB_TEXT_CHARS } from './web-budget.js';

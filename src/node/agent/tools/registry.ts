@@ -4,6 +4,8 @@ import { globTool } from './glob.js';
 import { grepTool } from './grep.js';
 import { readFileTool } from './read-file.js';
 import { shellTool } from './shell.js';
+import { webGrabTool } from './web-grab.js';
+import { webSearchTool } from './web-search.js';
 import { writeFileTool } from './write-file.js';
 
 /** Every tool, in the fixed order in which their schemas reach the model. */
@@ -14,6 +16,8 @@ export const AGENT_TOOLS: readonly AgentTool[] = Object.freeze([
   shellTool,
   grepTool,
   globTool,
+  webSearchTool,
+  webGrabTool,
 ]);
 
 const byName = new Map(AGENT_TOOLS.map((tool) => [tool.name, tool]));

@@ -25,7 +25,7 @@ describe('the registry', () => {
     [
       'a list in another order, with names that are no tool',
       ['web_grab', 'nope', 'edit_file', 'read_file'],
-      ['read_file', 'edit_file'],
+      ['read_file', 'edit_file', 'web_grab'],
     ],
   ])('functionToolSchemas with %s keeps registry order', (_name, allow, expected) => {
     expect(names(functionToolSchemas(allow))).toEqual(expected);
