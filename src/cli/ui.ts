@@ -1,0 +1,29 @@
+// Colour helpers and the line printer of the command-line program.
+
+/** Colour only on a terminal, and never when NO_COLOR holds a value. */
+export function colorWanted(isTTY: boolean | undefined, noColor: string | undefined): boolean {
+  return Boolean(isTTY) && (noColor === undefined || noColor === '');
+}
+
+export const useColor: boolean = colorWanted(process.stdout.isTTY, process.env.NO_COLOR);
+
+export const ESC = '\u001b';
+
+/** A painter for one SGR code; colours do not nest, an inner reset ends the outer colour too. */
+export function paint(code: number): (text: string) => string {
+  return (text) => (useColor ? `${ESC}[${code}m${text}${ESC}[0m` : text);
+}
+
+export const bold = paint(1);
+export const dim = paint(2);
+export const red = paint(31);
+export const green = paint(32);
+export const yellow = paint(33);
+export const blue = paint(34);
+export const magenta = paint(35);
+export const cyan = paint(36);
+
+/** Writes one line (an empty one when none is given) to standard output. */
+export function out(line = ''): void {
+  process.stdout.write(`${line}\n`);
+}

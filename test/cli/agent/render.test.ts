@@ -1,0 +1,211 @@
+import { stripVTControlCharacters } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import type { ActionBlock, AgentEvent, ChatMessage, TokenUsage } from '../../../src/shared/schemas/index.js';
+import { createRenderer, truncate } from '../../../src/cli/agent/render.js';
+import { colorWanted } from '../../../src/cli/ui.js';
+
+const ids = { sessionId: 's', messageId: 'm' };
+const text = (delta: string): AgentEvent => ({ kind: 'text', ...ids, delta });
+const thinking = (delta: string): AgentEvent => ({ kind: 'thinking', ...ids, delta });
+const block = (b: ActionBlock): AgentEvent => ({ kind: 'block', ...ids, block: b });
+const usage = (u: TokenUsage): AgentEvent => ({ kind: 'usage', ...ids, usage: u });
+const message = (extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: 'm',
+  role: 'agent',
+  parts: [],
+  contextFiles: [],
+  createdAt: 0,
+  ...extra,
+});
+const end = (extra: Partial<ChatMessage> = {}): AgentEvent => ({
+  kind: 'message-end',
+  ...ids,
+  message: message(extra),
+});
+const tokens = (
+  turns: number,
+  inputTokens: number,
+  outputTokens: number,
+  cachedInputTokens = 0,
+): TokenUsage => ({
+  turns,
+  inputTokens,
+  cachedInputTokens,
+  outputTokens,
+  reasoningTokens: 0,
+});
+
+function render(events: AgentEvent[], verbose = false): { output: string; sawError: boolean } {
+  let output = '';
+  const renderer = createRenderer({ verbose, write: (chunk) => void (output += chunk) });
+  for (const event of events) renderer.on(event);
+  renderer.finish();
+  return { output: stripVTControlCharacters(output), sawError: renderer.sawError() };
+}
+
+const command = (status: 'running' | 'done' | 'error', extra: Record<string, unknown> = {}): ActionBlock => ({
+  type: 'command',
+  id: 'c1',
+  title: 'Run command',
+  command: 'npm test',
+  status,
+  ...extra,
+});
+
+describe('colour', () => {
+  it.each([
+    [true, undefined, true],
+    [true, '', true],
+    [true, '1', false],
+    [false, undefined, false],
+    [undefined, '', false],
+  ])('terminal %s with NO_COLOR=%j → %s', (isTTY, noColor, expected) => {
+    expect(colorWanted(isTTY, noColor)).toBe(expected);
+  });
+});
+
+describe('terminal renderer', () => {
+  it('prints nothing for a running card and the card once it is done', () => {
+    expect(render([block(command('running'))]).output).toBe('');
+    expect(render([block(command('running')), block(command('done'))]).output).toBe(
+      '• Run command  npm test\n',
+    );
+  });
+
+  it.each([
+    [
+      'done with output',
+      command('done', { output: 'ok\nall good \n\n' }),
+      '• Run command  npm test\n  ok\n  all good\n',
+      false,
+    ],
+    ['failed', command('error', { output: 'boom' }), '✗ Run command  npm test\n  boom\n', true],
+    [
+      'a routing step',
+      command('done', { title: 'Route', command: 'main · medium' }),
+      '▸ Route  main · medium\n',
+      false,
+    ],
+    ['a plan card', command('done', { title: 'Plan', command: '3 steps' }), '▸ Plan  3 steps\n', false],
+    [
+      'a subagent card titled Plan behind its label',
+      command('done', { title: 'Subagent(plan) · Read', command: 'a.ts' }),
+      '• Subagent(plan) · Read  a.ts\n',
+      false,
+    ],
+    ['a card without detail', command('done', { command: '' }), '• Run command\n', false],
+  ])('a command card %s', (_name, b, expected, error) => {
+    expect(render([block(b)])).toEqual({ output: expected, sawError: error });
+  });
+
+  it('cuts a long output at 800 characters and a long detail at 200', () => {
+    const long = render([
+      block(command('done', { output: 'x'.repeat(1000), command: 'y'.repeat(300) })),
+    ]).output;
+    const [cardLine, outputLine] = long.split('\n');
+    expect(cardLine).toBe(`• Run command  ${'y'.repeat(200)} …`);
+    expect(outputLine).toBe(`  ${'x'.repeat(800)} …`);
+  });
+
+  it('shows a file card with its diff, cut at 40 lines', () => {
+    const diff = Array.from({ length: 45 }, (_, i) => ({
+      type: (['add', 'del', 'context'] as const)[i % 3]!,
+      text: `line ${i}`,
+    }));
+    const lines = render([
+      block({ type: 'file', id: 'f', path: 'src/a.ts', action: 'modified', content: '', diff }),
+    ])
+      .output.trimEnd()
+      .split('\n');
+    expect(lines[0]).toBe('± Edit  src/a.ts');
+    expect(lines.slice(1, 4)).toEqual(['  + line 0', '  - line 1', '    line 2']);
+    expect(lines).toHaveLength(42);
+    expect(lines[41]).toBe('  … 5 more lines');
+    const created = render([
+      block({ type: 'file', id: 'f', path: 'new.txt', action: 'created', content: 'x' }),
+    ]);
+    expect(created.output).toBe('± Create  new.txt\n');
+  });
+
+  it.each([
+    [0, false, '  0 match(es)'],
+    [15, false, '  15 match(es) (+3 more)'],
+    [3, true, '  3 match(es) (truncated)'],
+  ])('a search card with %i matches (truncated %s)', (n, truncated, countLine) => {
+    const matches = Array.from({ length: n }, (_, i) => ({
+      file: `f${i}.ts`,
+      line: i + 1,
+      text: `  hit ${i}  `,
+    }));
+    const lines = render([
+      block({ type: 'search', id: 'g', query: 'hit', matches, truncated, durationMs: 3 }),
+    ])
+      .output.trimEnd()
+      .split('\n');
+    expect(lines[0]).toBe('• Grep  hit');
+    expect(lines).toHaveLength(Math.min(n, 12) + 2);
+    if (n > 0) expect(lines[1]).toBe('  f0.ts:1  hit 0');
+    expect(lines.at(-1)).toBe(countLine);
+  });
+
+  it('cuts a match text to 120 characters without a marker', () => {
+    const matches = [{ file: 'a', line: 2, text: 'z'.repeat(130) }];
+    const { output } = render([
+      block({ type: 'search', id: 'g', query: 'z', matches, truncated: false, durationMs: 1 }),
+    ]);
+    expect(output.split('\n')[1]).toBe(`  a:2  ${'z'.repeat(120)}`);
+  });
+
+  it('shows a question and its answer', () => {
+    const choice: ActionBlock = {
+      type: 'choice',
+      id: 'q',
+      question: 'Which?',
+      options: [{ label: 'A' }],
+      selected: 'A',
+    };
+    expect(render([block(choice)]).output).toBe('? Which?\n  → A\n');
+  });
+
+  it('streams text as it comes and starts every card on a line of its own', () => {
+    const { output } = render([text('Hello '), text('world'), block(command('done')), text('after')]);
+    expect(output).toBe('Hello world\n• Run command  npm test\nafter\n');
+  });
+
+  it('drops thinking without verbose, so the text goes on in the same line', () => {
+    expect(render([text('a'), thinking('hmm'), text('b')]).output).toBe('ab\n');
+  });
+
+  it('with verbose shows thinking and starts text after it on a new line', () => {
+    expect(render([thinking('hmm'), text('answer')], true).output).toBe('hmm\nanswer\n');
+  });
+
+  it('prints an error at once and remembers it', () => {
+    expect(render([text('partial'), { kind: 'error', sessionId: 's', error: 'HTTP 500' }])).toEqual({
+      output: 'partial\n⚠ HTTP 500\n',
+      sawError: true,
+    });
+  });
+
+  it.each([
+    ['the message usage', [end({ usage: tokens(1, 1200, 300) })], '\n[1 turn(s) · 1200 in / 300 out]\n'],
+    [
+      'cached input',
+      [end({ usage: tokens(2, 1000, 50, 400) })],
+      '\n[2 turn(s) · 1000 in (400 cached) / 50 out]\n',
+    ],
+    [
+      'the last snapshot',
+      [usage(tokens(1, 10, 1)), usage(tokens(2, 20, 5)), end()],
+      '\n[2 turn(s) · 20 in / 5 out]\n',
+    ],
+    ['no usage at all (the demo agent)', [text('done'), end()], 'done\n'],
+  ])('prints %s at the end', (_name, events, expected) => {
+    expect(render(events).output).toBe(expected);
+  });
+
+  it('truncate leaves a short text alone', () => {
+    expect(truncate('abc', 3)).toBe('abc');
+    expect(stripVTControlCharacters(truncate('abcd', 3))).toBe('abc …');
+  });
+});
