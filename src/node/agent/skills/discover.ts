@@ -1,0 +1,79 @@
+import { readdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { SkillInfo } from '../../../shared/schemas/index.js';
+import { defaultDataDir } from '../../paths.js';
+import { BUILT_IN_SKILLS } from './built-in.js';
+import { readSkillFile, type SkillDef, type SkillSource } from './skill-file.js';
+
+/** The most skills offered; the ones whose names sort last are dropped. */
+export const MAX_SKILLS = 40;
+
+interface SkillLayer {
+  folder: string;
+  source: SkillSource;
+}
+
+/** The skill folders in override order: a later one replaces an earlier skill of the same name. */
+export function skillLayers(cwd: string): SkillLayer[] {
+  return [
+    { folder: path.join(os.homedir(), '.claude', 'skills'), source: 'global' },
+    { folder: path.join(defaultDataDir(), 'skills'), source: 'global' },
+    { folder: path.join(cwd, '.claude', 'skills'), source: 'project' },
+    { folder: path.join(cwd, '.nelvo', 'skills'), source: 'project' },
+  ];
+}
+
+/** The skills of one folder, in the folder's listing order; a missing or unreadable folder has none. */
+export async function scanSkillsDir(folder: string, source: SkillSource): Promise<SkillDef[]> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const read = entries.map((entry) => {
+    if (entry.isFile() && entry.name.endsWith('.md'))
+      return readSkillFile(path.join(folder, entry.name), entry.name.slice(0, -3), source);
+    if (entry.isDirectory())
+      return readSkillFile(path.join(folder, entry.name, 'SKILL.md'), entry.name, source);
+    return Promise.resolve(undefined);
+  });
+  return (await Promise.all(read)).filter((skill) => skill !== undefined);
+}
+
+/** Every skill of the workspace, read afresh: built-ins, then global, then project folders; by name, at most 40. */
+export async function discoverSkills(cwd: string): Promise<SkillDef[]> {
+  const byName = new Map(BUILT_IN_SKILLS.map((skill) => [skill.name, skill]));
+  const scanned = await Promise.all(
+    skillLayers(cwd).map((layer) => scanSkillsDir(layer.folder, layer.source)),
+  );
+  for (const skill of scanned.flat()) byName.set(skill.name, skill);
+  return [...byName.values()]
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .slice(0, MAX_SKILLS);
+}
+
+/** The skill of that name; for the model, a skill hidden from it counts as absent. */
+export async function loadSkill(
+  cwd: string,
+  name: string,
+  options: { forModel?: boolean } = {},
+): Promise<SkillDef | undefined> {
+  const key = name.trim().toLowerCase();
+  const skill = (await discoverSkills(cwd)).find((candidate) => candidate.name === key);
+  return skill && options.forModel && !skill.modelInvocable ? undefined : skill;
+}
+
+/** The skills the user may invoke, as the desktop's skill menu lists them. */
+export async function userSkillInfos(cwd: string): Promise<SkillInfo[]> {
+  return (await discoverSkills(cwd))
+    .filter((skill) => skill.userInvocable)
+    .map((skill) => ({
+      name: skill.name,
+      description: skill.description,
+      argumentHint: skill.argumentHint || null,
+      source: skill.source,
+      fork: skill.context === 'fork',
+    }));
+}
