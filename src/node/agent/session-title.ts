@@ -1,0 +1,87 @@
+// A short title for a new session, made by one cheap model call from its first message.
+import type { AgentSettings } from '../../shared/schemas/index.js';
+import { NELVO_AI_MODEL } from '../../shared/schemas/index.js';
+import { runModelTurn } from './model-turn.js';
+import {
+  credentialsFor,
+  hasInferenceAccess,
+  resolveModelForSettings,
+  resolveNelvoAiTier,
+} from './routing/index.js';
+
+export const TITLE_INSTRUCTIONS = [
+  'You write a very short title for a conversation, based on its first message.',
+  'Rules:',
+  '- 3 to 6 words, at most about 48 characters.',
+  '- Use the same language as the message.',
+  '- Name the topic, not the request: "Garden irrigation plan", not "Help me plan irrigation".',
+  '- No surrounding quotes, no trailing punctuation, no prefix such as "Title:".',
+  'Reply with the title and nothing else.',
+].join('\n');
+
+export const TITLE_MAX_CHARS = 48;
+/** How much of the first message the title call sees. */
+export const TITLE_PROMPT_CHARS = 2000;
+
+export interface SessionTitleRequest {
+  /** The text of the session's first message. */
+  prompt: string;
+  /** The model id of that prompt. */
+  model: string;
+  /** The settings with the effective keys. */
+  settings: AgentSettings;
+  signal: AbortSignal;
+}
+
+const LABEL = /^\s*(?:title|заголовок|тема)\s*[:\-–—]\s*/iu;
+const LEADING_QUOTES = /^["'«»“”`]+/u;
+const TRAILING_QUOTES_AND_DOTS = /["'«»“”`.]+$/u;
+
+/** The first `max` UTF-16 units, one fewer when the cut would split a surrogate pair. */
+function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/** The model's reply as a title: first line, no label, no quotes or final dots, at most 48 units. */
+export function cleanTitle(reply: string): string | undefined {
+  const firstLine = (reply.trim().split(/\r?\n/u)[0] ?? '').trim();
+  const title = firstLine
+    .replace(LABEL, '')
+    .replace(LEADING_QUOTES, '')
+    .replace(TRAILING_QUOTES_AND_DOTS, '')
+    .trim();
+  if (title === '') return undefined;
+  return title.length > TITLE_MAX_CHARS ? `${cutUnits(title, TITLE_MAX_CHARS - 1)}…` : title;
+}
+
+/** A title for the session, or undefined when no model is reachable or the call gives none. Never fails. */
+export async function generateSessionTitle(request: SessionTitleRequest): Promise<string | undefined> {
+  const { prompt, settings, signal } = request;
+  const nelvoMode = request.model === NELVO_AI_MODEL;
+  try {
+    if (!hasInferenceAccess(settings, nelvoMode)) return undefined;
+    const { model } = nelvoMode
+      ? resolveNelvoAiTier('nano')
+      : await resolveModelForSettings('nano', settings);
+    const { apiKey, baseUrl } = credentialsFor(model, settings);
+    const turn = await runModelTurn({
+      apiKey,
+      baseUrl,
+      model,
+      instructions: TITLE_INSTRUCTIONS,
+      input: [{ role: 'user', content: `First message:\n${cutUnits(prompt, TITLE_PROMPT_CHARS)}` }],
+      tools: [],
+      reasoningEffort: nelvoMode ? 'low' : 'minimal',
+      verbosity: 'low',
+      promptCacheKey: 'nelvo-title',
+      signal,
+      onTextDelta: () => {},
+    });
+    return cleanTitle(turn.outputText);
+  } catch {
+    // A title is a nicety: the session keeps the one it has.
+    return undefined;
+  }
+}
