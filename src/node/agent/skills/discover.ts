@@ -54,15 +54,28 @@ export async function discoverSkills(cwd: string): Promise<SkillDef[]> {
     .slice(0, MAX_SKILLS);
 }
 
-/** The skill of that name; for the model, a skill hidden from it counts as absent. */
+export interface FindOptions {
+  /** A skill hidden from the model counts as absent. */
+  forModel?: boolean;
+}
+
+/** The skill of that name (trimmed, any letter case) among the discovered ones. */
+export function findSkill(
+  skills: readonly SkillDef[],
+  name: string,
+  options: FindOptions = {},
+): SkillDef | undefined {
+  const key = name.trim().toLowerCase();
+  const skill = skills.find((candidate) => candidate.name === key);
+  return skill && options.forModel && !skill.modelInvocable ? undefined : skill;
+}
+
 export async function loadSkill(
   cwd: string,
   name: string,
-  options: { forModel?: boolean } = {},
+  options: FindOptions = {},
 ): Promise<SkillDef | undefined> {
-  const key = name.trim().toLowerCase();
-  const skill = (await discoverSkills(cwd)).find((candidate) => candidate.name === key);
-  return skill && options.forModel && !skill.modelInvocable ? undefined : skill;
+  return findSkill(await discoverSkills(cwd), name, options);
 }
 
 /** The skills the user may invoke, as the desktop's skill menu lists them. */

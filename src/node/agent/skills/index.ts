@@ -14,7 +14,9 @@ export { BUILT_IN_DEFAULTS, BUILT_IN_SKILLS } from './built-in.js';
 export {
   MAX_SKILLS,
   discoverSkills,
+  findSkill,
   loadSkill,
+  type FindOptions,
   scanSkillsDir,
   skillLayers,
   userSkillInfos,

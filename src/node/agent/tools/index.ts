@@ -13,3 +13,4 @@ export { pokeCodeIndex } from './code-index-notice.js';
 export { webSearchTool, WebSearchInput } from './web-search.js';
 export { webGrabTool, WebGrabInput } from './web-grab.js';
 export { DEFAULT_MAX_SERPER_CALLS, DEFAULT_MAX_ZYTE_CALLS, MAX_WEB_TEXT_CHARS } from './web-budget.js';
+export { skillTool, SkillInput } from './skill.js';

@@ -4,6 +4,7 @@ import { globTool } from './glob.js';
 import { grepTool } from './grep.js';
 import { readFileTool } from './read-file.js';
 import { shellTool } from './shell.js';
+import { skillTool } from './skill.js';
 import { webGrabTool } from './web-grab.js';
 import { webSearchTool } from './web-search.js';
 import { writeFileTool } from './write-file.js';
@@ -16,6 +17,7 @@ export const AGENT_TOOLS: readonly AgentTool[] = Object.freeze([
   shellTool,
   grepTool,
   globTool,
+  skillTool,
   webSearchTool,
   webGrabTool,
 ]);
