@@ -14,3 +14,6 @@ export { webSearchTool, WebSearchInput } from './web-search.js';
 export { webGrabTool, WebGrabInput } from './web-grab.js';
 export { DEFAULT_MAX_SERPER_CALLS, DEFAULT_MAX_ZYTE_CALLS, MAX_WEB_TEXT_CHARS } from './web-budget.js';
 export { skillTool, SkillInput } from './skill.js';
+export { todoTool, TodoInput, TODO_MARKS, MAX_TODO_ITEMS, renderTodoList } from './todo.js';
+export { askUserTool, AskInput } from './ask-user.js';
+export { taskTool, TaskInput } from './task.js';

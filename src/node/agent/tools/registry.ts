@@ -1,9 +1,12 @@
 import type { AgentTool, StrictFunctionTool } from './framework.js';
+import { askUserTool } from './ask-user.js';
 import { editFileTool } from './edit-file.js';
 import { globTool } from './glob.js';
 import { grepTool } from './grep.js';
 import { readFileTool } from './read-file.js';
 import { shellTool } from './shell.js';
+import { taskTool } from './task.js';
+import { todoTool } from './todo.js';
 import { skillTool } from './skill.js';
 import { webGrabTool } from './web-grab.js';
 import { webSearchTool } from './web-search.js';
@@ -18,6 +21,9 @@ export const AGENT_TOOLS: readonly AgentTool[] = Object.freeze([
   grepTool,
   globTool,
   skillTool,
+  todoTool,
+  askUserTool,
+  taskTool,
   webSearchTool,
   webGrabTool,
 ]);
