@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { releaseDefines } from './build-defines.mjs';
 
 const programs = [
-  { in: 'src/cli/main.ts', out: 'dist/cli/nelvo.js' },
+  { in: 'src/cli/index.ts', out: 'dist/cli/nelvo.js' },
   { in: 'main/index.ts', out: 'dist/main/index.js' },
 ].filter((entry) => existsSync(entry.in));
 // The built-in OCR engine runs in a child process forked from a file of its own beside each program.

@@ -1,0 +1,163 @@
+// The interactive loop: a prompt line, slash commands, one turn at a time, Ctrl-C to stop a turn.
+import { createInterface, type Interface } from 'node:readline';
+import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/index.js';
+import type { SessionStore } from '../../node/session-store.js';
+import { workspaceInfo } from '../../node/workspace.js';
+import { bold, cyan, dim, ESC, green, out, red } from '../ui.js';
+import { runAgentTurn } from './session.js';
+
+export interface ReplState {
+  store: SessionStore;
+  settings: AgentSettings;
+  session: Session;
+  cwd: string;
+  model: string;
+  maxEffort: boolean;
+  verbose: boolean;
+}
+
+export const HELP = [
+  '/help              show this help',
+  '/new               start a new session',
+  '/sessions          list recent sessions',
+  '/model <id>        switch model (auto | nelvo-ai | nelvo-local)',
+  '/effort            toggle max-effort',
+  '/clear             clear the screen',
+  '/exit, /quit       leave',
+].join('\n');
+
+export const RECENT_SESSIONS = 10;
+const LABEL_WIDTH = 11;
+
+const label = (name: string): string => name.padEnd(LABEL_WIDTH);
+
+export function printHeader(state: ReplState): void {
+  const info = workspaceInfo(state.cwd);
+  out(`${bold('Nelvo Code')}${dim(' — coding agent')}`);
+  out(dim(`${label('workspace')}${info.pretty}${info.branch ? ` (${info.branch})` : ''}`));
+  out(dim(`${label('model')}${state.model}${state.maxEffort ? ' · max-effort' : ''}`));
+  out(dim(`${label('session')}${state.session.id}`));
+  out(dim('type /help for commands, Ctrl-C to stop a turn, /exit to quit'));
+  out();
+}
+
+/** The answer typed for a question: an option's number, a text of one's own, or the first option. */
+export function answerFromReply(reply: string, options: readonly ChoiceOption[]): string {
+  const trimmed = reply.trim();
+  const leading = /^\d+/.exec(trimmed);
+  const chosen = leading && Number(leading[0]) >= 1 ? options[Number(leading[0]) - 1] : undefined;
+  if (chosen) return chosen.label;
+  return trimmed === '' ? (options[0]?.label ?? '') : trimmed;
+}
+
+/** Puts a question on the terminal and reads the answer; a stopped turn withdraws the question. */
+export async function askInTerminal(
+  rl: Interface,
+  question: string,
+  options: ChoiceOption[],
+  signal?: AbortSignal,
+): Promise<string> {
+  out(bold(`\n? ${question}`));
+  options.forEach((option, index) => {
+    const description = option.description ? dim(`  — ${option.description}`) : '';
+    out(`  ${cyan(String(index + 1))}. ${option.label}${description}`);
+  });
+  const reply = await new Promise<string>((resolve, reject) => {
+    rl.question(dim(`Choose 1-${options.length} or type an answer: `), { signal }, resolve);
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+  return answerFromReply(reply, options);
+}
+
+/** Carries out a slash command; false when it closed the loop. */
+function slashCommand(line: string, state: ReplState, rl: Interface): boolean {
+  const [name = '', ...rest] = line.slice(1).split(/\s+/);
+  const arg = rest.join(' ').trim();
+  switch (name) {
+    case 'help':
+      out(dim(HELP));
+      return true;
+    case 'exit':
+    case 'quit':
+      rl.close();
+      return false;
+    case 'clear':
+      process.stdout.write(`${ESC}[2J${ESC}[H`);
+      return true;
+    case 'new':
+      state.session = state.store.create();
+      out(dim(`new session ${state.session.id}`));
+      return true;
+    case 'model':
+      if (arg !== '') state.model = arg;
+      out(dim(arg !== '' ? `model → ${state.model}` : `model is ${state.model}`));
+      return true;
+    case 'effort':
+      state.maxEffort = !state.maxEffort;
+      out(dim(`max-effort ${state.maxEffort ? 'on' : 'off'}`));
+      return true;
+    case 'sessions':
+      for (const meta of state.store.list().slice(0, RECENT_SESSIONS)) {
+        const mark = meta.id === state.session.id ? green('*') : ' ';
+        out(`${mark} ${meta.id}  ${dim(meta.title)}`);
+      }
+      return true;
+    default:
+      out(red(`unknown command /${name} — try /help`));
+      return true;
+  }
+}
+
+/** Runs the interactive loop until its input closes; then the process ends with code 0. */
+export function startRepl(state: ReplState): void {
+  printHeader(state);
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  rl.setPrompt(cyan('› '));
+  let turn: AbortController | undefined;
+
+  const runTurn = async (text: string): Promise<void> => {
+    rl.off('line', onLine);
+    turn = new AbortController();
+    const signal = turn.signal;
+    try {
+      await runAgentTurn({
+        ...state,
+        text,
+        signal,
+        ask: (question, options) => askInTerminal(rl, question, options, signal),
+      });
+    } catch (error) {
+      out(red(error instanceof Error ? error.message : String(error)));
+    } finally {
+      turn = undefined;
+      rl.on('line', onLine);
+      rl.prompt();
+    }
+  };
+
+  function onLine(raw: string): void {
+    const line = raw.trim();
+    if (line === '') {
+      rl.prompt();
+    } else if (line.startsWith('/')) {
+      if (slashCommand(line, state, rl)) rl.prompt();
+    } else {
+      void runTurn(line);
+    }
+  }
+
+  rl.on('line', onLine);
+  rl.on('SIGINT', () => {
+    if (!turn) {
+      rl.close();
+      return;
+    }
+    turn.abort();
+    out(dim('\n(stopping…)'));
+  });
+  rl.on('close', () => {
+    out(dim('\nBye.'));
+    process.exit(0);
+  });
+  rl.prompt();
+}

@@ -1,0 +1,144 @@
+// The `run` command: stores and keys, the session, the prompt, then one turn or the interactive loop.
+import path from 'node:path';
+import { text as readStream } from 'node:stream/consumers';
+import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/index.js';
+import { LOCAL_MODEL, NELVO_AI_MODEL } from '../../shared/schemas/index.js';
+import { defaultDataDir } from '../../node/paths.js';
+import { SessionStore } from '../../node/session-store.js';
+import { SettingsStore } from '../../node/settings.js';
+import { dim, out, red } from '../ui.js';
+import { startRepl } from './repl.js';
+import { runAgentTurn } from './session.js';
+
+export interface RunOptions {
+  promptParts: string[];
+  print?: boolean;
+  model: string;
+  dir: string;
+  continue?: boolean;
+  resume?: string;
+  maxEffort?: boolean;
+  verbose?: boolean;
+  apiKey?: string;
+}
+
+export const NO_PROMPT_MESSAGE =
+  'No prompt. Pass a prompt, pipe input, or run in a terminal for the interactive REPL.';
+
+/** The session of the run; ends the process when the one asked for does not exist. */
+export function resolveSession(store: SessionStore, options: RunOptions): Session {
+  if (options.resume !== undefined) {
+    const session = store.get(options.resume);
+    if (session) return session;
+    out(red(`No session with id ${options.resume}.`));
+    process.exit(1);
+  }
+  if (options.continue) {
+    const latest = store.list()[0];
+    const session = latest && store.get(latest.id);
+    if (session) return session;
+    out(red('No previous session to continue.'));
+    process.exit(1);
+  }
+  return store.create();
+}
+
+/** All of standard input when it is not a terminal, trimmed; empty on a terminal. */
+export async function readPipedStdin(): Promise<string> {
+  if (process.stdin.isTTY) return '';
+  return (await readStream(process.stdin)).trim();
+}
+
+export function promptText(words: readonly string[], piped: string): string {
+  const typed = words.join(' ').trim();
+  return [typed, piped]
+    .filter((part) => part !== '')
+    .join('\n\n')
+    .trim();
+}
+
+/** The one-shot answer to a question: the first option, or "yes" when there is none. */
+export async function autoAsk(question: string, options: ChoiceOption[]): Promise<string> {
+  const answer = options[0]?.label ?? 'yes';
+  out(dim(`? ${question} → ${answer} (auto · non-interactive)`));
+  return answer;
+}
+
+/** An explicit key (the option, even empty, else NELVO_API_KEY) goes where the model needs it; memory only. */
+export function applyExplicitKey(
+  settings: AgentSettings,
+  options: RunOptions,
+  env = process.env,
+): AgentSettings {
+  const key = (options.apiKey ?? env.NELVO_API_KEY ?? '').trim();
+  if (key === '') return settings;
+  return options.model === NELVO_AI_MODEL
+    ? { ...settings, openrouterApiKey: key }
+    : { ...settings, openaiApiKey: key };
+}
+
+/** The two lines that say which key is missing for the model, or undefined when none is. */
+export function missingKeyLines(model: string, settings: AgentSettings): [string, string] | undefined {
+  if (model === LOCAL_MODEL) return undefined;
+  const gateway = model === NELVO_AI_MODEL;
+  const key = gateway ? settings.openrouterApiKey : settings.openaiApiKey;
+  if (key.trim() !== '') return undefined;
+  const [provider, env] = gateway ? ['OpenRouter', 'OPENROUTER_API_KEY'] : ['OpenAI', 'OPENAI_API_KEY'];
+  return [
+    `No ${provider} API key for model "${model}".`,
+    `Pass --api-key <token>, or set ${env} or NELVO_API_KEY.`,
+  ];
+}
+
+export async function runAgentCli(options: RunOptions): Promise<void> {
+  const dataDir = defaultDataDir();
+  const store = new SessionStore(dataDir);
+  const settings = applyExplicitKey(new SettingsStore(dataDir).resolved(), options);
+  const cwd = path.resolve(options.dir);
+  const session = resolveSession(store, options);
+  const text = promptText(options.promptParts, await readPipedStdin());
+  const flags = {
+    model: options.model,
+    maxEffort: Boolean(options.maxEffort),
+    verbose: Boolean(options.verbose),
+  };
+
+  if (!options.print && text === '' && process.stdin.isTTY) {
+    startRepl({ store, settings, session, cwd, ...flags });
+    return;
+  }
+  if (text === '') {
+    out(red(NO_PROMPT_MESSAGE));
+    process.exitCode = 1;
+    return;
+  }
+  const missing = missingKeyLines(options.model, settings);
+  if (missing) {
+    out(red(missing[0]));
+    out(dim(missing[1]));
+    process.exitCode = 1;
+    return;
+  }
+
+  const controller = new AbortController();
+  const onInterrupt = (): void => controller.abort();
+  process.on('SIGINT', onInterrupt);
+  try {
+    const sawError = await runAgentTurn({
+      store,
+      settings,
+      session,
+      text,
+      cwd,
+      ...flags,
+      signal: controller.signal,
+      ask: autoAsk,
+    });
+    if (sawError) process.exitCode = 1;
+  } catch (error) {
+    out(red(error instanceof Error ? error.message : String(error)));
+    process.exitCode = 1;
+  } finally {
+    process.off('SIGINT', onInterrupt);
+  }
+}

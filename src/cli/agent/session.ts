@@ -1,0 +1,101 @@
+// One prompt of the command-line program: store the user message, run the agent, store and print its
+// answer, and answer its questions on the terminal.
+import { randomUUID } from 'node:crypto';
+import type {
+  AgentEvent,
+  AgentSettings,
+  ChatMessage,
+  ChoiceBlock,
+  ChoiceOption,
+  PromptRequest,
+  Session,
+} from '../../shared/schemas/index.js';
+import { LOCAL_MODEL } from '../../shared/schemas/index.js';
+import { deliverAnswer } from '../../node/agent/ask.js';
+import { runMockAgent } from '../../node/mock-agent.js';
+import type { SessionStore } from '../../node/session-store.js';
+import { createRenderer } from './render.js';
+
+/** Answers a question of the agent; a stopped turn (the signal) may withdraw it by rejecting. */
+export type AskFn = (question: string, options: ChoiceOption[], signal: AbortSignal) => Promise<string>;
+
+export interface TurnArgs {
+  store: SessionStore;
+  settings: AgentSettings;
+  session: Session;
+  text: string;
+  cwd: string;
+  model: string;
+  maxEffort: boolean;
+  verbose: boolean;
+  signal: AbortSignal;
+  ask: AskFn;
+}
+
+export const CODE_AGENT_MISSING =
+  'The code agent is not part of this build yet; run with --model nelvo-local for the offline demo agent.';
+
+function userMessage(text: string): ChatMessage {
+  return {
+    id: randomUUID(),
+    role: 'user',
+    parts: [{ type: 'text', text }],
+    contextFiles: [],
+    createdAt: Date.now(),
+  };
+}
+
+function startProducer(request: PromptRequest, args: TurnArgs): AsyncIterable<AgentEvent> {
+  if (request.model === LOCAL_MODEL) return runMockAgent(request, { cwd: args.cwd });
+  throw new Error(CODE_AGENT_MISSING);
+}
+
+async function answerQuestion(args: TurnArgs, block: ChoiceBlock): Promise<void> {
+  try {
+    deliverAnswer(block.id, await args.ask(block.question, block.options, args.signal));
+  } catch (error) {
+    // A question withdrawn by a stop: the run ends it as a failed card of its own.
+    if (!args.signal.aborted) throw error;
+  }
+}
+
+/** Runs one prompt from start to end; true when the run reported an error or a failed card. */
+export async function runAgentTurn(args: TurnArgs): Promise<boolean> {
+  const { store, session } = args;
+  const appended = store.appendMessage(session.id, userMessage(args.text));
+  if (!appended) throw new Error(`No session with id ${session.id}.`);
+  const request: PromptRequest = {
+    sessionId: session.id,
+    text: args.text,
+    model: args.model,
+    contextFiles: [],
+    maxEffort: args.maxEffort,
+    mode: 'code',
+  };
+  const producer = startProducer(request, args);
+  const renderer = createRenderer({ verbose: args.verbose });
+  for await (const event of producer) {
+    if (event.kind === 'message-start') {
+      store.upsertMessage(session.id, {
+        id: event.messageId,
+        role: 'agent',
+        parts: [],
+        contextFiles: [],
+        model: event.model,
+        createdAt: Date.now(),
+      });
+    } else if (event.kind === 'message-progress' || event.kind === 'message-end') {
+      store.upsertMessage(session.id, event.message);
+    } else if (
+      event.kind === 'block' &&
+      event.block.type === 'choice' &&
+      event.block.selected === undefined
+    ) {
+      await answerQuestion(args, event.block);
+      continue;
+    }
+    renderer.on(event);
+  }
+  renderer.finish();
+  return renderer.sawError();
+}
