@@ -1,55 +1,90 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WorkspaceInfoSchema } from '../../src/shared/schemas/index.js';
 import { gitBranch, isGitRepo, workspaceInfo } from '../../src/node/workspace.js';
+import { git, gitRepo } from '../support/git-fixture.js';
 
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'nelvo-ws-'));
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function repo(head: string, root = dir): void {
-  mkdirSync(path.join(root, '.git'), { recursive: true });
-  writeFileSync(path.join(root, '.git', 'HEAD'), head);
+function tempDir(): string {
+  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'nelvo-ws-')));
+  made.push(dir);
+  return dir;
 }
 
 describe('workspace facts', () => {
+  it('reports the branch of a repository root, slash included', () => {
+    const repo = path.join(tempDir(), 'repo');
+    gitRepo(repo, 'feature/x');
+    const info = workspaceInfo(repo);
+    expect(info).toEqual({ cwd: repo, pretty: repo, branch: 'feature/x', isGitRepo: true });
+    expect(WorkspaceInfoSchema.parse(info)).toEqual(info);
+  });
+
+  it('reports the first 8 characters of the commit on a detached head', () => {
+    const repo = path.join(tempDir(), 'repo');
+    const commit = gitRepo(repo);
+    git(repo, 'checkout', '-q', '--detach');
+    expect(gitBranch(repo)).toBe(commit.slice(0, 8));
+  });
+
+  it('finds the branch from a folder below the root, which is no repository itself', () => {
+    const repo = path.join(tempDir(), 'repo');
+    gitRepo(repo, 'dev');
+    const inner = path.join(repo, 'a', 'b');
+    mkdirSync(inner, { recursive: true });
+    expect(workspaceInfo(inner)).toMatchObject({ branch: 'dev', isGitRepo: false });
+    expect(gitBranch(path.join(repo, 'a', 'missing', 'deeper'))).toBe('dev');
+  });
+
+  it('passes over a linked work tree’s .git file and looks further up', () => {
+    const root = tempDir();
+    const repo = path.join(root, 'repo');
+    gitRepo(repo, 'main');
+    git(repo, 'worktree', 'add', '-q', '-b', 'side', path.join(repo, 'linked'));
+    const linked = path.join(repo, 'linked');
+    expect(workspaceInfo(linked)).toMatchObject({ branch: 'main', isGitRepo: true });
+  });
+
+  it('looks at the folder and at most 7 ancestors', () => {
+    const repo = path.join(tempDir(), 'repo');
+    gitRepo(repo, 'deep');
+    const seven = path.join(repo, '1', '2', '3', '4', '5', '6', '7');
+    expect(gitBranch(seven)).toBe('deep');
+    expect(gitBranch(path.join(seven, '8'))).toBeNull();
+  });
+
   it.each([
-    ['a branch', 'ref: refs/heads/main\n', 'main'],
-    ['a branch with a slash', 'ref: refs/heads/feature/x\n', 'feature/x'],
-    ['a detached head', '0123456789abcdef0123\n', '01234567'],
-    ['colour escapes around the text', '\u001b[32mref: refs/heads/dev\u001b[0m\n', 'dev'],
+    ['a branch head with colour escapes', '\u001b[32mref: refs/heads/topic\u001b[0m\n', 'topic'],
     ['an empty head', '  \n', null],
-  ])('%s', (_name, head, branch) => {
-    repo(head);
-    expect(gitBranch(dir)).toBe(branch);
+    ['a head that names no branch', 'ref: refs/heads/', 'ref: ref'],
+  ])('reads %s', (_case, head, expected) => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, '.git'));
+    writeFileSync(path.join(dir, '.git', 'HEAD'), head);
+    expect(gitBranch(dir)).toBe(expected);
   });
 
-  it('finds the branch of a parent folder, but only the folder itself counts as a repository', () => {
-    repo('ref: refs/heads/main\n');
-    const sub = path.join(dir, 'a', 'b');
-    mkdirSync(sub, { recursive: true });
-    expect(workspaceInfo(sub)).toMatchObject({ cwd: sub, branch: 'main', isGitRepo: false });
-    expect(gitBranch(path.join(dir, 'missing', 'deeper'))).toBe('main');
+  it('finds nothing outside a repository, whether the folder exists or not', () => {
+    const dir = tempDir();
+    for (const folder of [dir, path.join(dir, 'missing')])
+      expect(workspaceInfo(folder)).toMatchObject({ branch: null, isGitRepo: false });
   });
 
-  it('looks at most 8 folders up', () => {
-    repo('ref: refs/heads/main\n');
-    const deep = path.join(dir, ...'abcdefg'.split(''));
-    expect(gitBranch(deep)).toBe('main');
-    expect(gitBranch(path.join(deep, 'h'))).toBeNull();
+  it('takes a .git folder whose HEAD cannot be read as no branch, and still as a repository', () => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, '.git', 'HEAD'), { recursive: true });
+    expect(workspaceInfo(dir)).toMatchObject({ branch: null, isGitRepo: true });
   });
 
-  it('counts a .git file (linked work tree) as a repository', () => {
-    writeFileSync(path.join(dir, '.git'), 'gitdir: /elsewhere\n');
-    expect(isGitRepo(dir)).toBe(true);
-  });
-
-  it('reports nothing outside a repository, shown with the home folder as ~', () => {
-    const info = workspaceInfo(dir);
-    expect(info).toMatchObject({ branch: null, isGitRepo: false });
-    expect(info.pretty).toBe(dir.startsWith(os.homedir()) ? `~${dir.slice(os.homedir().length)}` : dir);
+  it('shows a folder under the home folder with "~"', () => {
+    const folder = path.join(homedir(), 'projects', 'app');
+    expect(workspaceInfo(folder).pretty).toBe('~/projects/app');
+    expect(isGitRepo(folder)).toBe(false);
   });
 });
