@@ -1,8 +1,12 @@
 import type { AgentTool, StrictFunctionTool } from './framework.js';
 import { askUserTool } from './ask-user.js';
+import { docxReadTool } from './docx-read.js';
+import { docxWriteTool } from './docx-write.js';
 import { editFileTool } from './edit-file.js';
 import { globTool } from './glob.js';
 import { grepTool } from './grep.js';
+import { pdfReadTool } from './pdf-read.js';
+import { pdfWriteTool } from './pdf-write.js';
 import { readFileTool } from './read-file.js';
 import { shellTool } from './shell.js';
 import { taskTool } from './task.js';
@@ -11,6 +15,8 @@ import { skillTool } from './skill.js';
 import { webGrabTool } from './web-grab.js';
 import { webSearchTool } from './web-search.js';
 import { writeFileTool } from './write-file.js';
+import { xlsxReadTool } from './xlsx-read.js';
+import { xlsxWriteTool } from './xlsx-write.js';
 
 /** Every tool, in the fixed order in which their schemas reach the model. */
 export const AGENT_TOOLS: readonly AgentTool[] = Object.freeze([
@@ -24,6 +30,12 @@ export const AGENT_TOOLS: readonly AgentTool[] = Object.freeze([
   todoTool,
   askUserTool,
   taskTool,
+  pdfReadTool,
+  pdfWriteTool,
+  xlsxReadTool,
+  xlsxWriteTool,
+  docxReadTool,
+  docxWriteTool,
   webSearchTool,
   webGrabTool,
 ]);

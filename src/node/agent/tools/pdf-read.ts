@@ -1,0 +1,77 @@
+import { z } from 'zod';
+import { extractPdfText, type PdfTextResult } from '../../pdf/read.js';
+import { defineTool, functionToolSchema, okOutcome, relPath, truncateMiddle } from './framework.js';
+import { existingReadPath } from './doc-read.js';
+import { parsePageRange } from './page-range.js';
+
+/** The longest text pdf_read returns (middle cut). */
+export const MAX_PDF_TEXT_CHARS = 60_000;
+
+export const PdfReadInput = z.object({
+  path: z.string().min(1),
+  pages: z.string().nullish(),
+  ocr: z.enum(['auto', 'force', 'off']).nullish(),
+  lang: z.string().nullish(),
+});
+
+const schema = functionToolSchema(
+  'pdf_read',
+  "Extract text from a PDF in the workspace. Reads embedded text directly for digital PDFs. Scanned/image-only PDFs are OCR'd automatically — built-in and offline (eng+rus), with no setup; if ocrmypdf is installed it is used instead for higher quality. Output is truncated beyond ~60k chars — use the pages parameter for large files.",
+  {
+    path: { type: 'string', description: 'PDF path relative to the workspace root.' },
+    pages: {
+      type: ['string', 'null'],
+      description: 'Page range like "1-5" or "1,3,7-9" (1-based). null = all pages.',
+    },
+    ocr: {
+      type: ['string', 'null'],
+      enum: ['auto', 'force', 'off', null],
+      description:
+        '"auto" = OCR only if the PDF looks scanned (default); "force" = always OCR; "off" = never. null = auto.',
+    },
+    lang: {
+      type: ['string', 'null'],
+      description: 'OCR language(s) for ocrmypdf, e.g. "eng", "rus", "eng+rus". null = eng.',
+    },
+  },
+);
+
+const ENGINE_NAMES = { ocrmypdf: 'ocrmypdf', tesseract: 'built-in tesseract' } as const;
+
+function ocrNote(result: PdfTextResult): string | undefined {
+  if (result.ocrEngine) {
+    const capped = result.capped
+      ? " Only the first pages were OCR'd — use the pages parameter to read the rest."
+      : '';
+    return `OCR applied (${ENGINE_NAMES[result.ocrEngine]}).${capped}`;
+  }
+  if (result.scannedLikely && !result.ocrAvailable)
+    return 'This PDF appears to be scanned but OCR is unavailable in this build.';
+  return undefined;
+}
+
+function preview(result: PdfTextResult): string {
+  const kind = result.ocrEngine ? `, OCR:${result.ocrEngine}` : result.scannedLikely ? ', scanned' : '';
+  return `${result.pages} page(s), ${result.chars} chars${kind}`;
+}
+
+export const pdfReadTool = defineTool({
+  schema,
+  input: PdfReadInput,
+  summary: (input) => input.path,
+  async run(input, rt) {
+    const abs = await existingReadPath(rt, input.path);
+    const pageFilter = parsePageRange(input.pages);
+    const result = await extractPdfText(abs, {
+      cwd: rt.cwd,
+      signal: rt.signal,
+      ocr: input.ocr ?? 'auto',
+      ...(input.lang != null && { lang: input.lang }),
+      ...(pageFilter && { pageFilter }),
+    });
+    const notes = [`PDF: ${relPath(rt.cwd, abs)} — ${result.pages} page(s).`, ocrNote(result)];
+    const body = truncateMiddle(result.text.trim() || '(no extractable text)', MAX_PDF_TEXT_CHARS);
+    const output = `${notes.filter((note) => note !== undefined).join('\n')}\n\n${body}`;
+    return okOutcome(output, { kind: 'command', preview: preview(result) });
+  },
+});

@@ -1,0 +1,43 @@
+import { z } from 'zod';
+import { readWorkbook } from '../../xlsx/read.js';
+import { defineTool, functionToolSchema, okOutcome, relPath, truncateMiddle } from './framework.js';
+import { MAX_OFFICE_TEXT_CHARS, existingReadPath } from './doc-read.js';
+
+export const XlsxReadInput = z.object({
+  path: z.string().min(1),
+  sheet: z.string().nullish(),
+  max_rows: z.number().int().min(1).nullish(),
+});
+
+const schema = functionToolSchema(
+  'xlsx_read',
+  'Read an Excel/CSV workbook (.xlsx/.xls/.xlsm/.csv/.ods) and return each sheet as CSV. Use the sheet parameter to read one sheet and max_rows to cap large sheets. Output is truncated beyond ~60k chars.',
+  {
+    path: { type: 'string', description: 'Workbook path relative to the workspace root.' },
+    sheet: { type: ['string', 'null'], description: 'Sheet name to read. null = all sheets.' },
+    max_rows: {
+      type: ['integer', 'null'],
+      description: 'Maximum CSV rows to emit per sheet. null = no limit.',
+    },
+  },
+);
+
+export const xlsxReadTool = defineTool({
+  schema,
+  input: XlsxReadInput,
+  summary: (input) => input.path,
+  async run(input, rt) {
+    const abs = await existingReadPath(rt, input.path);
+    const book = readWorkbook(abs, {
+      ...(input.sheet && { sheet: input.sheet }),
+      ...(input.max_rows != null && { maxRows: input.max_rows }),
+    });
+    const sheets = `${book.sheetNames.length} sheet(s): ${book.sheetNames.join(', ')}`;
+    const cut = book.truncated ? ' (rows truncated)' : '';
+    const header = `Workbook: ${relPath(rt.cwd, abs)} — ${sheets}.${cut}`;
+    return okOutcome(`${header}\n\n${truncateMiddle(book.text, MAX_OFFICE_TEXT_CHARS)}`, {
+      kind: 'command',
+      preview: sheets,
+    });
+  },
+});
