@@ -1,6 +1,7 @@
 // The routing vocabulary: tiers from cheapest to strongest, efforts in rising order, and the
 // OpenAI models and efforts each tier allows.
 import { REASONING_EFFORTS, type ModelTier, type ReasoningEffort } from '../../../shared/schemas/index.js';
+import type { SkillDef } from '../skills/skill-file.js';
 
 export type { ModelTier };
 /** The tiers a router may choose; "nano" only runs the routers themselves. */
@@ -52,11 +53,7 @@ export interface SkillRoute {
 }
 
 /** The route fields a skill may set in its front matter. */
-export interface SkillRouteOverride {
-  tier?: ModelTier;
-  model?: string;
-  effort?: ReasoningEffort;
-}
+export type SkillRouteOverride = Pick<SkillDef, 'tier' | 'model' | 'effort'>;
 
 export type EffortClamp = (tier: ModelTier, effort: string | undefined) => ReasoningEffort;
 
