@@ -1,0 +1,69 @@
+// Runs the `nelvo` program from its sources as a real child process, with its own data folder.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Session } from '../../src/shared/schemas/index.js';
+
+export const REPO = path.resolve(import.meta.dirname, '..', '..');
+export const CLI_ENTRY = path.join(REPO, 'src', 'cli', 'index.ts');
+/** The program from source: Node with the TypeScript loader (by path: the child runs in other folders). */
+const TSX_LOADER = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+export const CLI_COMMAND = [process.execPath, '--import', TSX_LOADER, CLI_ENTRY];
+
+export interface CliResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface CliRunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  input?: string;
+  /** Another program file to run instead of the sources (a bundle). */
+  program?: string;
+}
+
+/** A fresh home for the program: XDG_CONFIG_HOME and HOME in a temporary folder, no colour, no keys. */
+export function cliHome(): { root: string; env: NodeJS.ProcessEnv; dataDir: string } {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'nelvo-cli-'));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: root,
+    XDG_CONFIG_HOME: path.join(root, 'config'),
+    NO_COLOR: '1',
+  };
+  return { root, env, dataDir: path.join(root, 'config', 'nelvo-code') };
+}
+
+export function runCli(args: readonly string[], options: CliRunOptions = {}): Promise<CliResult> {
+  const [program, ...lead] = options.program ? [process.execPath, options.program] : CLI_COMMAND;
+  return new Promise((resolve, reject) => {
+    const child = spawn(program!, [...lead, ...args], {
+      cwd: options.cwd ?? REPO,
+      env: options.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
+}
+
+/** Every stored session of a data folder, read from its files. */
+export function storedSessions(dataDir: string): Session[] {
+  const dir = path.join(dataDir, 'sessions');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).filter((name) => name.endsWith('.json'));
+  } catch {
+    return [];
+  }
+  return names.map((name) => JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as Session);
+}

@@ -1,0 +1,300 @@
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RIPGREP_NOT_FOUND } from '../../src/node/ripgrep.js';
+import { NO_PROMPT_MESSAGE } from '../../src/cli/agent/run.js';
+import { SHELL_MISSING } from '../../src/cli/desktop.js';
+import { cliHome, REPO, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
+// @ts-expect-error: a plain script of the build, without types
+import { releaseDefines, RELEASE_FEATURES } from '../../scripts/build-defines.mjs';
+
+let home: ReturnType<typeof cliHome>;
+let ws: string;
+
+beforeEach(() => {
+  home = cliHome();
+  ws = path.join(home.root, 'ws');
+  mkdirSync(ws);
+});
+afterEach(() => rmSync(home.root, { recursive: true, force: true }));
+
+const nelvo = (args: string[], options: CliRunOptions = {}) =>
+  runCli(args, { cwd: ws, ...options, env: { ...home.env, ...options.env } });
+
+/** An environment whose search path holds no ripgrep (and nothing else). */
+function withoutRipgrep(): NodeJS.ProcessEnv {
+  const empty = path.join(home.root, 'empty-bin');
+  mkdirSync(empty, { recursive: true });
+  return { PATH: empty };
+}
+
+function writeFiles(files: Record<string, string>): void {
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(ws, name)), { recursive: true });
+    writeFileSync(path.join(ws, name), text);
+  }
+}
+
+describe('nelvo run with the demo model', () => {
+  it('answers one prompt, prints its card and stores both messages', async () => {
+    const result = await nelvo(['--model', 'nelvo-local', '$ ls -la | wc -l']);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toContain('• Analyze Command  ls -la | wc -l\n');
+    expect(result.stdout).toContain('Parsed 2 commands: `ls`, `wc`. Detected: pipeline.');
+    expect(result.stdout).not.toMatch(/\u001b\[/);
+    const [session, ...others] = storedSessions(home.dataDir);
+    expect(others).toEqual([]);
+    expect(session).toMatchObject({ title: '$ ls -la | wc -l', surface: 'code' });
+    expect(session!.messages.map((m) => m.role)).toEqual(['user', 'agent']);
+    expect(session!.messages[0]!.parts).toEqual([{ type: 'text', text: '$ ls -la | wc -l' }]);
+    expect(session!.messages[1]).toMatchObject({ model: 'nelvo-local' });
+    expect(session!.messages[1]!.parts.map((part) => part.type)).toEqual(['text', 'command', 'text']);
+  });
+
+  it('exits with 1 when the demo card fails its analysis', async () => {
+    const result = await nelvo(['-m', 'nelvo-local', '$ echo (']);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain('✗ Analyze Command  echo (');
+  });
+
+  it('joins the prompt words and piped input with an empty line', async () => {
+    const result = await nelvo(['-m', 'nelvo-local', 'hello', 'there'], { input: '  piped text \n' });
+    expect(result.code).toBe(0);
+    expect(storedSessions(home.dataDir)[0]!.messages[0]!.parts).toEqual([
+      { type: 'text', text: 'hello there\n\npiped text' },
+    ]);
+  });
+
+  it('takes piped input alone as the prompt, also with --print', async () => {
+    writeFiles({ 'a.txt': 'one needle\n' });
+    const result = await nelvo(['-p', '-m', 'nelvo-local', '-d', '.'], { input: '/search needle\n' });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/• Grep {2}needle\n {2}\S*a\.txt:1 {2}one needle\n {2}1 match\(es\)\n/);
+    expect(result.stdout).toMatch(/Found 1 match across 1 file in \d+ ms using `rg`\./);
+  });
+
+  it('fails without a prompt when the loop cannot start', async () => {
+    const result = await nelvo(['-p', '-m', 'nelvo-local']);
+    expect(result).toMatchObject({ code: 1, stdout: `${NO_PROMPT_MESSAGE}\n` });
+  });
+
+  it('continues the most recent session, and --resume takes precedence', async () => {
+    await nelvo(['-m', 'nelvo-local', 'first']);
+    const [first] = storedSessions(home.dataDir);
+    expect((await nelvo(['-c', '-m', 'nelvo-local', 'second'])).code).toBe(0);
+    expect(storedSessions(home.dataDir)).toHaveLength(1);
+    expect(storedSessions(home.dataDir)[0]!.messages).toHaveLength(4);
+    const resumed = await nelvo(['-c', '-r', first!.id, '-m', 'nelvo-local', 'third']);
+    expect(resumed.code).toBe(0);
+    expect(storedSessions(home.dataDir)[0]!.messages).toHaveLength(6);
+  });
+
+  it.each([
+    [['--resume', 'nope', 'hi'], 'No session with id nope.\n'],
+    [['-c', 'hi'], 'No previous session to continue.\n'],
+  ])('refuses %j', async (args, message) => {
+    expect(await nelvo(['-m', 'nelvo-local', ...args])).toMatchObject({ code: 1, stdout: message });
+  });
+});
+
+describe('nelvo run with a model that needs a key', () => {
+  const openAi = 'Pass --api-key <token>, or set OPENAI_API_KEY or NELVO_API_KEY.';
+  const gateway = 'Pass --api-key <token>, or set OPENROUTER_API_KEY or NELVO_API_KEY.';
+  it.each([
+    ['the gateway model', ['hi'], {}, `No OpenRouter API key for model "nelvo-ai".\n${gateway}\n`],
+    ['a direct model', ['-m', 'gpt-x', 'hi'], {}, `No OpenAI API key for model "gpt-x".\n${openAi}\n`],
+    [
+      'a gateway id with a slash',
+      ['-m', 'vendor/model', 'hi'],
+      { OPENROUTER_API_KEY: 'k' },
+      `No OpenAI API key for model "vendor/model".\n${openAi}\n`,
+    ],
+    [
+      'an empty --api-key over NELVO_API_KEY',
+      ['-m', 'gpt-x', '--api-key', '', 'hi'],
+      { NELVO_API_KEY: 'k' },
+      `No OpenAI API key for model "gpt-x".\n${openAi}\n`,
+    ],
+  ])(
+    '%s without its key prints the two lines and leaves the new session behind',
+    async (_name, args, env, expected) => {
+      const result = await nelvo(args, { env });
+      expect(result).toMatchObject({ code: 1, stdout: expected });
+      expect(storedSessions(home.dataDir)).toEqual([expect.objectContaining({ messages: [] })]);
+    },
+  );
+});
+
+describe('nelvo search and files', () => {
+  it('prints each match and the count line', async () => {
+    writeFiles({ 'src/a.ts': '  const needle = 1;  \n', 'b.md': 'no\n' });
+    const result = await nelvo(['search', 'needle']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^\S*src\/a\.ts:1 {2}const needle = 1;\n\n1 match\(es\) in \d+ ms — rg\n$/);
+  });
+
+  it.each([['abc'], ['0']])('reads --max %s as 30', async (max) => {
+    writeFiles(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}.txt`, 'needle\n'])));
+    const result = await nelvo(['search', 'needle', '--max', max]);
+    expect(result.stdout.trim().split('\n')).toHaveLength(32);
+    expect(result.stdout).toMatch(/\n30 match\(es\) \(truncated\) in \d+ ms — rg\n$/);
+  });
+
+  it('searches another folder given by --dir, relative to the working folder', async () => {
+    writeFiles({ 'sub/x.txt': 'needle\n', 'y.txt': 'needle\n' });
+    const result = await nelvo(['search', 'needle', '-d', 'sub', '-m', '5']);
+    expect(result.stdout).toMatch(/x\.txt:1 {2}needle\n\n1 match\(es\)/);
+  });
+
+  it('lists files, file-name hits first, and says when the list was cut', async () => {
+    writeFiles({ 'deep/dir/mock.ts': '', 'mock/other.ts': '', 'zzz.txt': '' });
+    const result = await nelvo(['files', 'mock']);
+    expect(result).toMatchObject({ code: 0, stdout: 'deep/dir/mock.ts\nmock/other.ts\n' });
+    writeFiles(Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`n${i}.txt`, ''])));
+    const all = await nelvo(['files']);
+    expect(all.stdout.trim().split('\n')).toHaveLength(51);
+    expect(all.stdout).toMatch(/\n…truncated\n$/);
+  });
+
+  it.each([['search', 'x'], ['files']])(
+    '%s without a search program fails with the look-up message',
+    async (...args) => {
+      const result = await nelvo(args, { env: withoutRipgrep() });
+      expect(result).toMatchObject({ code: 1, stdout: `${RIPGREP_NOT_FOUND}\n` });
+    },
+  );
+});
+
+describe('nelvo parse', () => {
+  it('reports a pipeline', async () => {
+    const result = await nelvo(['parse', 'ls -la | wc -l']);
+    expect(result).toMatchObject({
+      code: 0,
+      stdout:
+        'Input:   ls -la | wc -l\nParser:  tree-sitter\nValid:   yes\nCommands:\n  ls -la\n  wc -l\nFeatures: pipeline\n',
+    });
+  });
+
+  it('joins the words with blanks, options of the command included', async () => {
+    const result = await nelvo(['parse', 'echo', 'a b', '-n']);
+    expect(result.stdout).toMatch(/^Input: {3}echo a b -n\n/);
+    expect(result.stdout).toContain('\n  echo a b -n\n');
+  });
+
+  it('prints the raw analysis with --json, and errors of a broken line', async () => {
+    const json = await nelvo(['parse', '--json', 'cat < in > out &']);
+    expect(JSON.parse(json.stdout)).toMatchObject({
+      ok: true,
+      features: { redirect: true, background: true },
+    });
+    const broken = await nelvo(['parse', 'echo (']);
+    expect(broken.code).toBe(0);
+    expect(broken.stdout).toMatch(/Valid: {3}no\n[\s\S]*Errors: {2}\S/);
+  });
+});
+
+describe('nelvo index', () => {
+  it('builds a private index and prints one summary line, without progress on a pipe', async () => {
+    writeFiles({
+      'a.ts': 'export function one() {}\nexport class Two {}\n',
+      'b.py': 'def three():\n  pass\n',
+    });
+    const result = await nelvo(['index']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^✓ \S+ws: 2 files \(2 parsed\) · [1-9]\d* symbols in \d+\.\ds\n$/);
+    expect(existsSync(path.join(home.dataDir, 'code-index'))).toBe(false);
+  });
+
+  it('reports a failed build: the status with --json and exit 0, else the failure and exit 1', async () => {
+    const json = await nelvo(['index', '--json'], { env: withoutRipgrep() });
+    expect(json.code).toBe(0);
+    expect(JSON.parse(json.stdout)).toMatchObject({ state: 'error', error: expect.any(String) });
+    const plain = await nelvo(['index'], { env: withoutRipgrep() });
+    expect(plain.code).toBe(1);
+    expect(plain.stdout).toMatch(/^index failed: \S/);
+  });
+});
+
+describe('nelvo sessions and doctor', () => {
+  it('lists nothing for an empty data folder, then each session with its id', async () => {
+    expect(await nelvo(['sessions'])).toMatchObject({ code: 0, stdout: '' });
+    await nelvo(['-m', 'nelvo-local', 'hello']);
+    const [session] = storedSessions(home.dataDir);
+    const result = await nelvo(['sessions']);
+    expect(result.stdout).toMatch(new RegExp(`^hello {2}\\(2 messages, .+\\)\\n {2}${session!.id}\\n$`));
+  });
+
+  it('prints every check and the flags', async () => {
+    mkdirSync(path.join(ws, '.git'));
+    writeFileSync(path.join(ws, '.git', 'HEAD'), 'ref: refs/heads/trunk\n');
+    const result = await nelvo(['doctor']);
+    expect(result.code).toBe(0);
+    const lines = result.stdout.trimEnd().split('\n');
+    expect(lines.map((line) => line.slice(0, 16))).toEqual([
+      '✓ runtime       ',
+      expect.stringMatching(/^[✓✗] chromium {6}$/),
+      '✓ ripgrep       ',
+      '✓ ts runtime    ',
+      '✓ bash grammar  ',
+      '✓ shell parser  ',
+      expect.stringMatching(/^[✓✗] dist build {4}$/),
+      '✓ data dir      ',
+      '✓ workspace     ',
+      'flags: devtools,',
+    ]);
+    expect(lines[5]).toBe('✓ shell parser   tree-sitter');
+    expect(lines[7]).toBe(`✓ data dir       ${home.dataDir}`);
+    expect(lines[8]).toBe('✓ workspace      ~/ws (trunk)');
+    expect(lines[9]).toBe('flags: devtools, telemetry, shell-analysis, context-search, code-index');
+  });
+
+  it('reports what is missing with a cross and still exits with 0', async () => {
+    const result = await nelvo(['doctor'], { env: withoutRipgrep() });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('✗ ripgrep        not found\n');
+    expect(result.stdout).toContain('✗ chromium       not installed\n');
+  });
+});
+
+describe('the program itself', () => {
+  it('refuses to open the desktop application without its shell', async () => {
+    expect(await nelvo(['open'], { env: withoutRipgrep() })).toMatchObject({
+      code: 1,
+      stdout: `${SHELL_MISSING}\n`,
+    });
+  });
+
+  it('prints its help and rejects an unknown option', async () => {
+    const help = await nelvo(['--help']);
+    expect(help.stdout).toContain('Nelvo Code — agentic coding workspace');
+    expect(help.stdout).toMatch(/run \[options\] \[prompt\.\.\.\] +run the coding agent/);
+    const bad = await nelvo(['search']);
+    expect(bad.code).not.toBe(0);
+    expect(bad.stderr).toContain("missing required argument 'pattern'");
+  });
+
+  it('as a release bundle carries its version, and without the code-index feature "index" is a prompt', async () => {
+    const dir = path.join(REPO, 'node_modules', '.cache', 'nelvo-cli-test', path.basename(home.root));
+    const outfile = path.join(dir, 'nelvo.js');
+    await build({
+      entryPoints: [path.join(REPO, 'src/cli/index.ts')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      define: releaseDefines({ features: { ...RELEASE_FEATURES, 'code-index': false } }),
+      logLevel: 'silent',
+    });
+    try {
+      expect((await nelvo(['-V'], { program: outfile })).stdout).toBe('0.8.0\n');
+      const result = await nelvo(['index', '-m', 'nelvo-local'], { program: outfile });
+      expect(result.code).toBe(0);
+      expect(storedSessions(home.dataDir)[0]!.messages[0]!.parts).toEqual([{ type: 'text', text: 'index' }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
