@@ -26,3 +26,7 @@ export { docxWriteTool, DocxWriteInput } from './docx-write.js';
 export { MAX_OFFICE_TEXT_CHARS } from './doc-read.js';
 export { resolveDocPath } from './doc-path.js';
 export { parsePageRange } from './page-range.js';
+export { outlineTool, OutlineInput, formatDirOutline, formatFileOutline } from './outline.js';
+export { symbolsTool, SymbolsInput, describeSymbolRow } from './symbols.js';
+export { depsTool, DepsInput } from './deps.js';
+export { requireIndex, indexStateNote, INDEX_WAIT_MS } from './code-index-access.js';

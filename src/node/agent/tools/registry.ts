@@ -1,10 +1,12 @@
 import type { AgentTool, StrictFunctionTool } from './framework.js';
 import { askUserTool } from './ask-user.js';
+import { depsTool } from './deps.js';
 import { docxReadTool } from './docx-read.js';
 import { docxWriteTool } from './docx-write.js';
 import { editFileTool } from './edit-file.js';
 import { globTool } from './glob.js';
 import { grepTool } from './grep.js';
+import { outlineTool } from './outline.js';
 import { pdfReadTool } from './pdf-read.js';
 import { pdfWriteTool } from './pdf-write.js';
 import { readFileTool } from './read-file.js';
@@ -12,6 +14,7 @@ import { shellTool } from './shell.js';
 import { taskTool } from './task.js';
 import { todoTool } from './todo.js';
 import { skillTool } from './skill.js';
+import { symbolsTool } from './symbols.js';
 import { webGrabTool } from './web-grab.js';
 import { webSearchTool } from './web-search.js';
 import { writeFileTool } from './write-file.js';
@@ -26,6 +29,9 @@ export const AGENT_TOOLS: readonly AgentTool[] = Object.freeze([
   shellTool,
   grepTool,
   globTool,
+  outlineTool,
+  symbolsTool,
+  depsTool,
   skillTool,
   todoTool,
   askUserTool,
