@@ -14,7 +14,8 @@ import { SUBAGENT_TYPES } from '../../../../src/node/agent/subagent/types.js';
 import { resetWorkspaceMapForTests } from '../../../../src/node/agent/subagent/workspace-map.js';
 import { functionToolSchemas } from '../../../../src/node/agent/tools/registry.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../support/fake-model-server.js';
-import { tempDir } from '../tools/workspace.js';
+import { createLimiter } from '../../../../src/node/agent/scheduler.js';
+import { callTool, runtime, tempDir } from '../tools/workspace.js';
 
 let fake: FakeModelServer;
 beforeAll(async () => {
@@ -184,6 +185,32 @@ describe('runTypedSubagent', () => {
     expect(modelRequests()[0]!.path).toBe('/v1/chat/completions');
     expect(bodyOf(0)).toMatchObject({ model: result.model });
     expect(modelRequests()[0]!.headers['authorization']).toBe('Bearer or-test');
+  });
+});
+
+describe('the task tool', () => {
+  it("returns an explore subagent's report, queued on a limiter", async () => {
+    const cwd = workspace();
+    fake.script({ text: 'Routing lives in src/router.ts.' });
+    const limiter = createLimiter(1);
+    const { cb, blocks } = callbacks();
+    const signal = new AbortController().signal;
+    const rt = runtime(cwd, {
+      runSubagent: async (type, description, prompt) => {
+        const run = () =>
+          runTypedSubagent(type, description, prompt, 'openai', settings(), cwd, signal, 's1', cb);
+        return (await limiter.run(run)).finalText;
+      },
+    });
+    const args = { description: 'Find the router', prompt: 'Where is routing?', subagent_type: 'explore' };
+    const { outcome, block } = await callTool(rt, 'task', args);
+    expect(outcome.output).toBe(
+      '## Subagent (explore) result — "Find the router":\n\nRouting lives in src/router.ts.',
+    );
+    expect(block).toMatchObject({ title: 'Subagent', status: 'done', output: 'explore · Find the router' });
+    expect(bodyOf(0)).toMatchObject({ model: 'gpt-5-mini', prompt_cache_key: 'nelvo-sub-explore-s1' });
+    expect(blocks).toEqual([]);
+    expect(limiter.active()).toBe(0);
   });
 });
 
