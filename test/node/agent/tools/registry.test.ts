@@ -17,6 +17,11 @@ describe('the registry', () => {
     expect(registered.slice(0, 3)).toEqual(['read_file', 'write_file', 'edit_file']);
   });
 
+  it('holds all 21 tools, each with a card title', () => {
+    expect(registered).toEqual(Object.keys(BLOCK_TITLES));
+    expect(registered).toHaveLength(21);
+  });
+
   it.each([
     ['no allow-list', undefined, registered],
     ['the read-only set', READ_ONLY_TOOLS, registered.filter((n) => READ_ONLY_TOOLS.includes(n))],
