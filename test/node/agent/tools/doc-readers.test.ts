@@ -243,6 +243,6 @@ describe('docx_read', () => {
     writeFileSync(at('bad.docx'), 'plain text');
     const { outcome } = await callTool(rt, 'docx_read', { path: 'bad.docx' });
     expect(outcome.isError).toBe(true);
-    expect(outcome.output.length).toBeGreaterThan(0);
+    expect(outcome.output).toMatch(/^Can't find end of central directory/);
   });
 });
