@@ -1,0 +1,171 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { answerFromReply, HELP } from '../../../src/cli/agent/repl.js';
+import { cliHome, CLI_COMMAND, storedSessions } from '../cli-process.js';
+
+// The loop needs a terminal: each test drives the program in a pane of a private tmux server.
+const SOCKET = `nelvo-repl-${process.pid}`;
+const tmux = (...args: string[]): string =>
+  execFileSync('tmux', ['-L', SOCKET, '-f', '/dev/null', ...args], { encoding: 'utf8' });
+
+let home: ReturnType<typeof cliHome>;
+let ws: string;
+let pane = 0;
+let target = '';
+
+beforeEach(() => {
+  home = cliHome();
+  ws = path.join(home.root, 'ws');
+  mkdirSync(path.join(ws, '.git'), { recursive: true });
+  writeFileSync(path.join(ws, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+});
+afterEach(() => {
+  if (target) tmux('kill-session', '-t', target);
+  target = '';
+  rmSync(home.root, { recursive: true, force: true });
+});
+afterAll(() => {
+  try {
+    tmux('kill-server');
+  } catch {
+    // No server was left running.
+  }
+});
+
+/** Starts the loop in a new pane; the pane shows "[exit N]" when the program ends. */
+function startLoop(env: NodeJS.ProcessEnv = {}, args: string[] = ['-m', 'nelvo-local']): void {
+  target = `t${++pane}`;
+  // Exactly this environment: nothing of the server's own (a NO_COLOR of the test run, say) leaks in.
+  const vars = Object.entries({ TERM: 'screen', ...home.env, ...env })
+    .filter(([, value]) => value !== undefined)
+    .map(([name, value]) => `${name}=${value}`);
+  const command = `env -i ${[...vars, ...CLI_COMMAND, ...args].join(' ')}; echo "[exit $?]"; sleep 600`;
+  tmux('new-session', '-d', '-s', target, '-x', '200', '-y', '60', '-c', ws, command);
+}
+
+const screen = (escapes = false): string =>
+  tmux('capture-pane', '-p', '-J', ...(escapes ? ['-e'] : []), '-S', '-500', '-t', target);
+
+async function waitFor(pattern: RegExp, escapes = false): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const text = screen(escapes);
+    if (pattern.test(text)) return text;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${pattern}; screen:\n${text}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const type = (text: string): void => void tmux('send-keys', '-t', target, '-l', text);
+const key = (name: string): void => void tmux('send-keys', '-t', target, name);
+const enter = (text: string): void => {
+  type(text);
+  key('Enter');
+};
+const count = (text: string, needle: string): number => text.split(needle).length - 1;
+
+describe('answerFromReply', () => {
+  const options = [{ label: 'First' }, { label: 'Second' }, { label: 'Third' }];
+  it.each([
+    ['2', 'Second'],
+    ['  3 ', 'Third'],
+    ['2 please', 'Second'],
+    ['', 'First'],
+    ['4', '4'],
+    ['0', '0'],
+    ['foo', 'foo'],
+  ])('%j → %j', (reply, answer) => {
+    expect(answerFromReply(reply, options)).toBe(answer);
+  });
+
+  it('an empty reply without options is the empty text', () => {
+    expect(answerFromReply(' ', [])).toBe('');
+  });
+});
+
+describe('interactive loop', () => {
+  it('shows the header and carries out the slash commands', async () => {
+    startLoop();
+    const header = await waitFor(/› $/m);
+    const [id] = storedSessions(home.dataDir).map((s) => s.id);
+    expect(header).toContain(
+      [
+        'Nelvo Code — coding agent',
+        'workspace  ~/ws (main)',
+        'model      nelvo-local',
+        `session    ${id}`,
+        'type /help for commands, Ctrl-C to stop a turn, /exit to quit',
+        '',
+        '› ',
+      ].join('\n'),
+    );
+    enter('/help');
+    expect(await waitFor(/leave\n› $/m)).toContain(HELP);
+    enter('/model auto');
+    await waitFor(/^model → auto$/m);
+    enter('/model');
+    await waitFor(/^model is auto$/m);
+    enter('/effort');
+    await waitFor(/^max-effort on$/m);
+    enter('/MODEL');
+    await waitFor(/^unknown command \/MODEL — try \/help$/m);
+    enter('/');
+    await waitFor(/^unknown command \/ — try \/help$/m);
+    enter('/sessions');
+    await waitFor(new RegExp(`^\\* ${id} {2}New Session$`, 'm'));
+    enter('/new');
+    const created = (await waitFor(/^new session (\S+)$/m)).match(/^new session (\S+)$/m)![1]!;
+    expect(storedSessions(home.dataDir).map((s) => s.id)).toEqual([created]);
+    expect(existsSync(path.join(home.dataDir, 'sessions', `${id}.json`))).toBe(false);
+    enter('/exit');
+    await waitFor(/^Bye\.\n\[exit 0\]$/m);
+  });
+
+  it('runs a prompt as a turn, drops lines typed meanwhile, and stops a turn on Ctrl-C', async () => {
+    startLoop();
+    await waitFor(/› $/m);
+    enter('$ ls | wc -l');
+    enter('typed during the turn');
+    let text = await waitFor(/never executes them\.\n› $/m);
+    expect(text).toContain('• Analyze Command  ls | wc -l');
+    const [session] = storedSessions(home.dataDir);
+    expect(session!.messages.map((m) => m.role)).toEqual(['user', 'agent']);
+    enter('hello');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    key('C-c');
+    text = await waitFor(/\(stopping…\)[\s\S]*^› $/m);
+    expect(count(text, 'Bye.')).toBe(0);
+    expect(storedSessions(home.dataDir)[0]!.messages.map((m) => m.role)).toEqual([
+      'user',
+      'agent',
+      'user',
+      'agent',
+    ]);
+    key('C-c');
+    await waitFor(/^Bye\.\n\[exit 0\]$/m);
+  });
+
+  it('ends at once with 0 when the input ends during a turn', async () => {
+    startLoop();
+    await waitFor(/› $/m);
+    enter('$ echo hi');
+    key('C-d');
+    const text = await waitFor(/\[exit 0\]/);
+    expect(text).toMatch(/^Bye\.\n\[exit 0\]$/m);
+    expect(text).not.toContain('never executes them');
+  });
+
+  it.each([
+    ['unset', undefined, true],
+    ['empty', '', true],
+    ['set', '1', false],
+  ])('colours the terminal when NO_COLOR is %s: %s', async (_name, noColor, coloured) => {
+    home.env = { ...home.env, NO_COLOR: noColor };
+    startLoop();
+    const text = await waitFor(/coding agent/, true);
+    expect(text.includes('\u001b[1mNelvo Code')).toBe(coloured);
+    expect(/\u001b\[\d/.test(text)).toBe(coloured);
+  });
+});
