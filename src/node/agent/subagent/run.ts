@@ -49,10 +49,10 @@ export interface SubagentResult {
 }
 
 /** A fresh runtime without plan, questions, duplicate-skill checks, forks or nested subagents. */
-function nestedRuntime(opts: SubagentOptions): ToolRuntime {
+function nestedRuntime(opts: SubagentOptions, signal: AbortSignal): ToolRuntime {
   const rt: ToolRuntime = {
     cwd: opts.cwd,
-    signal: opts.signal,
+    signal,
     readFileState: new Map(),
     inFork: true,
     verifiedCommands: [],
@@ -82,8 +82,11 @@ function closingText(text: string, capped: boolean, cap: number, signal: AbortSi
 
 /** Runs a subagent to its end; fails with the failure of a nested model turn. */
 export async function runSubagent(opts: SubagentOptions): Promise<SubagentResult> {
-  const { callbacks, signal, allowedTools } = opts;
-  const rt = nestedRuntime(opts);
+  const { callbacks, allowedTools } = opts;
+  // A signal of its own that follows the caller's: the listeners of this subagent's turns and tools
+  // stay on it, so many subagents of one run do not pile listeners onto the run's signal.
+  const signal = AbortSignal.any([opts.signal]);
+  const rt = nestedRuntime(opts, signal);
   const tools = functionToolSchemas(allowedTools);
   const allowed = new Set(allowedTools);
   const cap = Math.max(1, Math.floor(opts.maxTurns) || 1);

@@ -206,6 +206,22 @@ describe('runSubagent', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
+  it('twelve subagents of one run share its signal without piling listeners onto it', async () => {
+    fake.onRequest = () => ({ text: 'ok' });
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on('warning', onWarning);
+    try {
+      const signal = new AbortController().signal;
+      const runs = Array.from({ length: 12 }, () => runSubagent(options(tempDir(), { signal }).opts));
+      expect((await Promise.all(runs)).map((result) => result.finalText)).toEqual(Array(12).fill('ok'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings.filter((text) => text.includes('abort listeners'))).toEqual([]);
+  });
+
   it('a failed model turn fails the subagent', async () => {
     fake.onRequest = () => ({ kind: 'error', status: 401, message: 'Incorrect API key provided' });
     const { opts } = options(tempDir());
