@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setProxyAuth, setRequireProxyAuth } from '../../../src/node/auth/proxy.js';
 import { SIGN_IN_TEXT } from '../../../src/node/agent/loop.js';
 import { forgetSessionState, sessionStates } from '../../../src/node/agent/session-state.js';
@@ -44,7 +44,7 @@ describe('a run without model access', () => {
     ],
   ])('%s answers with the sign-in text only', async (_name, arrange, settings) => {
     arrange();
-    subagentLimiter.setMax(5);
+    subagentLimiter.setMax(1);
     const { events, message } = await run({ text: 'hello', model: 'auto' }, { settings });
     expect(kinds(events)).toEqual(['status', 'message-start', 'text', 'message-end', 'status']);
     expect(events[1]).toMatchObject({ model: 'auto' });
@@ -52,8 +52,15 @@ describe('a run without model access', () => {
     expect(message.usage).toBeUndefined();
     expect(env.fake.requests).toHaveLength(0);
     expect(sessionStates.size).toBe(0);
-    // The limiter keeps the size the last run with access gave it.
-    expect(subagentLimiter.active() + subagentLimiter.pending()).toBe(0);
+    // The limiter keeps its size: of two tasks only one starts.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const tasks = [subagentLimiter.run(() => gate), subagentLimiter.run(() => gate)];
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([subagentLimiter.active(), subagentLimiter.pending()]).toEqual([1, 1]);
+    release();
+    await Promise.all(tasks);
   });
 });
 
@@ -88,6 +95,19 @@ describe('a fixed-model run', () => {
     expect(lastUserText(request!)).toBe(`Say hi\n\nToday's date: ${new Date().toISOString().slice(0, 10)}`);
     // No route on a fixed model, so nothing is remembered for a later "ok".
     expect(sessionStates.get(SESSION)?.lastRoute).toBeUndefined();
+  });
+
+  it('dates the user item in UTC whatever the local time zone', async () => {
+    vi.stubEnv('TZ', 'Pacific/Kiritimati');
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T23:59:30Z'), shouldAdvanceTime: true });
+    try {
+      lanes({ [MAIN]: [{ text: 'ok' }] });
+      await run({ text: 'when' });
+      expect(new Date().getDate()).toBe(2);
+      expect(lastUserText(requestsOf(MAIN)[0]!)).toBe("when\n\nToday's date: 2026-03-01");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('seeds a new session from the text of the last 40 stored messages', async () => {
@@ -177,6 +197,34 @@ describe('skills invoked by the prompt', () => {
       { role: 'user', content: `/audit ${argument}` },
       { role: 'assistant', content: 'Audit finished.' },
     ]);
+  });
+
+  it('ends a cancelled fork with the stop text and keeps the user item', async () => {
+    projectSkill('audit', 'context: fork', 'Audit everything.');
+    const controller = new AbortController();
+    lanes({
+      [`nelvo-fork-audit-${SESSION}`]: () => {
+        setTimeout(() => controller.abort(), 50);
+        return { text: 'Never ends', fault: { kind: 'stall', at: 2 } };
+      },
+    });
+    const { events, text } = await run({ text: '/audit' }, { controller });
+    expect(text).toBe('\n\n⏹ Stopped by user.');
+    expect(kinds(events)).not.toContain('error');
+    expect(sessionStates.get(SESSION)?.items[0]).toEqual({ role: 'user', content: '/audit' });
+  });
+
+  it('takes the route a skill names in its front matter instead of asking the router', async () => {
+    projectSkill('deep', 'description: Deep work\ntier: pro', 'Think hard about $ARGUMENTS.');
+    lanes({ [MAIN]: [{ text: 'Thought.' }] });
+    const { cards } = await run({ text: '/deep caching', model: 'auto' });
+    expect(cards.map((card) => card.title)).toEqual(['Skill', 'Route']);
+    expect(cards[1]).toMatchObject({
+      command: 'pro → gpt-5.5-pro · effort high',
+      output: 'Model override from the /deep skill frontmatter.',
+    });
+    expect(requestsOf('router')).toHaveLength(0);
+    expect(requestBody(requestsOf(MAIN)[0]!).model).toBe('gpt-5.5-pro');
   });
 
   it('reports a failed fork as the error of the run', async () => {
