@@ -18,7 +18,8 @@ async function readPrefix(abs: string): Promise<FilePrefix> {
   const handle = await open(abs, 'r');
   try {
     const status = await handle.stat();
-    const buffer = Buffer.alloc(Math.min(PREFIX_BYTES, Math.max(0, status.size)));
+    // Read to the end or the cap, whatever size the file reports (some report none).
+    const buffer = Buffer.alloc(PREFIX_BYTES);
     let filled = 0;
     while (filled < buffer.length) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);

@@ -56,6 +56,11 @@ describe('inlineContextFiles', () => {
     expect(text).toContain(NOTE);
   });
 
+  it.runIf(process.platform === 'linux')('a file that reports no size is still read', async () => {
+    const text = await inlineContextFiles('t', tempDir(), ['/proc/self/status']);
+    expect(text).toMatch(/<context_file path="\/proc\/self\/status">\nName:/);
+  });
+
   it('a folder counts as unreadable and is not recorded', async () => {
     const cwd = tempDir();
     mkdirSync(path.join(cwd, 'dir'));
