@@ -1,14 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerFromReply, HELP } from '../../../src/cli/agent/repl.js';
 import { cliHome, CLI_COMMAND, storedSessions } from '../cli-process.js';
 
 // The loop needs a terminal: each test drives the program in a pane of a private tmux server.
-const SOCKET = `nelvo-repl-${process.pid}`;
+const SOCKET = path.join(os.tmpdir(), `nelvo-repl-${process.pid}.sock`);
 const tmux = (...args: string[]): string =>
-  execFileSync('tmux', ['-L', SOCKET, '-f', '/dev/null', ...args], { encoding: 'utf8' });
+  execFileSync('tmux', ['-S', SOCKET, '-f', '/dev/null', ...args], { encoding: 'utf8' });
 
 let home: ReturnType<typeof cliHome>;
 let ws: string;
@@ -32,6 +33,7 @@ afterAll(() => {
   } catch {
     // No server was left running.
   }
+  rmSync(SOCKET, { force: true });
 });
 
 /** Starts the loop in a new pane; the pane shows "[exit N]" when the program ends. */
