@@ -1,0 +1,148 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { offIndexStatus, type IndexStatus, type WorkspaceInfo } from '../src/shared/schemas/index.js';
+import { disposeCodeIndex, getCodeIndex, peekCodeIndex } from '../src/node/code-index/manager.js';
+import { writeFileAtomicSync } from '../src/node/fs/atomic-write.js';
+import { workspaceInfo } from '../src/node/workspace.js';
+
+export const WORKSPACE_FILE = 'workspace.json';
+export const CHAT_SESSIONS_DIR = 'ChatSessions';
+
+export const CHAT_DIR_COLOURS = [
+  'Red',
+  'Orange',
+  'Amber',
+  'Yellow',
+  'Lime',
+  'Green',
+  'Teal',
+  'Cyan',
+  'Blue',
+  'Indigo',
+  'Violet',
+  'Purple',
+  'Pink',
+  'Brown',
+  'Gray',
+  'Slate',
+] as const;
+
+export const CHAT_DIR_ANIMALS = [
+  'Capybara',
+  'Otter',
+  'Panda',
+  'Fox',
+  'Wolf',
+  'Bear',
+  'Tiger',
+  'Lion',
+  'Koala',
+  'Falcon',
+  'Heron',
+  'Lynx',
+  'Moose',
+  'Bison',
+  'Gecko',
+  'Badger',
+] as const;
+
+/** Draws after the first when the drawn chat folder exists; the last one is used regardless. */
+const CHAT_DIR_REDRAWS = 8;
+
+/** Sends one index status to every open window (the toolkit knows which pages still exist). */
+export type IndexStatusPush = (status: IndexStatus) => void;
+
+/** The folder recorded in workspace.json when it still exists as a folder; none otherwise. */
+export function readLastWorkspace(dataDir: string): string | undefined {
+  try {
+    const record: unknown = JSON.parse(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8'));
+    const cwd = (record as { cwd?: unknown } | null)?.cwd;
+    return typeof cwd === 'string' && statSync(cwd).isDirectory() ? cwd : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Records the last workspace; best effort, a failed write only means the next start begins elsewhere. */
+export function writeLastWorkspace(dataDir: string, folder: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileAtomicSync(path.join(dataDir, WORKSPACE_FILE), JSON.stringify({ cwd: folder }, null, 2));
+  } catch {
+    // Ignored on purpose: the record is a convenience.
+  }
+}
+
+/** One random chat folder name such as "TealOtter3F", every part from the cryptographic source. */
+export function chatDirName(): string {
+  const colour = CHAT_DIR_COLOURS[randomInt(CHAT_DIR_COLOURS.length)];
+  const animal = CHAT_DIR_ANIMALS[randomInt(CHAT_DIR_ANIMALS.length)];
+  return `${colour}${animal}${randomBytes(1).toString('hex').toUpperCase()}`;
+}
+
+/** A new working folder for a chat session under ChatSessions; fails with the file system's message. */
+export function createChatSessionDir(dataDir: string, drawName: () => string = chatDirName): string {
+  const parent = path.join(dataDir, CHAT_SESSIONS_DIR);
+  mkdirSync(parent, { recursive: true });
+  let candidate = path.join(parent, drawName());
+  for (let redraws = 0; existsSync(candidate) && redraws < CHAT_DIR_REDRAWS; redraws++) {
+    candidate = path.join(parent, drawName());
+  }
+  mkdirSync(candidate, { recursive: true });
+  return candidate;
+}
+
+/**
+ * The back end's one current workspace, with the forwarding of its code index's status to the
+ * windows. Folders are compared as exact text: two spellings of one folder count as a switch.
+ */
+export class CurrentWorkspace {
+  private folder: string;
+  private detachForwarder: (() => void) | undefined;
+
+  constructor(
+    private readonly dataDir: string,
+    initial: string,
+    private readonly pushIndexStatus: IndexStatusPush,
+  ) {
+    this.folder = initial;
+  }
+
+  get currentWorkspace(): string {
+    return this.folder;
+  }
+
+  switchWorkspace(folder: string): WorkspaceInfo {
+    if (folder !== this.folder) {
+      this.detach();
+      disposeCodeIndex(this.folder);
+      this.folder = folder;
+      this.watchIndexStatus();
+    }
+    writeLastWorkspace(this.dataDir, folder);
+    return workspaceInfo(this.folder);
+  }
+
+  ensureWorkspaceIndex(folder: string, rebuild = false): IndexStatus {
+    const index = getCodeIndex(folder);
+    if (rebuild && index) void index.rebuild();
+    if (folder === this.folder) this.watchIndexStatus();
+    return index ? { ...index.getStatus() } : offIndexStatus(folder);
+  }
+
+  /** (Re)attaches the forwarder to the current workspace's index, when it has one. */
+  watchIndexStatus(): void {
+    this.detach();
+    const index = peekCodeIndex(this.folder);
+    if (!index) return;
+    const forward = (status: IndexStatus) => this.pushIndexStatus(status);
+    index.on('status', forward);
+    this.detachForwarder = () => index.off('status', forward);
+  }
+
+  private detach(): void {
+    this.detachForwarder?.();
+    this.detachForwarder = undefined;
+  }
+}
