@@ -1,10 +1,10 @@
-import { readdir } from 'node:fs/promises';
+import { readdirSync, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SkillInfo } from '../../../shared/schemas/index.js';
 import { defaultDataDir } from '../../paths.js';
 import { BUILT_IN_SKILLS } from './built-in.js';
-import { readSkillFile, type SkillDef, type SkillSource } from './skill-file.js';
+import { readSkillFileSync, type SkillDef, type SkillSource } from './skill-file.js';
 
 /** The most skills offered; the ones whose names sort last are dropped. */
 export const MAX_SKILLS = 40;
@@ -24,31 +24,35 @@ export function skillLayers(cwd: string): SkillLayer[] {
   ];
 }
 
-/** The skills of one folder, in the folder's listing order; a missing or unreadable folder has none. */
-export async function scanSkillsDir(folder: string, source: SkillSource): Promise<SkillDef[]> {
-  let entries;
+function scanSync(folder: string, source: SkillSource): SkillDef[] {
+  let entries: Dirent[];
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    entries = readdirSync(folder, { withFileTypes: true });
   } catch {
     return [];
   }
-  const read = entries.map((entry) => {
+  const skills: SkillDef[] = [];
+  for (const entry of entries) {
+    let skill: SkillDef | undefined;
     if (entry.isFile() && entry.name.endsWith('.md'))
-      return readSkillFile(path.join(folder, entry.name), entry.name.slice(0, -3), source);
-    if (entry.isDirectory())
-      return readSkillFile(path.join(folder, entry.name, 'SKILL.md'), entry.name, source);
-    return Promise.resolve(undefined);
-  });
-  return (await Promise.all(read)).filter((skill) => skill !== undefined);
+      skill = readSkillFileSync(path.join(folder, entry.name), entry.name.slice(0, -3), source);
+    else if (entry.isDirectory())
+      skill = readSkillFileSync(path.join(folder, entry.name, 'SKILL.md'), entry.name, source);
+    if (skill) skills.push(skill);
+  }
+  return skills;
+}
+
+/** The skills of one folder, in the folder's listing order; a missing or unreadable folder has none. */
+export async function scanSkillsDir(folder: string, source: SkillSource): Promise<SkillDef[]> {
+  return scanSync(folder, source);
 }
 
 /** Every skill of the workspace, read afresh: built-ins, then global, then project folders; by name, at most 40. */
 export async function discoverSkills(cwd: string): Promise<SkillDef[]> {
   const byName = new Map(BUILT_IN_SKILLS.map((skill) => [skill.name, skill]));
-  const scanned = await Promise.all(
-    skillLayers(cwd).map((layer) => scanSkillsDir(layer.folder, layer.source)),
-  );
-  for (const skill of scanned.flat()) byName.set(skill.name, skill);
+  for (const layer of skillLayers(cwd))
+    for (const skill of scanSync(layer.folder, layer.source)) byName.set(skill.name, skill);
   return [...byName.values()]
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
     .slice(0, MAX_SKILLS);

@@ -1,4 +1,4 @@
-import { lstat, readFile } from 'node:fs/promises';
+import { lstatSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { REASONING_EFFORTS, type ModelTier, type ReasoningEffort } from '../../../shared/schemas/index.js';
 import { parseBool, parseFrontmatter } from './frontmatter.js';
@@ -74,7 +74,7 @@ function dropUndefined<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
 }
 
-/** The skill that a file's text describes, or none when its body is empty. */
+/** The skill that a file's text describes, or none when its body or its name is empty. */
 export function skillFromText(
   text: string,
   fallbackName: string,
@@ -83,9 +83,11 @@ export function skillFromText(
 ): SkillDef | undefined {
   const { meta, body: rawBody } = parseFrontmatter(text);
   const body = rawBody.trim();
-  if (body === '') return undefined;
+  const name = skillName(meta.get('name')?.trim() || fallbackName);
+  // A file named ".md" would otherwise give a skill nobody can name.
+  if (body === '' || name === '') return undefined;
   return dropUndefined<SkillDef>({
-    name: skillName(meta.get('name')?.trim() || fallbackName),
+    name,
     description: meta.get('description') ?? body.split(/\r?\n/, 1)[0]!,
     whenToUse: meta.get('whentouse'),
     argumentHint: meta.get('argumenthint'),
@@ -102,19 +104,31 @@ export function skillFromText(
   });
 }
 
-/** The skill of one file; none for a link, a folder, a file over 256 KiB, an unreadable file or an empty body. */
-export async function readSkillFile(
+/**
+ * The skill of one file; none for a link, a folder, a file over 256 KiB, an unreadable file or an empty
+ * body. Reads synchronously: for hundreds of small files that is several times faster than the thread
+ * pool, and discovery runs on the run's thread of control anyway.
+ */
+export function readSkillFileSync(
   file: string,
   fallbackName: string,
   source: SkillSource,
-): Promise<SkillDef | undefined> {
+): SkillDef | undefined {
   try {
-    const status = await lstat(file);
+    const status = lstatSync(file);
     if (!status.isFile() || status.size > MAX_FILE_BYTES) return undefined;
-    const bytes = await readFile(file);
+    const bytes = readFileSync(file);
     if (bytes.length > MAX_FILE_BYTES) return undefined;
     return skillFromText(bytes.toString('utf8'), fallbackName, source, path.resolve(path.dirname(file)));
   } catch {
     return undefined;
   }
+}
+
+export async function readSkillFile(
+  file: string,
+  fallbackName: string,
+  source: SkillSource,
+): Promise<SkillDef | undefined> {
+  return readSkillFileSync(file, fallbackName, source);
 }

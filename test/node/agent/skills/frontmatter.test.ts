@@ -113,4 +113,10 @@ describe('the skill record from front matter', () => {
   ])('ignores %s', (_case, text) => {
     expect(skillFromText(text, 'x', 'project')).toBeUndefined();
   });
+
+  it('ignores a skill without a name, and takes the name key over an empty file name', () => {
+    expect(skillFromText('Body.', '', 'project')).toBeUndefined();
+    expect(skillFromText('---\nname: " "\n---\nBody.', ' ', 'project')).toBeUndefined();
+    expect(skillFromText('---\nname: Dot\n---\nBody.', '', 'project')?.name).toBe('dot');
+  });
 });
