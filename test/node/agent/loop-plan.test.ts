@@ -25,7 +25,7 @@ function workers(reports: Record<string, Reply>, slowStreams: readonly string[] 
   return (request: RecordedRequest): Reply | undefined => {
     const phase = phaseOf(request);
     if (slowStreams.includes(phase) && isFirstTurn(request)) {
-      return { calls: [{ name: 'shell', arguments: { command: 'sleep 0.2', timeout_ms: null }, callId: `sh-${phase}` }] }; // prettier-ignore
+      return { calls: [{ name: 'shell', arguments: { command: 'sleep 0.5', timeout_ms: null }, callId: `sh-${phase}` }] }; // prettier-ignore
     }
     return reports[phase];
   };

@@ -120,7 +120,7 @@ describe('subagent tasks and questions', () => {
     const sawShellDone: boolean[] = [];
     lanes({
       [MAIN]: [
-        { calls: [shellCall('sleep 0.4; echo > shell-done.txt', 's1'), taskCall('area A', 't1'), taskCall('area B', 't2'), globCall('g1')] }, // prettier-ignore
+        { calls: [shellCall('sleep 1; echo > shell-done.txt', 's1'), taskCall('area A', 't1'), taskCall('area B', 't2'), globCall('g1')] }, // prettier-ignore
         { text: 'Combined.' },
       ],
       [EXPLORE]: (request) => {
