@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setFeatureTableForTests } from '../../src/shared/feature.js';
-import type { ActionBlock, AgentEvent, ChatMessage } from '../../src/shared/schemas/index.js';
+import type { ActionBlock, AgentEvent, ChatMessage, ChoiceBlock } from '../../src/shared/schemas/index.js';
 import {
   PromptTelemetry,
   TelemetryWriter,
@@ -220,7 +220,7 @@ describe('prompt log', () => {
   it('records an answered question once and ignores it while unanswered', async () => {
     const tel = writer();
     const tracker = tel.startPrompt(BASE);
-    const choice = { type: 'choice', id: 'q', question: 'Which?', options: [{ label: 'A' }] } as const;
+    const choice: ChoiceBlock = { type: 'choice', id: 'q', question: 'Which?', options: [{ label: 'A' }] };
     feed(tracker, [block(choice), block({ ...choice, selected: 'A' }), block({ ...choice, selected: 'A' })]);
     await tel.flush();
     expect(lines().filter((line) => line.event === 'ask_user')).toEqual([
