@@ -24,6 +24,8 @@ export interface CliRunOptions {
   input?: string;
   /** Another program file to run instead of the sources (a bundle). */
   program?: string;
+  /** Sends the program one SIGINT (Ctrl-C) as soon as its output matches. */
+  interruptWhen?: RegExp;
 }
 
 /** A fresh home for the program: XDG_CONFIG_HOME and HOME in a temporary folder, no colour, no keys. */
@@ -48,7 +50,11 @@ export function runCli(args: readonly string[], options: CliRunOptions = {}): Pr
     });
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    let interrupted = false;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      if (!interrupted && options.interruptWhen?.test(stdout)) interrupted = child.kill('SIGINT');
+    });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));

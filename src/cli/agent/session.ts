@@ -12,6 +12,7 @@ import type {
 } from '../../shared/schemas/index.js';
 import { LOCAL_MODEL } from '../../shared/schemas/index.js';
 import { deliverAnswer } from '../../node/agent/ask.js';
+import { runOpenAiAgent } from '../../node/agent/loop.js';
 import { runMockAgent } from '../../node/mock-agent.js';
 import type { SessionStore } from '../../node/session-store.js';
 import { createRenderer } from './render.js';
@@ -32,9 +33,6 @@ export interface TurnArgs {
   ask: AskFn;
 }
 
-export const CODE_AGENT_MISSING =
-  'The code agent is not part of this build yet; run with --model nelvo-local for the offline demo agent.';
-
 function userMessage(text: string): ChatMessage {
   return {
     id: randomUUID(),
@@ -45,9 +43,18 @@ function userMessage(text: string): ChatMessage {
   };
 }
 
-function startProducer(request: PromptRequest, args: TurnArgs): AsyncIterable<AgentEvent> {
+function startProducer(
+  request: PromptRequest,
+  args: TurnArgs,
+  priorMessages: ChatMessage[],
+): AsyncIterable<AgentEvent> {
   if (request.model === LOCAL_MODEL) return runMockAgent(request, { cwd: args.cwd });
-  throw new Error(CODE_AGENT_MISSING);
+  return runOpenAiAgent(request, {
+    cwd: args.cwd,
+    settings: args.settings,
+    signal: args.signal,
+    priorMessages,
+  });
 }
 
 async function answerQuestion(args: TurnArgs, block: ChoiceBlock): Promise<void> {
@@ -72,7 +79,7 @@ export async function runAgentTurn(args: TurnArgs): Promise<boolean> {
     maxEffort: args.maxEffort,
     mode: 'code',
   };
-  const producer = startProducer(request, args);
+  const producer = startProducer(request, args, appended.messages.slice(0, -1));
   const renderer = createRenderer({ verbose: args.verbose });
   for await (const event of producer) {
     if (event.kind === 'message-start') {

@@ -1,0 +1,100 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
+import { cliHome, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
+
+// The code agent run by the program against the loopback model service, reached through the base
+// URL in the settings file and the key given on the command line.
+let fake: FakeModelServer;
+let home: ReturnType<typeof cliHome>;
+let ws: string;
+
+beforeAll(async () => {
+  fake = await startFakeModelServer();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  home = cliHome();
+  ws = path.join(home.root, 'ws');
+  mkdirSync(ws);
+  mkdirSync(home.dataDir, { recursive: true });
+  writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify({ openaiBaseUrl: fake.url }));
+});
+afterEach(() => rmSync(home.root, { recursive: true, force: true }));
+
+const nelvo = (args: string[], options: CliRunOptions = {}) =>
+  runCli(['-m', 'gpt-5.5', '--api-key', 'sk-test', ...args], { cwd: ws, env: home.env, ...options });
+
+const functionOutputs = (body: unknown): string[] =>
+  ((body as { input?: Array<{ type?: string; output?: unknown }> }).input ?? [])
+    .filter((item) => item.type === 'function_call_output')
+    .map((item) => String(item.output));
+
+describe('nelvo run with the code agent', () => {
+  it('streams the answer, prints the usage line and stores the answer', async () => {
+    fake.script({ text: 'Hello from the model.', usage: { input: 1200, output: 300 } });
+    const result = await nelvo(['say hello']);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toBe('Hello from the model.\n\n[1 turn(s) · 1200 in / 300 out]\n');
+    expect(fake.requests[0]!.headers.authorization).toBe('Bearer sk-test');
+    const [session] = storedSessions(home.dataDir);
+    expect(session!.messages.map((m) => m.role)).toEqual(['user', 'agent']);
+    expect(session!.messages[1]!.parts).toEqual([{ type: 'text', text: 'Hello from the model.' }]);
+    expect(session!.messages[1]!.usage).toMatchObject({ turns: 1, inputTokens: 1200, outputTokens: 300 });
+  });
+
+  it('answers a question with its first option in one-shot mode', async () => {
+    const ask = {
+      question: 'Which stack?',
+      options: [
+        { label: 'First', description: null },
+        { label: 'Second', description: null },
+      ],
+    };
+    fake.script({ calls: [{ name: 'ask_user', arguments: ask }] }, { text: 'Going with First.' });
+    const result = await nelvo(['build it']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain(
+      '? Which stack? → First (auto · non-interactive)\n? Which stack?\n  → First\n',
+    );
+    expect(functionOutputs(fake.requests[1]!.body).join('')).toContain('"First"');
+  });
+
+  it('reads a file of the workspace and shows its card', async () => {
+    writeFileSync(path.join(ws, 'notes.txt'), 'remember the milk\n');
+    fake.script(
+      { calls: [{ name: 'read_file', arguments: { path: 'notes.txt' } }] },
+      { text: 'It says milk.' },
+    );
+    const result = await nelvo(['what does notes.txt say?']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^• Read {2}notes\.txt/m);
+    expect(functionOutputs(fake.requests[1]!.body).join('')).toContain('remember the milk');
+  });
+
+  it('exits with 1 after a failed tool card', async () => {
+    fake.script(
+      { calls: [{ name: 'read_file', arguments: { path: 'missing.txt' } }] },
+      { text: 'No such file.' },
+    );
+    const result = await nelvo(['read missing.txt']);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(/^✗ Read {2}missing\.txt/m);
+  });
+
+  it('exits with 1 when the model service refuses the turn', async () => {
+    fake.onRequest = () => ({ kind: 'error', status: 400, message: 'Unsupported parameter' });
+    const result = await nelvo(['hi']);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(/^⚠ .*Unsupported parameter/m);
+  });
+
+  it('stops on Ctrl-C with the stop text and exit code 0', async () => {
+    fake.script({ text: 'A partial answer that never ends', fault: { kind: 'stall', at: 9 } });
+    const result = await nelvo(['tell me'], { interruptWhen: /partial/ });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/partial[\s\S]*\n\n⏹ Stopped by user\.\n$/);
+  });
+});
