@@ -1,0 +1,242 @@
+// The chat mode: a plain conversation that answers from the model's own knowledge and, when asked,
+// reads attached files and writes documents into the chat session's folder.
+import path from 'node:path';
+import type {
+  ActionBlock,
+  AgentEvent,
+  AgentSettings,
+  ChatMessage,
+  ModelTier,
+  PromptRequest,
+  ReasoningEffort,
+} from '../../shared/schemas/index.js';
+import { NELVO_AI_MODEL } from '../../shared/schemas/index.js';
+import { describeApiError } from './api-shared.js';
+import { runningBlock } from './blocks.js';
+import { buildChatSystemPrompt } from './chat-prompt.js';
+import { inlineContextFiles } from './context-files.js';
+import {
+  createRunState,
+  emitBlock,
+  emitError,
+  emitProgress,
+  emitStop,
+  emitText,
+  emitThinking,
+  emitUsage,
+  messageEndEvent,
+  statusEvent,
+  type AgentContext,
+  type RunState,
+} from './loop-run.js';
+import { runModelTurn, type ModelTurnResult } from './model-turn.js';
+import type { FunctionCallItem, HistoryItem } from './model-wire.js';
+import {
+  FALLBACK_CHAINS,
+  clampEffortToTier,
+  credentialsFor,
+  displayModel,
+  hasInferenceAccess,
+  resolveModelForSettings,
+  resolveNelvoAiTier,
+} from './routing/index.js';
+import { SEED_MESSAGES } from './session-state.js';
+import { describeCall, executeTool, finalBlockFor, preExecuteOutcome } from './tools/calls.js';
+import { errorOutcome, type CallDescription, type ToolOutcome, type ToolRuntime } from './tools/framework.js';
+import { functionToolSchemas } from './tools/registry.js';
+
+/** The tools of the chat mode: file and document tools only, in the order a refusal lists them. */
+export const CHAT_TOOLS: readonly string[] = Object.freeze([
+  'read_file',
+  'write_file',
+  'pdf_read',
+  'pdf_write',
+  'xlsx_read',
+  'xlsx_write',
+  'docx_read',
+  'docx_write',
+]);
+
+/** The most model turns of one chat prompt. */
+export const CHAT_MAX_TURNS = 12;
+
+export const CHAT_SIGN_IN_TEXT =
+  'Sign in to Nelvo Code to chat — open Settings (the ⋮ button in the top-right corner) → Account → "Sign in with Google".';
+
+export const chatRefusal = (name: string): string =>
+  `Tool "${name}" is not available in chat mode — only file tools (${CHAT_TOOLS.join(', ')}).`;
+
+const chatBlockId = (callId: string): string => `chat-${callId}`;
+
+interface ChatRoute {
+  nelvoMode: boolean;
+  /** Whether any model can be reached on this route; without it the answer is the sign-in text. */
+  access: boolean;
+  model: string;
+  effort: ReasoningEffort;
+}
+
+/** The tier's own model, for the message of a run that reaches no model: nothing is listed for it. */
+const preferredModel = (tier: ModelTier, settings: AgentSettings): string =>
+  settings.routing[tier].trim() || FALLBACK_CHAINS[tier][0]!;
+
+async function chooseRoute(request: PromptRequest, settings: AgentSettings): Promise<ChatRoute> {
+  const nelvoMode = request.model === NELVO_AI_MODEL;
+  const access = hasInferenceAccess(settings, nelvoMode);
+  const tier = request.maxEffort ? 'pro' : 'main';
+  const model = nelvoMode
+    ? resolveNelvoAiTier(tier).model
+    : access
+      ? (await resolveModelForSettings(tier, settings)).model
+      : preferredModel(tier, settings);
+  const setting = settings.reasoningEffort;
+  const effort = request.maxEffort ? 'xhigh' : nelvoMode ? setting : clampEffortToTier('main', setting);
+  return { nelvoMode, access, model, effort };
+}
+
+/** The earlier conversation as plain text items; thinking and cards of earlier answers stay behind. */
+function historyOf(messages: readonly ChatMessage[]): HistoryItem[] {
+  return messages.slice(-SEED_MESSAGES).flatMap((message): HistoryItem[] => {
+    const text = message.parts
+      .flatMap((part) => (part.type === 'text' ? [part.text] : []))
+      .join('\n')
+      .trim();
+    return text === '' ? [] : [{ role: message.role === 'user' ? 'user' : 'assistant', content: text }];
+  });
+}
+
+async function userItem(request: PromptRequest, cwd: string): Promise<HistoryItem> {
+  const text = await inlineContextFiles(request.text, cwd, request.contextFiles);
+  const today = new Date().toISOString().slice(0, 10);
+  return { role: 'user', content: `${text}\n\nToday's date: ${today}` };
+}
+
+/** One prompt's fixed inputs to every turn. */
+interface ChatTurns {
+  run: RunState;
+  route: ChatRoute;
+  history: HistoryItem[];
+  instructions: string;
+  apiKey: string;
+  baseUrl: string | undefined;
+  rt: ToolRuntime;
+}
+
+function modelTurn(turns: ChatTurns): Promise<ModelTurnResult> {
+  const { run, route, rt } = turns;
+  return runModelTurn({
+    apiKey: turns.apiKey,
+    baseUrl: turns.baseUrl,
+    model: route.model,
+    instructions: turns.instructions,
+    input: turns.history,
+    tools: functionToolSchemas(CHAT_TOOLS),
+    reasoningEffort: route.effort,
+    verbosity: run.ctx.settings.verbosity,
+    promptCacheKey: `nelvo-chat-${run.request.sessionId}`,
+    sessionId: run.request.sessionId,
+    messageId: run.messageId,
+    signal: rt.signal,
+    onTextDelta: (delta) => emitText(run, delta),
+    onThinkingDelta: (delta) => emitThinking(run, delta),
+    onFunctionCall: (call) =>
+      emitBlock(run, runningBlock(describeCall(call), chatBlockId(call.call_id)), false),
+  });
+}
+
+async function callOutcome(
+  call: FunctionCallItem,
+  description: CallDescription,
+  rt: ToolRuntime,
+): Promise<ToolOutcome> {
+  const { tool } = description;
+  if (tool && !CHAT_TOOLS.includes(tool.name)) return errorOutcome(chatRefusal(tool.name));
+  const refused = preExecuteOutcome(call, description, rt.signal.aborted);
+  if (refused) return refused;
+  // Past the guard the call has a tool; the fallback only satisfies the type.
+  return tool ? executeTool(tool, description.parsedInput, rt) : errorOutcome(`Unknown tool: ${call.name}`);
+}
+
+/** Runs a turn's calls one after another; their final cards enter the answer together, in call order. */
+async function runCalls(turns: ChatTurns, calls: readonly FunctionCallItem[]): Promise<void> {
+  const cards: ActionBlock[] = [];
+  for (const call of calls) {
+    const description = describeCall(call);
+    const outcome = await callOutcome(call, description, turns.rt);
+    turns.history.push({ type: 'function_call_output', call_id: call.call_id, output: outcome.output });
+    cards.push(await finalBlockFor(call, description, outcome, chatBlockId(call.call_id)));
+  }
+  for (const card of cards) emitBlock(turns.run, card, true);
+  emitProgress(turns.run);
+}
+
+async function* turnLoop(turns: ChatTurns): AsyncGenerator<AgentEvent, void, void> {
+  const { run } = turns;
+  for (let turn = 0; ; turn++) {
+    if (turns.rt.signal.aborted) {
+      emitStop(run);
+      return;
+    }
+    if (turn === CHAT_MAX_TURNS) return;
+    let result: ModelTurnResult;
+    try {
+      result = yield* run.sink.drain(modelTurn(turns));
+    } catch (error) {
+      if (turns.rt.signal.aborted) emitStop(run);
+      else emitError(run, describeApiError(error));
+      return;
+    }
+    const { usage } = result;
+    run.usage.addTurn(
+      displayModel(turns.route.model),
+      usage.inputTokens,
+      usage.cachedTokens,
+      usage.outputTokens,
+      usage.reasoningTokens,
+    );
+    emitUsage(run);
+    turns.history.push(...result.outputItems);
+    if (result.functionCalls.length === 0) return;
+    yield* run.sink.drain(runCalls(turns, result.functionCalls));
+  }
+}
+
+async function* answer(run: RunState, route: ChatRoute): AsyncGenerator<AgentEvent, void, void> {
+  const { request, ctx } = run;
+  if (!route.access) {
+    emitText(run, CHAT_SIGN_IN_TEXT);
+    return;
+  }
+  const history = [...historyOf(ctx.priorMessages), await userItem(request, ctx.cwd)];
+  const { apiKey, baseUrl } = credentialsFor(route.model, ctx.settings);
+  const rt: ToolRuntime = {
+    cwd: ctx.cwd,
+    signal: ctx.signal,
+    readFileState: new Map(),
+    allowedReadPaths: request.contextFiles.map((file) => path.resolve(ctx.cwd, file)),
+  };
+  const instructions = buildChatSystemPrompt(ctx.cwd);
+  yield* turnLoop({ run, route, history, instructions, apiKey, baseUrl, rt });
+}
+
+/** Answers one chat prompt as a stream of agent events; never fails towards its caller. */
+export async function* runChatAgent(
+  request: PromptRequest,
+  ctx: AgentContext,
+): AsyncGenerator<AgentEvent, void, void> {
+  const run = createRunState(request, ctx);
+  const route = await chooseRoute(request, ctx.settings);
+  run.activeModel = route.model;
+  yield statusEvent(run, 'running');
+  const model = displayModel(route.model);
+  yield { kind: 'message-start', sessionId: request.sessionId, messageId: run.messageId, model };
+  try {
+    yield* answer(run, route);
+  } catch (error) {
+    // Nothing inside is meant to throw; if something does, the answer still ends in the contract's shape.
+    emitError(run, error instanceof Error ? error.message : String(error));
+  }
+  yield* run.sink.flush();
+  yield messageEndEvent(run);
+  yield statusEvent(run, 'idle');
+}
