@@ -290,6 +290,17 @@ describe('chat tools', () => {
       ['chat-c1', 'error'],
       ['chat-c2', 'error'],
     ]);
+    expect(blocks[0]).toMatchObject({ title: 'Run command', command: 'ls' });
+    // Running cards stream with the model turn; the final ones follow its usage.
+    const kinds = kindsOf(events);
+    const firstUsage = kinds.indexOf('usage');
+    expect(events.findIndex((event) => event.kind === 'block')).toBeLessThan(firstUsage);
+    expect(
+      events.findIndex(
+        (e) =>
+          e.kind === 'block' && e.block.id === 'chat-c1' && 'status' in e.block && e.block.status === 'error',
+      ),
+    ).toBeGreaterThan(firstUsage);
     expect(blocks[2]).toMatchObject({ title: 'Run command', output: `Tool "shell"${REFUSAL_TAIL}` });
     expect(blocks[3]).toMatchObject({ title: 'Web search', output: `Tool "web_search"${REFUSAL_TAIL}` });
     const outputs = inputOf(1).filter((item) => item.type === 'function_call_output');
