@@ -314,6 +314,21 @@ describe('chat tools', () => {
     expect(answer.usage?.turns).toBe(2);
   });
 
+  it('on the product route sends the call and its output back to the gateway', async () => {
+    writeFileSync(path.join(cwd, 'a.txt'), 'alpha');
+    fake.script(
+      { calls: [call('read_file', { path: 'a.txt', offset: null, limit: null }, 'g1')] },
+      { text: 'It says alpha.' },
+    );
+    const events = await chat({ request: { model: 'nelvo-ai' } });
+    expect(modelRequests().map((request) => request.answer)).toEqual(['turn', 'turn']);
+    const messages = bodyOf(1).messages as Array<{ role: string; tool_call_id?: string; content?: string }>;
+    expect(messages.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'g1' });
+    expect(messages.at(-1)!.content).toContain('alpha');
+    expect(blocksOf(events).map((block) => block.id)).toEqual(['chat-g1', 'chat-g1']);
+    expect(textOf(answerOf(events))).toBe('It says alpha.');
+  });
+
   it('answers an unknown tool and arguments that are not JSON with error cards', async () => {
     fake.script(
       { calls: [call('frobnicate', { a: 1 }, 'u1'), call('read_file', '{"path": ', 'u2')] },
