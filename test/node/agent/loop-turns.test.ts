@@ -321,12 +321,14 @@ describe('waits and redos', () => {
       router: [{ text: '{"tier":"main","effort":"medium","plan":false,"reason":"Edit."}' }],
       gateway: [httpError(404, 'No endpoints found: model deepseek/deepseek-v4-flash does not exist')],
     });
-    const { text, cards } = await run(
+    const { text, cards, message } = await run(
       { text: 'go', model: 'nelvo-ai' },
       { settings: { openrouterApiKey: 'or-test', openrouterBaseUrl: env.fake.url } },
     );
     expect(cards.map((card) => card.command)).toEqual(['main → nelvo-flash · effort medium']);
     expect(text).toMatch(/^\n\n⚠ The provider returned an error \(404\): /);
+    expect(message.model).toBe('nelvo-flash');
+    expect(requestsOf('gateway')).toHaveLength(1);
   });
 });
 

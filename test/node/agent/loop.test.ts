@@ -134,6 +134,22 @@ describe('a fixed-model run', () => {
     expect(requestBody(requestsOf(MAIN)[0]!).model).toBe('gpt-5.5');
   });
 
+  it('reaches models through the signed-in account in the desktop application', async () => {
+    setRequireProxyAuth(true);
+    setProxyAuth({ token: 'acct-token', baseUrl: env.fake.url, toolsUrl: `${env.fake.url}/tools` });
+    lanes({ router: [routerReply('main', 'medium')], [MAIN]: [{ text: 'Via the account.' }] });
+    const { text } = await run(
+      { text: 'hello', model: 'auto' },
+      { settings: { openaiApiKey: '', openaiBaseUrl: '' } },
+    );
+    expect(text).toBe('Via the account.');
+    const modelCalls = env.fake.requests.filter((request) => request.method === 'POST');
+    expect(modelCalls.map((request) => request.headers.authorization)).toEqual([
+      'Bearer acct-token',
+      'Bearer acct-token',
+    ]);
+  });
+
   it('ends with the "⚠" line after a model failure', async () => {
     lanes({ [MAIN]: () => httpError(401, 'Incorrect API key provided') });
     const { events, text } = await run({ text: 'go' });
