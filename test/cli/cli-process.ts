@@ -1,6 +1,6 @@
 // Runs the `nelvo` program from its sources as a real child process, with its own data folder.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -72,4 +72,10 @@ export function storedSessions(dataDir: string): Session[] {
     return [];
   }
   return names.map((name) => JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as Session);
+}
+
+/** Settings that send the program's OpenAI-protocol turns to a model service at `url`. */
+export function pointAtModelService(dataDir: string, url: string): void {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ openaiBaseUrl: url }));
 }

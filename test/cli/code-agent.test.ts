@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
-import { cliHome, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
+import { cliHome, pointAtModelService, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
 
 // The code agent run by the program against the loopback model service, reached through the base
 // URL in the settings file and the key given on the command line.
@@ -19,8 +19,7 @@ beforeEach(() => {
   home = cliHome();
   ws = path.join(home.root, 'ws');
   mkdirSync(ws);
-  mkdirSync(home.dataDir, { recursive: true });
-  writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify({ openaiBaseUrl: fake.url }));
+  pointAtModelService(home.dataDir, fake.url);
 });
 afterEach(() => rmSync(home.root, { recursive: true, force: true }));
 

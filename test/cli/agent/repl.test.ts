@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerFromReply, HELP } from '../../../src/cli/agent/repl.js';
-import { cliHome, CLI_COMMAND, storedSessions } from '../cli-process.js';
+import { startFakeModelServer } from '../../support/fake-model-server.js';
+import { cliHome, CLI_COMMAND, pointAtModelService, storedSessions } from '../cli-process.js';
 
 // The loop needs a terminal: each test drives the program in a pane of a private tmux server.
 const SOCKET = path.join(os.tmpdir(), `nelvo-repl-${process.pid}.sock`);
@@ -169,5 +170,68 @@ describe('interactive loop', () => {
     const text = await waitFor(/coding agent/, true);
     expect(text.includes('\u001b[1mNelvo Code')).toBe(coloured);
     expect(/\u001b\[\d/.test(text)).toBe(coloured);
+  });
+
+  it("puts the agent's questions on the terminal and sends the replies as answers", async () => {
+    const fake = await startFakeModelServer();
+    try {
+      pointAtModelService(home.dataDir, fake.url);
+      const options = ['First', 'Second', 'Third'].map((label) => ({ label, description: `about ${label}` }));
+      const ask = { name: 'ask_user', arguments: { question: 'Which one?', options } };
+      fake.onRequest = (request) => {
+        const input = (request.body as { input: Array<{ type?: string; output?: string }> }).input;
+        const answered = input.at(-1)?.type === 'function_call_output';
+        return answered ? { text: 'Noted.' } : { calls: [ask] };
+      };
+      startLoop({}, ['-m', 'gpt-5.5', '--api-key', 'sk-test']);
+      await waitFor(/› $/m);
+      enter('pick one');
+      const shown = await waitFor(/Choose 1-3 or type an answer: $/m);
+      expect(shown).toContain(
+        '? Which one?\n  1. First  — about First\n  2. Second  — about Second\n  3. Third',
+      );
+      enter('2');
+      await waitFor(/^ {2}→ Second\n[\s\S]*Noted\.[\s\S]*^› $/m);
+      enter('again');
+      await waitFor(/(Choose 1-3 or type an answer: [\s\S]*){2}$/m);
+      enter('');
+      await waitFor(/^ {2}→ First\n[\s\S]*^› $/m);
+      enter('once more');
+      await waitFor(/(Choose 1-3 or type an answer: [\s\S]*){3}$/m);
+      enter('foo');
+      await waitFor(/^ {2}→ foo\n[\s\S]*^› $/m);
+      const answers = fake.requests
+        .map((request) => (request.body as { input: Array<{ type?: string; output?: string }> }).input.at(-1))
+        .filter((item) => item?.type === 'function_call_output')
+        .map((item) => /answered: "([^"]*)"/.exec(String(item!.output))?.[1]);
+      expect(answers).toEqual(['Second', 'First', 'foo']);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('withdraws an open question when Ctrl-C stops the turn', async () => {
+    const fake = await startFakeModelServer();
+    try {
+      pointAtModelService(home.dataDir, fake.url);
+      const options = [
+        { label: 'Yes', description: null },
+        { label: 'No', description: null },
+      ];
+      fake.script({ calls: [{ name: 'ask_user', arguments: { question: 'Proceed?', options } }] });
+      startLoop({}, ['-m', 'gpt-5.5', '--api-key', 'sk-test']);
+      await waitFor(/› $/m);
+      enter('go');
+      await waitFor(/Choose 1-2 or type an answer: $/m);
+      key('C-c');
+      const stopped = await waitFor(/⏹ Stopped by user\.\n(\n|.)*^› $/m);
+      expect(stopped).toContain('(stopping…)');
+      expect(stopped).toMatch(/^✗ Question/m);
+      enter('/model');
+      await waitFor(/^model is gpt-5\.5$/m);
+      expect(fake.requests).toHaveLength(1);
+    } finally {
+      await fake.close();
+    }
   });
 });
