@@ -585,6 +585,19 @@ describe('evidence without sources and failures', () => {
     expect(iconRequests).toEqual([]);
   });
 
+  it('skips the groundedness check when the workers brought back nothing at all', async () => {
+    serve({
+      worker: (_subQuestion, turn) =>
+        turn === 0 ? { text: '<FINDINGS_JSON>{"claims":[]}</FINDINGS_JSON>' } : undefined,
+    });
+    const events = await research({ request: { researchDepth: 'deep' } });
+    expect(conversation(requestsOf('synth')[0]!).user).toContain(
+      '### Alpha\n- (no findings)\n\n### Beta\n- (no findings)\n',
+    );
+    expect(requestsOf('verify')).toHaveLength(0);
+    expect(answerText(answerOf(events)).endsWith('Report body [1].')).toBe(true);
+  });
+
   it('notes a worker that failed and carries on with the others', async () => {
     serve({
       worker: (subQuestion) =>
