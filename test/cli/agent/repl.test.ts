@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerFromReply, HELP } from '../../../src/cli/agent/repl.js';
 import { startFakeModelServer } from '../../support/fake-model-server.js';
-import { cliHome, CLI_COMMAND, pointAtModelService, storedSessions } from '../cli-process.js';
+import { cliHome, CLI_COMMAND, pointAtModelService, runCli, storedSessions } from '../cli-process.js';
 
 // The loop needs a terminal: each test drives the program in a pane of a private tmux server.
 const SOCKET = path.join(os.tmpdir(), `nelvo-repl-${process.pid}.sock`);
@@ -233,5 +233,14 @@ describe('interactive loop', () => {
     } finally {
       await fake.close();
     }
+  });
+
+  it('opens on the most recently updated session with -c', async () => {
+    await runCli(['-m', 'nelvo-local', 'earlier prompt'], { cwd: ws, env: home.env });
+    const [earlier] = storedSessions(home.dataDir);
+    startLoop({}, ['-c', '-m', 'nelvo-local']);
+    await waitFor(new RegExp(`^session {4}${earlier!.id}$`, 'm'));
+    enter('/sessions');
+    await waitFor(new RegExp(`^\\* ${earlier!.id} {2}earlier prompt$`, 'm'));
   });
 });
