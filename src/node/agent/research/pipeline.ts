@@ -90,9 +90,15 @@ interface ResearchRun {
   run: RunState;
   preset: ResearchPreset;
   models: StageModels;
-  sources: MessageSource[];
   today: string;
   history: HistoryItem[];
+  /** Empty until the brief stage gives one. */
+  brief: string;
+  store: EvidenceStore;
+  /** The contradictions the reflections flagged. */
+  notes: string[];
+  /** The answer's sources, empty until the report stage. */
+  sources: MessageSource[];
 }
 
 type Events<T = void> = AsyncGenerator<AgentEvent, T, void>;
@@ -167,8 +173,8 @@ function* progress(research: ResearchRun): Generator<AgentEvent, void, void> {
   yield { kind: 'message-progress', ...ids, message: answerOf(research) };
 }
 
-/** The brief and the topics; an unusable brief leaves the question itself as the one topic. */
-async function* plan(research: ResearchRun): Events<{ brief: string; topics: string[] }> {
+/** The topics, and the brief when there is one; an unusable brief leaves the question as the one topic. */
+async function* plan(research: ResearchRun): Events<string[]> {
   const { run, preset, models } = research;
   const question = run.request.text;
   try {
@@ -182,12 +188,10 @@ async function* plan(research: ResearchRun): Events<{ brief: string; topics: str
       }),
     );
     const { brief, subQuestions } = parseResearchBrief(reply);
-    return {
-      brief,
-      topics: subQuestions.length > 0 ? subQuestions.slice(0, preset.seedSubQuestions) : [question],
-    };
+    research.brief = brief;
+    return subQuestions.length > 0 ? subQuestions.slice(0, preset.seedSubQuestions) : [question];
   } catch {
-    return { brief: '', topics: [question] };
+    return [question];
   }
 }
 
@@ -232,19 +236,14 @@ function researchWorker(
   };
 }
 
-async function* reflect(
-  research: ResearchRun,
-  store: EvidenceStore,
-  brief: string,
-  asked: number,
-): Events<Reflection> {
+async function* reflect(research: ResearchRun, asked: number): Events<Reflection> {
   const { run, models } = research;
-  const digest = store.digest(REFLECT_DIGEST_CHARS);
+  const digest = research.store.digest(REFLECT_DIGEST_CHARS);
   const reply = yield* run.sink.drain(
     callModel(run, {
       ...models.reflect,
       instructions: buildResearchReflectPrompt(asked),
-      input: [userItem(reflectionInput(brief || run.request.text, digest, research.today))],
+      input: [userItem(reflectionInput(research.brief || run.request.text, digest, research.today))],
       cacheKey: cacheKey('reflect', run),
       streamed: false,
     }),
@@ -253,14 +252,8 @@ async function* reflect(
 }
 
 /** Rounds of workers with a reflection between them; false when the run was cancelled on the way. */
-async function* rounds(
-  research: ResearchRun,
-  store: EvidenceStore,
-  brief: string,
-  topics: string[],
-  notes: string[],
-): Events<boolean> {
-  const { run, preset } = research;
+async function* rounds(research: ResearchRun, topics: string[]): Events<boolean> {
+  const { run, preset, store } = research;
   const work = researchWorker(research);
   let pending: SubQuestion[] = topics.map((text, i) => ({ id: `q${i + 1}`, text }));
   let round = 0;
@@ -269,7 +262,7 @@ async function* rounds(
     round += 1;
     const current = pending;
     const results = yield* run.sink.drain(
-      Promise.all(current.map((subQuestion, i) => work(subQuestion, round, i))),
+      Promise.all(current.map((question, i) => work(question, round, i))),
     );
     workerRuns += current.length;
     current.forEach((subQuestion, i) => store.ingest(subQuestion, round, results[i]!));
@@ -279,43 +272,32 @@ async function* rounds(
     const remaining = preset.maxWorkerRuns - workerRuns;
     let reflection: Reflection;
     try {
-      reflection = yield* reflect(
-        research,
-        store,
-        brief,
-        Math.max(1, Math.min(remaining, preset.seedSubQuestions)),
-      );
+      reflection = yield* reflect(research, Math.max(1, Math.min(remaining, preset.seedSubQuestions)));
     } catch {
       if (cancelled(run)) return false;
       break;
     }
-    notes.push(...reflection.contradictions.map((contradiction) => contradiction.note));
+    research.notes.push(...reflection.contradictions.map((contradiction) => contradiction.note));
     const card = reflectionCard(reflection);
     emitCommand(run, card.title, card.command, card.output);
     yield* progress(research);
     if (reflection.status === 'done') break;
-    pending = reflection.newSubQuestions
-      .slice(0, remaining)
-      .map((text, k) => ({ id: `q${round}_${k + 1}`, text }));
+    const next = reflection.newSubQuestions.slice(0, remaining);
+    pending = next.map((text, k) => ({ id: `q${round}_${k + 1}`, text }));
   }
   return !cancelled(run);
 }
 
 /** The report streamed into the answer; undefined when it failed or the run was cancelled. */
-async function* report(
-  research: ResearchRun,
-  store: EvidenceStore,
-  brief: string,
-  notes: string[],
-): Events<string | undefined> {
-  const { run, models } = research;
+async function* report(research: ResearchRun): Events<string | undefined> {
+  const { run, models, store } = research;
   const input = reportInput({
     question: run.request.text,
-    brief,
+    brief: research.brief,
     digest: store.digest(REPORT_DIGEST_CHARS),
     sources: store.sourcesForPrompt(),
     authority: store.authoritySummary(),
-    contradictions: notes,
+    contradictions: research.notes,
     today: research.today,
   });
   try {
@@ -335,8 +317,8 @@ async function* report(
   }
 }
 
-async function* verify(research: ResearchRun, store: EvidenceStore, reportText: string): Events {
-  const { run, models } = research;
+async function* verify(research: ResearchRun, reportText: string): Events {
+  const { run, models, store } = research;
   const input = verifyInput(reportText, store.digest(REPORT_DIGEST_CHARS), store.sourcesForPrompt());
   try {
     const reply = yield* run.sink.drain(
@@ -355,6 +337,13 @@ async function* verify(research: ResearchRun, store: EvidenceStore, reportText: 
   }
 }
 
+function withIcons(sources: MessageSource[], icons: Map<string, string>): MessageSource[] {
+  return sources.map((source) => {
+    const favicon = icons.get(source.label);
+    return favicon === undefined ? source : { ...source, favicon };
+  });
+}
+
 async function* research(run: RunState): Events<ResearchRun | undefined> {
   const { request, ctx } = run;
   const nelvo = request.model === NELVO_AI_MODEL;
@@ -365,40 +354,37 @@ async function* research(run: RunState): Events<ResearchRun | undefined> {
   const preset = RESEARCH_DEPTH_PRESETS[request.researchDepth ?? 'medium'];
   const models = await stageModels(preset, nelvo, ctx.settings);
   run.activeModel = models.report.model;
-  const today = new Date().toISOString().slice(0, 10);
   const state: ResearchRun = {
     run,
     preset,
     models,
-    sources: [],
-    today,
+    today: new Date().toISOString().slice(0, 10),
     history: historyOf(ctx.priorMessages),
+    brief: '',
+    store: new EvidenceStore(),
+    notes: [],
+    sources: [],
   };
 
-  const { brief, topics } = yield* plan(state);
+  const topics = yield* plan(state);
   if (cancelled(run)) return stopped(state);
   emitText(run, topicListText(topics));
   yield* progress(state);
+  if (!(yield* rounds(state, topics)) || cancelled(run)) return stopped(state);
 
-  const store = new EvidenceStore();
-  const notes: string[] = [];
-  if (!(yield* rounds(state, store, brief, topics, notes)) || cancelled(run)) return stopped(state);
-
+  const { store } = state;
   state.sources = store
     .sourceList()
     .map(({ idx, url, domain, authority }) => ({ idx, url, label: domain, authority }));
+  // The icons are looked up while the report is written.
   const icons =
     state.sources.length > 0 ? fetchFavicons(state.sources.map((source) => source.label)) : undefined;
-  const reportText = yield* report(state, store, brief, notes);
+  const reportText = yield* report(state);
   if (reportText === undefined) return state;
   if (preset.verify && !cancelled(run) && !store.isEmpty() && reportText.trim() !== '') {
-    yield* verify(state, store, reportText);
+    yield* verify(state, reportText);
   }
-  const found = (await icons) ?? new Map<string, string>();
-  state.sources = state.sources.map((source) => {
-    const favicon = found.get(source.label);
-    return favicon === undefined ? source : { ...source, favicon };
-  });
+  if (icons) state.sources = withIcons(state.sources, await icons);
   return state;
 }
 
