@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -5,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RIPGREP_NOT_FOUND } from '../../src/node/ripgrep.js';
 import { NO_PROMPT_MESSAGE } from '../../src/cli/agent/run.js';
 import { SHELL_MISSING } from '../../src/cli/desktop.js';
-import { cliHome, REPO, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
+import { cliHome, CLI_COMMAND, REPO, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
 // @ts-expect-error: a plain script of the build, without types
 import { releaseDefines, RELEASE_FEATURES } from '../../scripts/build-defines.mjs';
 
@@ -27,6 +28,18 @@ function withoutRipgrep(): NodeJS.ProcessEnv {
   const empty = path.join(home.root, 'empty-bin');
   mkdirSync(empty, { recursive: true });
   return { PATH: empty };
+}
+
+/** The program's raw output on a terminal (a pseudo-terminal of script(1)); line ends come as CR LF. */
+function inTerminal(args: string[], env: NodeJS.ProcessEnv = {}): string {
+  const command = [...CLI_COMMAND, ...args].join(' ');
+  const run = spawnSync('script', ['-q', '-e', '-c', command, '/dev/null'], {
+    cwd: ws,
+    env: { ...home.env, ...env },
+    encoding: 'utf8',
+    input: '',
+  });
+  return run.stdout;
 }
 
 function writeFiles(files: Record<string, string>): void {
@@ -206,6 +219,19 @@ describe('nelvo index', () => {
     expect(existsSync(path.join(home.dataDir, 'code-index'))).toBe(false);
   });
 
+  it('rewrites one progress line on a terminal, then prints the summary in colour', () => {
+    writeFiles(
+      Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`f${i}.ts`, `export const v${i} = ${i};\n`])),
+    );
+    const output = inTerminal(['index'], { NO_COLOR: '' });
+    const progress = output.slice(0, output.indexOf('\r\n')).split('\r').slice(1);
+    expect(progress.length).toBeGreaterThan(0);
+    for (const line of progress) expect(line).toMatch(/^indexing \d+\/80 {2}(f\d+\.ts)? *$/);
+    expect(progress.every((line) => line.length === 110)).toBe(true);
+    expect(output).toContain('\u001b[32m✓\u001b[0m \u001b[36m');
+    expect(output).toMatch(/\u001b\[1m80\u001b\[0m files \(80 parsed\)/);
+  });
+
   it('reports a failed build: the status with --json and exit 0, else the failure and exit 1', async () => {
     const json = await nelvo(['index', '--json'], { env: withoutRipgrep() });
     expect(json.code).toBe(0);
@@ -258,6 +284,17 @@ describe('nelvo sessions and doctor', () => {
 });
 
 describe('the program itself', () => {
+  it.each([
+    ['unset', undefined, true],
+    ['empty', '', true],
+    ['set', '1', false],
+  ])('writes colour on a terminal when NO_COLOR is %s: %s', (_name, noColor, coloured) => {
+    const output = inTerminal(['-m', 'nelvo-local', "'$ ls'"], { NO_COLOR: noColor });
+    expect(output).toContain('Analyze Command');
+    expect(output.includes('\u001b[32m•\u001b[0m \u001b[1mAnalyze Command\u001b[0m')).toBe(coloured);
+    expect(/\u001b\[/.test(output)).toBe(coloured);
+  });
+
   it('refuses to open the desktop application without its shell', async () => {
     expect(await nelvo(['open'], { env: withoutRipgrep() })).toMatchObject({
       code: 1,
