@@ -5,7 +5,6 @@ import type {
   ActionBlock,
   AgentEvent,
   AgentSettings,
-  ChatMessage,
   ModelTier,
   PromptRequest,
   ReasoningEffort,
@@ -40,7 +39,7 @@ import {
   resolveModelForSettings,
   resolveNelvoAiTier,
 } from './routing/index.js';
-import { SEED_MESSAGES } from './session-state.js';
+import { seedHistory } from './session-state.js';
 import { describeCall, executeTool, finalBlockFor, preExecuteOutcome } from './tools/calls.js';
 import { errorOutcome, type CallDescription, type ToolOutcome, type ToolRuntime } from './tools/framework.js';
 import { functionToolSchemas } from './tools/registry.js';
@@ -92,17 +91,6 @@ async function chooseRoute(request: PromptRequest, settings: AgentSettings): Pro
   const setting = settings.reasoningEffort;
   const effort = request.maxEffort ? 'xhigh' : nelvoMode ? setting : clampEffortToTier('main', setting);
   return { nelvoMode, access, model, effort };
-}
-
-/** The earlier conversation as plain text items; thinking and cards of earlier answers stay behind. */
-function historyOf(messages: readonly ChatMessage[]): HistoryItem[] {
-  return messages.slice(-SEED_MESSAGES).flatMap((message): HistoryItem[] => {
-    const text = message.parts
-      .flatMap((part) => (part.type === 'text' ? [part.text] : []))
-      .join('\n')
-      .trim();
-    return text === '' ? [] : [{ role: message.role === 'user' ? 'user' : 'assistant', content: text }];
-  });
 }
 
 async function userItem(request: PromptRequest, cwd: string): Promise<HistoryItem> {
@@ -207,7 +195,7 @@ async function* answer(run: RunState, route: ChatRoute): AsyncGenerator<AgentEve
     emitText(run, CHAT_SIGN_IN_TEXT);
     return;
   }
-  const history = [...historyOf(ctx.priorMessages), await userItem(request, ctx.cwd)];
+  const history = [...seedHistory(ctx.priorMessages), await userItem(request, ctx.cwd)];
   const { apiKey, baseUrl } = credentialsFor(route.model, ctx.settings);
   const rt: ToolRuntime = {
     cwd: ctx.cwd,

@@ -25,13 +25,15 @@ export interface SessionAgentState {
 /** Every session's state in this process; never written to disk. */
 export const sessionStates = new Map<string, SessionAgentState>();
 
-function seedItem(message: ChatMessage): HistoryItem | undefined {
-  const text = message.parts
-    .flatMap((part) => (part.type === 'text' ? [part.text] : []))
-    .join('\n')
-    .trim();
-  if (text === '') return undefined;
-  return { role: message.role === 'user' ? 'user' : 'assistant', content: text };
+/** The last stored messages as plain text items; thinking and cards of earlier answers stay behind. */
+export function seedHistory(messages: readonly ChatMessage[]): HistoryItem[] {
+  return messages.slice(-SEED_MESSAGES).flatMap((message): HistoryItem[] => {
+    const text = message.parts
+      .flatMap((part) => (part.type === 'text' ? [part.text] : []))
+      .join('\n')
+      .trim();
+    return text === '' ? [] : [{ role: message.role === 'user' ? 'user' : 'assistant', content: text }];
+  });
 }
 
 /** The session's state, created on first use and seeded from the stored messages' text. */
@@ -41,8 +43,12 @@ export function getSessionState(
 ): SessionAgentState {
   const known = sessionStates.get(sessionId);
   if (known) return known;
-  const items = ctx.priorMessages.slice(-SEED_MESSAGES).flatMap((message) => seedItem(message) ?? []);
-  const state: SessionAgentState = { items, readFileState: new Map(), todos: [], verifiedCommands: [] };
+  const state: SessionAgentState = {
+    items: seedHistory(ctx.priorMessages),
+    readFileState: new Map(),
+    todos: [],
+    verifiedCommands: [],
+  };
   sessionStates.set(sessionId, state);
   return state;
 }
