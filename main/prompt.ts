@@ -1,0 +1,169 @@
+// The prompt request: one running run per session, its events stored and pushed to the page that
+// sent it, cancel and delete through the run's abort handle.
+import { randomUUID } from 'node:crypto';
+import { runChatAgent } from '../src/node/agent/chat.js';
+import { runOpenAiAgent, type AgentContext } from '../src/node/agent/loop.js';
+import { runResearchAgent } from '../src/node/agent/research/pipeline.js';
+import { generateSessionTitle } from '../src/node/agent/session-title.js';
+import { runMockAgent } from '../src/node/mock-agent.js';
+import { PushChannels, type CancelResult, type PromptResult } from '../src/shared/bridge-contract.js';
+import {
+  LOCAL_MODEL,
+  PromptRequestSchema,
+  validateOrThrow,
+  type AgentEvent,
+  type ChatMessage,
+  type PromptRequest,
+  type Session,
+} from '../src/shared/schemas/index.js';
+import type { PageRef } from './host.js';
+import type { BackEndServices } from './services.js';
+import { createChatSessionDir } from './workspace.js';
+
+export const ALREADY_RUNNING = 'The agent is already working in this session.';
+export const SESSION_NOT_FOUND = 'Session not found.';
+
+/** Pushes to a page unless it no longer exists; the run goes on either way. */
+export function pushTo(
+  page: PageRef,
+  channel: (typeof PushChannels)[keyof typeof PushChannels],
+  payload?: unknown,
+) {
+  if (!page.isDestroyed()) page.push(channel, payload);
+}
+
+function entryPoint(request: PromptRequest, ctx: AgentContext): AsyncIterable<AgentEvent> {
+  if (request.model === LOCAL_MODEL) return runMockAgent(request, { cwd: ctx.cwd });
+  if (request.mode === 'chat') return runChatAgent(request, ctx);
+  if (request.mode === 'research') return runResearchAgent(request, ctx);
+  return runOpenAiAgent(request, ctx);
+}
+
+function userMessage(request: PromptRequest): ChatMessage {
+  return {
+    id: randomUUID(),
+    role: 'user',
+    parts: [{ type: 'text', text: request.text }],
+    contextFiles: request.contextFiles,
+    createdAt: Date.now(),
+  };
+}
+
+/** The running prompts of the process: `runningSessions` and `activeRuns` in one map. */
+export class PromptRunner {
+  private readonly activeRuns = new Map<string, AbortController>();
+
+  constructor(private readonly services: BackEndServices) {}
+
+  /** The ids of the sessions whose prompt is running. */
+  runningSessions(): string[] {
+    return [...this.activeRuns.keys()];
+  }
+
+  isRunning(sessionId: string): boolean {
+    return this.activeRuns.has(sessionId);
+  }
+
+  abort(sessionId: string): void {
+    this.activeRuns.get(sessionId)?.abort();
+  }
+
+  cancel(sessionId: string): CancelResult {
+    this.abort(sessionId);
+    return { ok: true };
+  }
+
+  async run(payload: unknown, sender: PageRef): Promise<PromptResult> {
+    const request = validateOrThrow(PromptRequestSchema, payload);
+    if (this.activeRuns.has(request.sessionId)) throw new Error(ALREADY_RUNNING);
+    const session = this.services.sessions.get(request.sessionId);
+    if (!session) throw new Error(SESSION_NOT_FOUND);
+    // Marked before the first wait, so two prompts sent together cannot both start.
+    const controller = new AbortController();
+    this.activeRuns.set(request.sessionId, controller);
+    try {
+      return await this.accepted(request, session, controller.signal, sender);
+    } finally {
+      this.activeRuns.delete(request.sessionId);
+    }
+  }
+
+  private runFolder(session: Session): string {
+    const { sessions, workspace, dataDir } = this.services;
+    if (session.surface === 'chat') {
+      if (!session.cwd) sessions.setCwd(session.id, createChatSessionDir(dataDir));
+      workspace.switchWorkspace(sessions.get(session.id)?.cwd ?? workspace.currentWorkspace);
+    } else {
+      if (!session.cwd) sessions.setCwd(session.id, workspace.currentWorkspace);
+      workspace.ensureWorkspaceIndex(workspace.currentWorkspace);
+    }
+    return workspace.currentWorkspace;
+  }
+
+  private async accepted(
+    request: PromptRequest,
+    session: Session,
+    signal: AbortSignal,
+    sender: PageRef,
+  ): Promise<PromptResult> {
+    const { sessions, settings, account, telemetry } = this.services;
+    const cwd = this.runFolder(session);
+    const priorMessages = [...session.messages];
+    const firstPrompt = priorMessages.length === 0;
+    const message = userMessage(request);
+    sessions.appendMessage(request.sessionId, message);
+    await account.ensureFresh();
+    if (firstPrompt) this.startTitle(request, sender);
+    const ctx: AgentContext = { cwd, settings: settings.resolved(), signal, priorMessages };
+    const events = entryPoint(request, ctx);
+    const tracker = telemetry.startPrompt({
+      traceId: message.id,
+      sessionId: request.sessionId,
+      modelRequested: request.model,
+      textLen: request.text.length,
+      contextFiles: request.contextFiles.length,
+    });
+    try {
+      for await (const event of events) {
+        this.store(event);
+        tracker.onEvent(event);
+        pushTo(sender, PushChannels.pushAgentEvent, event);
+      }
+    } finally {
+      tracker.finish();
+    }
+    return { ok: true, userMessageId: message.id };
+  }
+
+  private store(event: AgentEvent): void {
+    const { sessions } = this.services;
+    if (event.kind === 'message-start') {
+      sessions.upsertMessage(event.sessionId, {
+        id: event.messageId,
+        role: 'agent',
+        parts: [],
+        contextFiles: [],
+        model: event.model,
+        createdAt: Date.now(),
+      });
+    } else if (event.kind === 'message-progress' || event.kind === 'message-end') {
+      sessions.upsertMessage(event.sessionId, event.message);
+    }
+  }
+
+  // The title runs beside the prompt, on a signal of its own that nothing aborts; failures are ignored.
+  private startTitle(request: PromptRequest, sender: PageRef): void {
+    const { sessions, settings } = this.services;
+    void generateSessionTitle({
+      prompt: request.text,
+      model: request.model,
+      settings: settings.resolved(),
+      signal: new AbortController().signal,
+    })
+      .then((title) => {
+        if (title && sessions.setTitle(request.sessionId, title))
+          pushTo(sender, PushChannels.pushSessionsChanged);
+      })
+      .catch(() => undefined);
+  }
+}
