@@ -4,13 +4,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setProxyAuth, setRequireProxyAuth } from '../../../src/node/auth/proxy.js';
 import { CHAT_MAX_TURNS, CHAT_SIGN_IN_TEXT, CHAT_TOOLS, runChatAgent } from '../../../src/node/agent/chat.js';
 import { buildChatSystemPrompt } from '../../../src/node/agent/chat-prompt.js';
-import { resetRoutingStateForTests } from '../../../src/node/agent/routing/index.js';
 import { generatePdf } from '../../../src/node/pdf/write.js';
-import { setSleepForTests } from '../../../src/shared/async.js';
 import {
   AgentSettingsSchema,
   type ActionBlock,
@@ -20,31 +18,22 @@ import {
   type PromptRequest,
 } from '../../../src/shared/schemas/index.js';
 import { expectEventContract } from '../../support/event-contract.js';
-import { startFakeModelServer, type FakeModelServer, type Reply } from '../../support/fake-model-server.js';
+import type { Reply } from '../../support/fake-model-server.js';
+import { useFakeModelServer } from '../../support/use-fake-model-server.js';
 
 const STOP = '\n\n⏹ Stopped by user.';
 const REFUSAL_TAIL =
   ' is not available in chat mode — only file tools (read_file, write_file, pdf_read, pdf_write, xlsx_read, xlsx_write, docx_read, docx_write).';
 
-let fake: FakeModelServer;
+const served = useFakeModelServer();
 let cwd: string;
 let outside: string;
 
-beforeAll(async () => {
-  fake = await startFakeModelServer();
-});
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
-  resetRoutingStateForTests();
-  setSleepForTests(async (_ms, signal) => signal?.throwIfAborted());
   cwd = mkdtempSync(path.join(tmpdir(), 'nelvo-chat-'));
   outside = mkdtempSync(path.join(tmpdir(), 'nelvo-chat-outside-'));
 });
 afterEach(() => {
-  setSleepForTests(undefined);
-  setProxyAuth(undefined);
-  setRequireProxyAuth(false);
   rmSync(cwd, { recursive: true, force: true });
   rmSync(outside, { recursive: true, force: true });
 });
@@ -52,9 +41,9 @@ afterEach(() => {
 const settingsWith = (patch: Record<string, unknown> = {}) =>
   AgentSettingsSchema.parse({
     openaiApiKey: 'sk-test',
-    openaiBaseUrl: fake.url,
+    openaiBaseUrl: served.fake.url,
     openrouterApiKey: 'or-test',
-    openrouterBaseUrl: fake.url,
+    openrouterBaseUrl: served.fake.url,
     ...patch,
   });
 
@@ -92,7 +81,7 @@ async function chat(options: RunOptions = {}): Promise<AgentEvent[]> {
   return expectEventContract(events);
 }
 
-const modelRequests = () => fake.requests.filter((request) => request.method === 'POST');
+const modelRequests = () => served.fake.requests.filter((request) => request.method === 'POST');
 const bodyOf = (index: number) => modelRequests()[index]!.body as Record<string, unknown>;
 const inputOf = (index: number) => bodyOf(index).input as Array<Record<string, unknown>>;
 const answerOf = (events: AgentEvent[]): ChatMessage => {
@@ -120,7 +109,11 @@ function stored(role: 'user' | 'agent', parts: MessagePart[]): ChatMessage {
 
 describe('chat answers', () => {
   it('answers on the main tier with the chat instructions, tools, cache key and both headers', async () => {
-    fake.script({ reasoning: ['Recalling.'], text: 'Paris.', usage: { input: 120, cached: 20, output: 8 } });
+    served.fake.script({
+      reasoning: ['Recalling.'],
+      text: 'Paris.',
+      usage: { input: 120, cached: 20, output: 8 },
+    });
     const events = await chat({ settings: { reasoningEffort: 'minimal' } });
 
     const start = events[1]!;
@@ -175,7 +168,7 @@ describe('chat answers', () => {
     ['a named model takes the tier models of the settings', 'gpt-4.1', false, 'low', 'gpt-5.5', 'low'],
     ['maximum effort runs on the pro tier at xhigh', 'auto', true, 'low', 'gpt-5.5-pro', 'xhigh'],
   ])('%s', async (_name, model, maxEffort, setting, expectedModel, effort) => {
-    fake.script({ text: 'ok' });
+    served.fake.script({ text: 'ok' });
     const events = await chat({ request: { model, maxEffort }, settings: { reasoningEffort: setting } });
     expect(bodyOf(0)).toMatchObject({ model: expectedModel, reasoning: { effort } });
     expect(events[1]).toMatchObject({ kind: 'message-start', model: expectedModel });
@@ -183,8 +176,8 @@ describe('chat answers', () => {
   });
 
   it('takes the next model of the chain when the endpoint does not list the main model', async () => {
-    fake.models = fake.models.filter((id) => id !== 'gpt-5.5');
-    fake.script({ text: 'ok' });
+    served.fake.models = served.fake.models.filter((id) => id !== 'gpt-5.5');
+    served.fake.script({ text: 'ok' });
     const events = await chat();
     expect(bodyOf(0).model).toBe('gpt-5.1');
     expect(answerOf(events).model).toBe('gpt-5.1');
@@ -201,7 +194,7 @@ describe('chat answers', () => {
     ],
     ['runs maximum effort on the pro model', true, 'minimal', 'deepseek/deepseek-v4-pro', true, 'nelvo-pro'],
   ])('on the product route %s', async (_name, maxEffort, setting, model, reasoning, display) => {
-    fake.script({ text: 'ok', usage: { input: 5, output: 2 } });
+    served.fake.script({ text: 'ok', usage: { input: 5, output: 2 } });
     const events = await chat({
       request: { model: 'nelvo-ai', maxEffort },
       settings: { reasoningEffort: setting },
@@ -228,7 +221,7 @@ describe('chat answers', () => {
       ];
       return stored(i % 2 === 0 ? 'user' : 'agent', parts);
     });
-    fake.script({ text: 'ok' });
+    served.fake.script({ text: 'ok' });
     await chat({ priorMessages: prior });
     const input = inputOf(0);
     expect(input).toHaveLength(38 + 1);
@@ -243,7 +236,7 @@ describe('chat answers', () => {
     expect(kindsOf(events)).toEqual(['status', 'message-start', 'text', 'message-end', 'status']);
     expect(events[1]).toMatchObject({ model: 'gpt-5.5' });
     expect(answerOf(events).parts).toEqual([{ type: 'text', text: CHAT_SIGN_IN_TEXT }]);
-    expect(fake.requests).toHaveLength(0);
+    expect(served.fake.requests).toHaveLength(0);
     expect(CHAT_SIGN_IN_TEXT).toBe(
       'Sign in to Nelvo Code to chat — open Settings (the ⋮ button in the top-right corner) → Account → "Sign in with Google".',
     );
@@ -260,12 +253,12 @@ describe('chat answers', () => {
     if ('required' in options) setRequireProxyAuth(true);
     const events = await chat('required' in options ? {} : options);
     expect(textOf(answerOf(events))).toBe(CHAT_SIGN_IN_TEXT);
-    expect(fake.requests).toHaveLength(0);
+    expect(served.fake.requests).toHaveLength(0);
   });
 
   it('through the account uses its token for the turns', async () => {
-    setProxyAuth({ token: 'account-token', baseUrl: fake.url, toolsUrl: fake.url });
-    fake.script({ text: 'ok' });
+    setProxyAuth({ token: 'account-token', baseUrl: served.fake.url, toolsUrl: served.fake.url });
+    served.fake.script({ text: 'ok' });
     await chat({ settings: { openaiApiKey: '', openaiBaseUrl: '' } });
     expect(modelRequests()[0]!.headers.authorization).toBe('Bearer account-token');
   });
@@ -273,7 +266,7 @@ describe('chat answers', () => {
 
 describe('chat tools', () => {
   it('refuses tools outside the chat set with an error card and goes on with the next turn', async () => {
-    fake.script(
+    served.fake.script(
       {
         calls: [
           call('shell', { command: 'ls', timeout_ms: null }, 'c1'),
@@ -316,7 +309,7 @@ describe('chat tools', () => {
 
   it('on the product route sends the call and its output back to the gateway', async () => {
     writeFileSync(path.join(cwd, 'a.txt'), 'alpha');
-    fake.script(
+    served.fake.script(
       { calls: [call('read_file', { path: 'a.txt', offset: null, limit: null }, 'g1')] },
       { text: 'It says alpha.' },
     );
@@ -330,7 +323,7 @@ describe('chat tools', () => {
   });
 
   it('answers an unknown tool and arguments that are not JSON with error cards', async () => {
-    fake.script(
+    served.fake.script(
       { calls: [call('frobnicate', { a: 1 }, 'u1'), call('read_file', '{"path": ', 'u2')] },
       { text: 'done' },
     );
@@ -354,7 +347,7 @@ describe('chat tools', () => {
     writeFileSync(path.join(cwd, 'draft.md'), 'old draft');
     const pdf = path.join(outside, 'brief.pdf');
     writeFileSync(pdf, (await generatePdf('# Brief\n\nQuarterly figures rose.')).bytes);
-    fake.script(
+    served.fake.script(
       {
         calls: [
           call('read_file', { path: notes, offset: null, limit: null }, 'r1'),
@@ -388,7 +381,7 @@ describe('chat tools', () => {
   });
 
   it('writes documents into the chat folder as file cards', async () => {
-    fake.script(
+    served.fake.script(
       {
         calls: [
           call('write_file', { path: 'notes.md', content: '# Notes\n' }, 'w1'),
@@ -417,10 +410,10 @@ describe('chat tools', () => {
     const turns: Reply[] = Array.from({ length: CHAT_MAX_TURNS + 1 }, (_, i) => ({
       calls: [call('read_file', { path: 'a.txt', offset: i + 1, limit: null }, `t${i}`)],
     }));
-    fake.script(...turns);
+    served.fake.script(...turns);
     const events = await chat();
     expect(modelRequests()).toHaveLength(CHAT_MAX_TURNS);
-    expect(fake.pending()).toBe(1);
+    expect(served.fake.pending()).toBe(1);
     expect(kindsOf(events).filter((kind) => kind === 'message-progress')).toHaveLength(CHAT_MAX_TURNS);
     expect(kindsOf(events)).not.toContain('error');
     const answer = answerOf(events);
@@ -432,7 +425,7 @@ describe('chat tools', () => {
 
 describe('chat cancellation and failures', () => {
   it('a cancellation during a model turn ends the answer with the stop text and no error', async () => {
-    fake.script({ text: 'first second third', fault: { kind: 'stall', at: 6 } });
+    served.fake.script({ text: 'first second third', fault: { kind: 'stall', at: 6 } });
     const controller = new AbortController();
     const events = await chat({
       controller,
@@ -445,7 +438,7 @@ describe('chat cancellation and failures', () => {
 
   it('a cancellation while a call runs keeps its card, cancels the later calls and stops', async () => {
     writeFileSync(path.join(cwd, 'a.txt'), 'a');
-    fake.script(
+    served.fake.script(
       {
         calls: [
           call('read_file', { path: 'a.txt', offset: null, limit: null }, 'k1'),
@@ -497,11 +490,11 @@ describe('chat cancellation and failures', () => {
     ],
   ])('%s after a tool turn ends with the error event and the ⚠ line', async (_name, reply, message) => {
     writeFileSync(path.join(cwd, 'a.txt'), 'a');
-    fake.script({
+    served.fake.script({
       text: 'Let me look. ',
       calls: [call('read_file', { path: 'a.txt', offset: null, limit: null }, 'e1')],
     });
-    fake.onRequest = () => reply;
+    served.fake.onRequest = () => reply;
     const events = await chat();
     const errors = events.filter((event) => event.kind === 'error');
     expect(errors).toEqual([{ kind: 'error', sessionId: 's1', error: message }]);
@@ -511,7 +504,7 @@ describe('chat cancellation and failures', () => {
   });
 
   it('a rate limit that outlasts the retries is reported, not waited out', async () => {
-    fake.onRequest = () => ({
+    served.fake.onRequest = () => ({
       kind: 'error',
       status: 429,
       message: 'Rate limit reached',

@@ -1,16 +1,14 @@
-// Session titles: the clean-up of the model's reply, and the title call against the loopback fake.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// Session titles: the clean-up of the model's reply, and the title call against the loopback served.fake.
+import { describe, expect, it } from 'vitest';
 import { setProxyAuth, setRequireProxyAuth } from '../../../src/node/auth/proxy.js';
-import { resetRoutingStateForTests } from '../../../src/node/agent/routing/index.js';
 import {
   TITLE_INSTRUCTIONS,
   cleanTitle,
   generateSessionTitle,
   type SessionTitleRequest,
 } from '../../../src/node/agent/session-title.js';
-import { setSleepForTests } from '../../../src/shared/async.js';
 import { AgentSettingsSchema, type AgentSettings } from '../../../src/shared/schemas/index.js';
-import { startFakeModelServer, type FakeModelServer } from '../../support/fake-model-server.js';
+import { useFakeModelServer } from '../../support/use-fake-model-server.js';
 
 describe('cleanTitle', () => {
   const sixty = 'A'.repeat(60);
@@ -52,29 +50,14 @@ describe('cleanTitle', () => {
 });
 
 describe('generateSessionTitle', () => {
-  let fake: FakeModelServer;
+  const served = useFakeModelServer();
   const never = new AbortController().signal;
-
-  beforeAll(async () => {
-    fake = await startFakeModelServer();
-  });
-  afterAll(() => fake.close());
-  beforeEach(() => {
-    fake.reset();
-    resetRoutingStateForTests();
-    setSleepForTests(async (_ms, signal) => signal?.throwIfAborted());
-  });
-  afterEach(() => {
-    setSleepForTests(undefined);
-    setProxyAuth(undefined);
-    setRequireProxyAuth(false);
-  });
 
   const settingsWith = (patch: Record<string, unknown>): AgentSettings =>
     AgentSettingsSchema.parse({
       openaiApiKey: 'sk-test',
-      openaiBaseUrl: fake.url,
-      openrouterBaseUrl: fake.url,
+      openaiBaseUrl: served.fake.url,
+      openrouterBaseUrl: served.fake.url,
       ...patch,
     });
   const title = (patch: Partial<SessionTitleRequest> = {}) =>
@@ -85,11 +68,11 @@ describe('generateSessionTitle', () => {
       signal: never,
       ...patch,
     });
-  const modelRequests = () => fake.requests.filter((request) => request.method === 'POST');
+  const modelRequests = () => served.fake.requests.filter((request) => request.method === 'POST');
   const bodyOf = (index: number) => modelRequests()[index]!.body as Record<string, unknown>;
 
   it('asks the nano model once, without session headers, and cleans the reply', async () => {
-    fake.script({ text: 'Title: «Garden irrigation plan».' });
+    served.fake.script({ text: 'Title: «Garden irrigation plan».' });
     expect(await title()).toBe('Garden irrigation plan');
     expect(modelRequests()).toHaveLength(1);
     const request = modelRequests()[0]!;
@@ -111,27 +94,27 @@ describe('generateSessionTitle', () => {
     ['the demo model', 'nelvo-local'],
     ['a named model', 'gpt-5.5'],
   ])('%s also takes the nano model of the settings', async (_name, model) => {
-    fake.script({ text: 'Garden plan' });
+    served.fake.script({ text: 'Garden plan' });
     expect(await title({ model })).toBe('Garden plan');
     expect(bodyOf(0).model).toBe('gpt-5-nano');
   });
 
   it('spells the lowest effort "none" for a gpt-5.1 nano model', async () => {
-    fake.models.push('gpt-5.1-nano');
-    fake.script({ text: 'Garden plan' });
+    served.fake.models.push('gpt-5.1-nano');
+    served.fake.script({ text: 'Garden plan' });
     await title({ settings: settingsWith({ routing: { nano: 'gpt-5.1-nano' } }) });
     expect(bodyOf(0)).toMatchObject({ model: 'gpt-5.1-nano', reasoning: { effort: 'none' } });
   });
 
   it('sends only the first 2000 characters of a long first message', async () => {
-    fake.script({ text: 'Long message' });
+    served.fake.script({ text: 'Long message' });
     await title({ prompt: `${'a'.repeat(2000)}${'b'.repeat(1000)}` });
     const input = bodyOf(0).input as Array<{ content: string }>;
     expect(input[0]!.content).toBe(`First message:\n${'a'.repeat(2000)}`);
   });
 
   it('on the product route asks the gateway flash model with reasoning off', async () => {
-    fake.script({ text: 'Полив сада' });
+    served.fake.script({ text: 'Полив сада' });
     const settings = settingsWith({ openaiApiKey: '', openrouterApiKey: 'or-test' });
     expect(await title({ model: 'nelvo-ai', settings })).toBe('Полив сада');
     const request = modelRequests()[0]!;
@@ -158,8 +141,8 @@ describe('generateSessionTitle', () => {
   });
 
   it('through the account uses its token and endpoint', async () => {
-    setProxyAuth({ token: 'account-token', baseUrl: fake.url, toolsUrl: fake.url });
-    fake.script({ text: 'Garden plan' });
+    setProxyAuth({ token: 'account-token', baseUrl: served.fake.url, toolsUrl: served.fake.url });
+    served.fake.script({ text: 'Garden plan' });
     expect(await title({ settings: settingsWith({ openaiApiKey: '', openaiBaseUrl: '' }) })).toBe(
       'Garden plan',
     );
@@ -171,13 +154,13 @@ describe('generateSessionTitle', () => {
     ['a reply that cleans up to nothing', { text: '«..»' }],
     ['a failed stream', { failed: { code: 'server_error', message: 'boom' } }],
   ])('%s gives nothing', async (_name, reply) => {
-    fake.onRequest = () => reply;
+    served.fake.onRequest = () => reply;
     expect(await title()).toBeUndefined();
   });
 
   it('a cancelled call gives nothing', async () => {
     const controller = new AbortController();
-    fake.script({ text: 'Garden plan', fault: { kind: 'stall', at: 2 } });
+    served.fake.script({ text: 'Garden plan', fault: { kind: 'stall', at: 2 } });
     const pending = title({ signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
     expect(await pending).toBeUndefined();

@@ -20,7 +20,7 @@ import { resolveSkillRoute } from '../../../../src/node/agent/routing/skill-rout
 import { noSecretBox } from '../../../../src/node/secrets/seal.js';
 import { SettingsStore } from '../../../../src/node/settings.js';
 import { AgentSettingsSchema, type AgentSettings } from '../../../../src/shared/schemas/index.js';
-import { useRoutingFake } from './routing-fake.js';
+import { useFakeModelServer } from '../../../support/use-fake-model-server.js';
 
 const ACCOUNT = {
   token: 'account-token',
@@ -35,16 +35,12 @@ const USER_KEYS = settingsWith({
   openrouterBaseUrl: '  ',
 });
 
-const served = useRoutingFake();
+const served = useFakeModelServer();
 beforeEach(() => {
   vi.stubEnv('OPENAI_API_KEY', undefined);
   vi.stubEnv('OPENROUTER_API_KEY', undefined);
 });
-afterEach(() => {
-  setProxyAuth(undefined);
-  setRequireProxyAuth(false);
-  vi.unstubAllEnvs();
-});
+afterEach(() => vi.unstubAllEnvs());
 
 type Account = 'signed in' | 'signed out in the desktop' | 'command line';
 function account(state: Account): void {

@@ -8,13 +8,13 @@ import {
   resolveTierModel,
 } from '../../../../src/node/agent/routing/models.js';
 import { DEFAULT_ROUTING } from '../../../../src/shared/schemas/index.js';
-import { useRoutingFake } from './routing-fake.js';
+import { useFakeModelServer } from '../../../support/use-fake-model-server.js';
 
 const KEY = 'sk-test-0123456789';
 const routing = { ...DEFAULT_ROUTING };
 const listings = () => served.fake.requests.filter((r) => r.method === 'GET' && r.path === '/v1/models');
 
-const served = useRoutingFake();
+const served = useFakeModelServer();
 afterEach(() => vi.useRealTimers());
 
 describe('model listing', () => {

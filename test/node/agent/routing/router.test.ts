@@ -17,7 +17,7 @@ import {
 } from '../../../../src/node/agent/routing/router.js';
 import { DEFAULT_ROUTING } from '../../../../src/shared/schemas/index.js';
 import type { Reply } from '../../../support/fake-model-server.js';
-import { useRoutingFake } from './routing-fake.js';
+import { useFakeModelServer } from '../../../support/use-fake-model-server.js';
 import { strictSchemaProblem } from '../../../support/fake-model-rules.js';
 
 const BIG_BUILD = ('Build the importer for our accounting data. ' + 'It reads the files and keeps totals. '.repeat(60)).slice(0, 2000); // prettier-ignore
@@ -39,7 +39,7 @@ const reply = (value: unknown, usage = { input: 120, output: 30 }): Reply => ({
 });
 const modelRequests = () => served.fake.requests.filter((r) => r.method === 'POST');
 
-const served = useRoutingFake();
+const served = useFakeModelServer();
 
 describe('router reply post-processing', () => {
   it.each([

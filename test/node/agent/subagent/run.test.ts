@@ -1,8 +1,7 @@
 // The nested loop against the fake model service, with real tools on a temporary workspace.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setSleepForTests } from '../../../../src/shared/async.js';
+import { describe, expect, it } from 'vitest';
 import { AgentSettingsSchema, type ActionBlock } from '../../../../src/shared/schemas/index.js';
 import { READ_ONLY_TOOLS, WORKER_TOOLS } from '../../../../src/node/agent/subagent-sets.js';
 import {
@@ -10,22 +9,13 @@ import {
   type SubagentOptions,
   type SubagentTurnUsage,
 } from '../../../../src/node/agent/subagent/run.js';
-import { startFakeModelServer, type FakeModelServer } from '../../../support/fake-model-server.js';
+import { useFakeModelServer } from '../../../support/use-fake-model-server.js';
 import { tempDir } from '../tools/workspace.js';
 import { functionToolSchemas } from '../../../../src/node/agent/tools/registry.js';
 
 const names = (tools: Array<{ name: string }>) => tools.map((tool) => tool.name);
 
-let fake: FakeModelServer;
-beforeAll(async () => {
-  fake = await startFakeModelServer();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  setSleepForTests(async (_ms, signal) => signal?.throwIfAborted());
-});
-afterEach(() => setSleepForTests(undefined));
+const served = useFakeModelServer();
 
 interface Seen {
   blocks: Array<{ block: ActionBlock; final: boolean }>;
@@ -45,7 +35,7 @@ function options(cwd: string, extra: Partial<SubagentOptions> = {}): { opts: Sub
     sessionId: 's1',
     maxTurns: 24,
     label: 'Subagent(explore)',
-    settings: AgentSettingsSchema.parse({ openaiApiKey: 'sk-test', openaiBaseUrl: fake.url }),
+    settings: AgentSettingsSchema.parse({ openaiApiKey: 'sk-test', openaiBaseUrl: served.fake.url }),
     cwd,
     signal: new AbortController().signal,
     instructions: 'You are a careful subagent.',
@@ -61,7 +51,7 @@ function options(cwd: string, extra: Partial<SubagentOptions> = {}): { opts: Sub
 }
 
 type Body = { input: Array<Record<string, unknown>>; tools: Array<{ name: string }>; [key: string]: unknown };
-const body = (index: number) => fake.requests[index]!.body as Body;
+const body = (index: number) => served.fake.requests[index]!.body as Body;
 const outputsOf = (index: number) =>
   body(index)
     .input.filter((item) => item.type === 'function_call_output')
@@ -71,7 +61,7 @@ describe('runSubagent', () => {
   it('refuses a tool outside the allow-list, runs allowed ones and returns the final text', async () => {
     const cwd = tempDir();
     writeFileSync(path.join(cwd, 'notes.txt'), 'alpha\nbeta\n');
-    fake.script(
+    served.fake.script(
       {
         reasoning: ['Look first.'],
         calls: [
@@ -99,8 +89,8 @@ describe('runSubagent', () => {
       instructions: 'You are a careful subagent.',
       prompt_cache_key: 'nelvo-sub-explore-s1',
     });
-    expect(fake.requests[0]!.headers['x-nelvo-session-id']).toBe('s1');
-    expect(fake.requests[0]!.headers['x-nelvo-message-id']).toBeUndefined();
+    expect(served.fake.requests[0]!.headers['x-nelvo-session-id']).toBe('s1');
+    expect(served.fake.requests[0]!.headers['x-nelvo-message-id']).toBeUndefined();
 
     expect(
       seen.blocks.map(({ block, final }) => [
@@ -125,7 +115,7 @@ describe('runSubagent', () => {
 
   it('a worker writes files on its own read-state; the plan, question and subagent tools refuse inside it', async () => {
     const cwd = tempDir();
-    fake.script(
+    served.fake.script(
       {
         calls: [
           { name: 'todo', arguments: { items: [] }, callId: 't1' },
@@ -148,7 +138,7 @@ describe('runSubagent', () => {
     expect(write).toMatch(/src\/new\.ts/);
     expect(unknown).toBe('Unknown tool: no_such_tool');
     expect(body(0).tools.map((tool) => tool.name)).not.toContain('task');
-    expect(fake.requests[0]!.headers['x-nelvo-session-id']).toBeUndefined();
+    expect(served.fake.requests[0]!.headers['x-nelvo-session-id']).toBeUndefined();
     const finals = seen.blocks.filter(({ final }) => final).map(({ block }) => block);
     expect(finals.map((block) => [block.type, block.id])).toEqual([
       ['command', 'sub-t1'],
@@ -161,12 +151,12 @@ describe('runSubagent', () => {
   it('a turn cap of 24 with tool calls every turn gives the limit text after 24 requests', async () => {
     const cwd = tempDir();
     let n = 0;
-    fake.onRequest = () => ({
+    served.fake.onRequest = () => ({
       calls: [{ name: 'glob', arguments: { pattern: '*.md', path: null }, callId: `g${++n}` }],
     });
     const { opts } = options(cwd);
     const result = await runSubagent(opts);
-    expect(fake.requests).toHaveLength(24);
+    expect(served.fake.requests).toHaveLength(24);
     expect(result).toMatchObject({
       finalText: '(subagent stopped at the 24-turn limit without a final answer)',
       turns: 24,
@@ -181,13 +171,13 @@ describe('runSubagent', () => {
     ],
     ['no text at all', [{}], '(subagent produced no text)'],
   ])('%s', async (_name, replies, expected) => {
-    fake.script(...replies);
+    served.fake.script(...replies);
     const { opts } = options(tempDir());
     expect((await runSubagent(opts)).finalText).toBe(expected);
   });
 
   it('a cap below 1 still runs one turn', async () => {
-    fake.script({ calls: [{ name: 'glob', arguments: { pattern: '*', path: null } }] });
+    served.fake.script({ calls: [{ name: 'glob', arguments: { pattern: '*', path: null } }] });
     const { opts } = options(tempDir(), { maxTurns: 0 });
     expect(await runSubagent(opts)).toMatchObject({
       turns: 1,
@@ -197,17 +187,17 @@ describe('runSubagent', () => {
 
   it('a cancellation between turns ends the loop with the cancelled text', async () => {
     const controller = new AbortController();
-    fake.script({ calls: [{ name: 'glob', arguments: { pattern: '*', path: null }, callId: 'g1' }] });
+    served.fake.script({ calls: [{ name: 'glob', arguments: { pattern: '*', path: null }, callId: 'g1' }] });
     const { opts } = options(tempDir(), { signal: controller.signal });
     opts.callbacks.onBlock = (_block, final) => {
       if (final) controller.abort();
     };
     expect(await runSubagent(opts)).toMatchObject({ turns: 1, finalText: '(subagent cancelled by user)' });
-    expect(fake.requests).toHaveLength(1);
+    expect(served.fake.requests).toHaveLength(1);
   });
 
   it('twelve subagents of one run share its signal without piling listeners onto it', async () => {
-    fake.onRequest = () => ({ text: 'ok' });
+    served.fake.onRequest = () => ({ text: 'ok' });
     const warnings: string[] = [];
     const onWarning = (warning: Error) => warnings.push(warning.message);
     process.on('warning', onWarning);
@@ -223,7 +213,7 @@ describe('runSubagent', () => {
   });
 
   it('a failed model turn fails the subagent', async () => {
-    fake.onRequest = () => ({ kind: 'error', status: 401, message: 'Incorrect API key provided' });
+    served.fake.onRequest = () => ({ kind: 'error', status: 401, message: 'Incorrect API key provided' });
     const { opts } = options(tempDir());
     await expect(runSubagent(opts)).rejects.toThrow('Incorrect API key provided');
   });

@@ -1,46 +1,34 @@
 // Typed subagents and skill forks against the fake model service: their requests, prompts and cards.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSleepForTests } from '../../../../src/shared/async.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentSettingsSchema, type ActionBlock } from '../../../../src/shared/schemas/index.js';
 import { runSkillFork } from '../../../../src/node/agent/fork.js';
 import { buildSystemPrompt } from '../../../../src/node/agent/prompt.js';
-import { resetRoutingStateForTests } from '../../../../src/node/agent/routing/index.js';
 import { READ_ONLY_TOOLS, WORKER_TOOLS } from '../../../../src/node/agent/subagent-sets.js';
 import type { SubagentCallbacks } from '../../../../src/node/agent/subagent/run.js';
 import { runTypedSubagent } from '../../../../src/node/agent/subagent/typed.js';
 import { SUBAGENT_TYPES } from '../../../../src/node/agent/subagent/types.js';
 import { resetWorkspaceMapForTests } from '../../../../src/node/agent/subagent/workspace-map.js';
 import { functionToolSchemas } from '../../../../src/node/agent/tools/registry.js';
-import { startFakeModelServer, type FakeModelServer } from '../../../support/fake-model-server.js';
+import { useFakeModelServer } from '../../../support/use-fake-model-server.js';
 import { createLimiter } from '../../../../src/node/agent/scheduler.js';
 import { callTool, runtime, tempDir } from '../tools/workspace.js';
 
-let fake: FakeModelServer;
-beforeAll(async () => {
-  fake = await startFakeModelServer();
-});
-afterAll(() => fake.close());
+const served = useFakeModelServer();
 beforeEach(() => {
-  fake.reset();
-  resetRoutingStateForTests();
   resetWorkspaceMapForTests();
-  setSleepForTests(async (_ms, signal) => signal?.throwIfAborted());
   vi.stubEnv('HOME', tempDir());
   vi.stubEnv('XDG_CONFIG_HOME', tempDir());
 });
-afterEach(() => {
-  setSleepForTests(undefined);
-  vi.unstubAllEnvs();
-});
+afterEach(() => vi.unstubAllEnvs());
 
 const settings = () =>
   AgentSettingsSchema.parse({
     openaiApiKey: 'sk-test',
-    openaiBaseUrl: fake.url,
+    openaiBaseUrl: served.fake.url,
     openrouterApiKey: 'or-test',
-    openrouterBaseUrl: fake.url,
+    openrouterBaseUrl: served.fake.url,
   });
 
 function callbacks() {
@@ -57,7 +45,7 @@ type Body = Record<string, unknown> & {
   input?: Array<{ content?: unknown }>;
   tools: Array<{ name?: string; function?: { name: string } }>;
 };
-const modelRequests = () => fake.requests.filter((request) => request.method === 'POST');
+const modelRequests = () => served.fake.requests.filter((request) => request.method === 'POST');
 const bodyOf = (index: number) => modelRequests()[index]!.body as Body;
 const toolNames = (body: Body) => body.tools.map((tool) => tool.name ?? tool.function!.name);
 const names = (tools: Array<{ name: string }>) => tools.map((tool) => tool.name);
@@ -81,7 +69,7 @@ const readCall = {
 describe('runTypedSubagent', () => {
   it('an explore subagent runs on the mini tier with the read-only tools, the map and the task', async () => {
     const cwd = workspace();
-    fake.script({ calls: [readCall] }, { text: 'Routing lives in src/router.ts:1.' });
+    served.fake.script({ calls: [readCall] }, { text: 'Routing lives in src/router.ts:1.' });
     const { cb, blocks } = callbacks();
     const signal = new AbortController().signal;
     const result = await runTypedSubagent(
@@ -119,7 +107,7 @@ describe('runTypedSubagent', () => {
   });
 
   it('an empty workspace leaves the layout out', async () => {
-    fake.script({ text: 'Nothing here.' });
+    served.fake.script({ text: 'Nothing here.' });
     const { cb } = callbacks();
     await runTypedSubagent(
       'plan',
@@ -144,7 +132,7 @@ describe('runTypedSubagent', () => {
   });
 
   it('an unknown type runs as general-purpose on the main tier with the worker tools', async () => {
-    fake.script({ calls: [readCall] }, { text: 'Done.' });
+    served.fake.script({ calls: [readCall] }, { text: 'Done.' });
     const { cb, blocks } = callbacks();
     const result = await runTypedSubagent(
       'Explore',
@@ -168,7 +156,7 @@ describe('runTypedSubagent', () => {
   });
 
   it("on the gateway the tier's fixed model is used with the type's effort", async () => {
-    fake.script({ text: 'ok' });
+    served.fake.script({ text: 'ok' });
     const { cb } = callbacks();
     const result = await runTypedSubagent(
       'explore',
@@ -191,7 +179,7 @@ describe('runTypedSubagent', () => {
 describe('the task tool', () => {
   it("returns an explore subagent's report, queued on a limiter", async () => {
     const cwd = workspace();
-    fake.script({ text: 'Routing lives in src/router.ts.' });
+    served.fake.script({ text: 'Routing lives in src/router.ts.' });
     const limiter = createLimiter(1);
     const { cb, blocks } = callbacks();
     const signal = new AbortController().signal;
@@ -217,7 +205,7 @@ describe('the task tool', () => {
 describe('runSkillFork', () => {
   it("runs the skill's route with the worker tools, no session header and unlabelled cards", async () => {
     const cwd = workspace();
-    fake.script({ calls: [readCall] }, { text: 'Deployed.' });
+    served.fake.script({ calls: [readCall] }, { text: 'Deployed.' });
     const { cb, blocks } = callbacks();
     const skill = { name: 'deploy', tier: 'mini' as const, effort: 'medium' as const };
     const result = await runSkillFork(
@@ -248,7 +236,7 @@ describe('runSkillFork', () => {
       path.join(cwd, '.nelvo', 'skills', 'release.md'),
       '---\ndescription: Cut a release\ncontext: fork\n---\nTag the release and push it.\n',
     );
-    fake.script(
+    served.fake.script(
       { calls: [{ name: 'skill', arguments: { name: 'release' }, callId: 'k1' }] },
       { text: 'Released.' },
     );

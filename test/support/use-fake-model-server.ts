@@ -1,0 +1,27 @@
+// One fake model service per test file. Around each test the process-wide state a model call touches is
+// reset: the routing state and the signed-in account, and retry waits return at once (a cancel still
+// ends them).
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { setProxyAuth, setRequireProxyAuth } from '../../src/node/auth/proxy.js';
+import { resetRoutingStateForTests } from '../../src/node/agent/routing/models.js';
+import { setSleepForTests } from '../../src/shared/async.js';
+import { startFakeModelServer, type FakeModelServer } from './fake-model-server.js';
+
+export function useFakeModelServer(): { fake: FakeModelServer } {
+  const served = {} as { fake: FakeModelServer };
+  beforeAll(async () => {
+    served.fake = await startFakeModelServer();
+  });
+  afterAll(() => served.fake.close());
+  beforeEach(() => {
+    served.fake.reset();
+    resetRoutingStateForTests();
+    setSleepForTests(async (_ms, signal) => signal?.throwIfAborted());
+  });
+  afterEach(() => {
+    setSleepForTests(undefined);
+    setProxyAuth(undefined);
+    setRequireProxyAuth(false);
+  });
+  return served;
+}
