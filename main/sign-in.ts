@@ -58,7 +58,8 @@ export interface LoopbackServer {
 }
 
 function answer(response: ServerResponse, status: number, type: string, body: string): void {
-  response.writeHead(status, { 'content-type': type });
+  // The server closes after the answer that ends the wait; no connection is kept for more.
+  response.writeHead(status, { 'content-type': type, connection: 'close' });
   response.end(body);
 }
 
@@ -74,7 +75,6 @@ export function startLoopbackServer(timeoutMs: number, timers: Timers): Promise<
     const finish = (outcome: () => void) => {
       cancelTimeout();
       server.close();
-      server.closeAllConnections?.();
       outcome();
     };
     const server = createServer((request, response) => {

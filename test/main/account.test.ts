@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,62 +11,10 @@ import {
   setRequireProxyAuth,
 } from '../../src/node/auth/proxy.js';
 import { createSecretBox, noSecretBox, type SecretBox } from '../../src/node/secrets/seal.js';
-import {
-  AuthManager,
-  MAX_TIMER_DELAY_MS,
-  decodeJwtPayload,
-  serviceBase,
-  type ServiceBases,
-} from '../../main/account.js';
+import { AuthManager, MAX_TIMER_DELAY_MS, decodeJwtPayload, serviceBase } from '../../main/account.js';
 import type { Timers } from '../../main/timers.js';
 import { memoryMasterKey } from '../support/secrets.js';
-
-interface Reply {
-  status: number;
-  body: unknown;
-}
-interface Seen {
-  path: string;
-  body: unknown;
-  authorization: string | undefined;
-}
-
-/** The product service's authentication base and usage endpoint on 127.0.0.1, scripted per test. */
-async function startFakeService() {
-  const seen: Seen[] = [];
-  const replies = new Map<string, Reply[]>();
-  const server: Server = createServer(async (request, response) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
-    const url = request.url ?? '/';
-    seen.push({
-      path: url,
-      body: text ? JSON.parse(text) : undefined,
-      authorization: request.headers.authorization,
-    });
-    const queue = replies.get(url) ?? [];
-    const reply = (queue.length > 1 ? queue.shift() : queue[0]) ?? { status: 404, body: 'no route' };
-    const raw = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    response.writeHead(reply.status, { 'content-type': 'application/json' });
-    response.end(raw);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const root = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const bases: ServiceBases = { auth: `${root}/auth`, proxy: `${root}/v1`, tools: `${root}/tools` };
-  return {
-    bases,
-    seen,
-    reply: (route: string, ...list: Reply[]) => replies.set(route, list),
-    requests: (route: string) => seen.filter((request) => request.path === route),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-function jwt(claims: Record<string, unknown>): string {
-  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'HS256' })}.${part(claims)}.signature`;
-}
+import { jwt, loopbackBrowser, startFakeAuthService } from '../support/fake-auth-service.js';
 
 /** Timers that move only when the test says so. */
 function manualTimers(start: number) {
@@ -97,7 +43,7 @@ function manualTimers(start: number) {
   };
 }
 
-let service: Awaited<ReturnType<typeof startFakeService>>;
+let service: Awaited<ReturnType<typeof startFakeAuthService>>;
 let dataDir: string;
 let clock: ReturnType<typeof manualTimers>;
 let changes: AccountStatus[];
@@ -105,7 +51,7 @@ let opened: string[];
 const NOW = Date.parse('2026-05-01T12:00:00Z');
 
 beforeEach(async () => {
-  service = await startFakeService();
+  service = await startFakeAuthService();
   dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'nelvo-account-')), 'data');
   clock = manualTimers(NOW);
   changes = [];
@@ -118,10 +64,13 @@ afterEach(async () => {
   rmSync(path.dirname(dataDir), { recursive: true, force: true });
 });
 
-type Browser = (url: URL) => unknown;
-
 function account(
-  options: { browser?: Browser; packaged?: boolean; env?: NodeJS.ProcessEnv; secrets?: SecretBox } = {},
+  options: {
+    browser?: (url: URL) => unknown;
+    packaged?: boolean;
+    env?: NodeJS.ProcessEnv;
+    secrets?: SecretBox;
+  } = {},
 ): AuthManager {
   return new AuthManager(dataDir, (status) => changes.push(status), {
     host: {
@@ -138,15 +87,6 @@ function account(
   });
 }
 
-/** A browser that completes the service's sign-in page by calling the loopback port. */
-const callBack =
-  (query: string, pages: Response[] = []): Browser =>
-  async (url) => {
-    const port = url.searchParams.get('loopback');
-    pages.push(await fetch(`http://127.0.0.1:${port}/favicon.ico`));
-    pages.push(await fetch(`http://127.0.0.1:${port}/callback?${query}`));
-  };
-
 function storeTokens(access: string, refresh = 'refresh-1'): void {
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(path.join(dataDir, 'auth.json'), JSON.stringify({ access, refresh }));
@@ -161,7 +101,7 @@ describe('loopback sign-in', () => {
       body: { access_token: signedInToken, refresh_token: 'r-1' },
     });
     const pages: Response[] = [];
-    const auth = account({ browser: callBack('code=the-code', pages) });
+    const auth = account({ browser: loopbackBrowser('code=the-code', pages) });
     expect(requireProxyAuth()).toBe(true);
 
     const status = await auth.start();
@@ -207,7 +147,7 @@ describe('loopback sign-in', () => {
 
   it('fails with the error Google returned and shows it without markup characters', async () => {
     const pages: Response[] = [];
-    const auth = account({ browser: callBack(`error=${encodeURIComponent('<b>denied&')}`, pages) });
+    const auth = account({ browser: loopbackBrowser(`error=${encodeURIComponent('<b>denied&')}`, pages) });
     await expect(auth.start()).rejects.toThrow('Google returned "<b>denied&"');
     await expect.poll(() => pages.length).toBe(2);
     expect(pages[1]!.status).toBe(400);
@@ -238,7 +178,7 @@ describe('loopback sign-in', () => {
     [{ status: 200, body: 'not json' }, 'token exchange returned no tokens'],
   ])('fails the sign-in when the exchange answers %j', async (reply, message) => {
     service.reply('/auth/desktop/exchange', reply);
-    const auth = account({ browser: callBack('code=c') });
+    const auth = account({ browser: loopbackBrowser('code=c') });
     await expect(auth.start()).rejects.toThrow(message);
     expect(existsSync(path.join(dataDir, 'auth.json'))).toBe(false);
     expect(getProxyAuth()).toBeUndefined();
@@ -252,7 +192,7 @@ describe('loopback sign-in', () => {
     const auth = account({
       packaged: true,
       env: { APPIMAGE: '/opt/Nelvo.AppImage' },
-      browser: callBack('code=c'),
+      browser: loopbackBrowser('code=c'),
     });
     await expect(auth.start()).resolves.toMatchObject({ signedIn: true });
   });
@@ -393,7 +333,7 @@ describe('tokens', () => {
       body: { access_token: signedInToken, refresh_token: 'r' },
     });
     const secrets = createSecretBox(memoryMasterKey());
-    await account({ secrets, browser: callBack('code=c') }).start();
+    await account({ secrets, browser: loopbackBrowser('code=c') }).start();
     const stored = readFileSync(path.join(dataDir, 'auth.json'), 'utf8');
     expect(stored.startsWith('enc:v1:')).toBe(true);
     expect(stored).not.toContain(signedInToken.split('.')[1]);
