@@ -3,6 +3,7 @@ import type { CodeIndex } from '../../code-index/code-index.js';
 import { resolveInWorkspace } from '../path-guard.js';
 import { ToolError, defineTool, functionToolSchema, okOutcome, relPath, truncateEnd } from './framework.js';
 import { INDEX_CARD_PREVIEW_CHARS, indexStateNote, requireIndex } from './code-index-access.js';
+import { PATH_PARAMETER } from './file-text.js';
 
 export const DEPS_MAX_LINES = 60;
 const IMPACT_DIRECT_SHOWN = 40;
@@ -19,7 +20,7 @@ const schema = functionToolSchema(
   'deps',
   "File dependency edges from the live code index. direction 'imports' = what this file imports (workspace files + external packages); 'importers' = which files import THIS file (reverse deps); 'impact' = transitive blast radius of changing this file — all dependents plus affected test files. Use 'importers'/'impact' BEFORE modifying shared code to see what you might break.",
   {
-    path: { type: 'string', description: 'File path relative to the workspace root.' },
+    path: PATH_PARAMETER,
     direction: {
       type: 'string',
       enum: [...DEPS_DIRECTIONS],
