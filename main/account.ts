@@ -269,13 +269,16 @@ export class AuthManager {
   }
 
   private async doRefresh(): Promise<void> {
-    if (!this.refresh) return;
+    const used = this.refresh;
+    if (!used) return;
     try {
       const response = await fetch(`${this.bases.auth}/token/refresh`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ refresh_token: this.refresh }),
+        body: JSON.stringify({ refresh_token: used }),
       });
+      // A sign-out or a new sign-in while the request ran wins over its answer.
+      if (this.refresh !== used) return;
       if (response.status === 401) {
         this.logout();
         return;
@@ -283,10 +286,10 @@ export class AuthManager {
       if (!response.ok) return;
       const json = (await response.json()) as Partial<TokenAnswer> | null;
       // An answer without a new access token is a failed refresh, not a sign-out.
-      if (!isToken(json?.access_token)) return;
+      if (!isToken(json?.access_token) || this.refresh !== used) return;
       this.setTokens({
         access_token: json.access_token,
-        refresh_token: isToken(json.refresh_token) ? json.refresh_token : this.refresh,
+        refresh_token: isToken(json.refresh_token) ? json.refresh_token : used,
       });
     } catch {
       // Network failures are retried by the next ensureFresh.

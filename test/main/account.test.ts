@@ -302,6 +302,22 @@ describe('tokens', () => {
     },
   );
 
+  it('stays signed out when a refresh answers after the user signed out', async () => {
+    service.reply('/auth/token/refresh', {
+      status: 200,
+      body: { access_token: signedInToken, refresh_token: 'r2' },
+    });
+    storeTokens(jwt({ exp: NOW / 1000 + 10 }));
+    const auth = account();
+    const refresh = auth.ensureFresh();
+    auth.logout();
+    await refresh;
+    expect(service.requests('/auth/token/refresh')).toHaveLength(1);
+    expect(auth.status()).toEqual({ signedIn: false });
+    expect(existsSync(path.join(dataDir, 'auth.json'))).toBe(false);
+    expect(getProxyAuth()).toBeUndefined();
+  });
+
   it.each([
     ['a server error', { status: 500, body: 'down' }],
     ['an answer without an access token', { status: 200, body: { refresh_token: 'r9' } }],
