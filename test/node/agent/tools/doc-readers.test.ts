@@ -3,12 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generatePdf } from '../../../../src/node/pdf/write.js';
-import { callTool, runtime, tempDir } from './workspace.js';
-
-function workspace() {
-  const root = tempDir();
-  return { root, rt: runtime(root), at: (name: string) => path.join(root, name) };
-}
+import { callTool, runtime, tempDir, workspace } from './workspace.js';
 
 async function writePdf(file: string, markdown: string): Promise<void> {
   writeFileSync(file, (await generatePdf(markdown)).bytes);

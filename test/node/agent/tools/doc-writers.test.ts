@@ -5,12 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parsePageRange, resolveDocPath } from '../../../../src/node/agent/tools/index.js';
 import { bitmapToPng } from '../../../../src/node/pdf/ocr-builtin.js';
 import { setMermaidRenderer, setMermaidStatus } from '../../../../src/node/mermaid-registry.js';
-import { callTool, runtime, tempDir } from './workspace.js';
-
-function workspace() {
-  const root = tempDir();
-  return { root, rt: runtime(root), at: (name: string) => path.join(root, name) };
-}
+import { callTool, runtime, tempDir, workspace } from './workspace.js';
 
 const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
 const pdfPages = (file: string) =>

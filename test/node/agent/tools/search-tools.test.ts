@@ -4,18 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { rgComplaint } from '../../../../src/node/agent/tools/ripgrep-support.js';
 import { resetRipgrepForTests } from '../../../../src/node/ripgrep.js';
-import { callTool, runtime, tempDir } from './workspace.js';
+import { callTool, runtime, tempDir, workspace } from './workspace.js';
 
 afterEach(() => resetRipgrepForTests());
-
-function workspace(files: Record<string, string>) {
-  const root = tempDir();
-  for (const [name, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    writeFileSync(path.join(root, name), content);
-  }
-  return { root, rt: runtime(root) };
-}
 
 const lines = (count: number, text: string) => Array.from({ length: count }, () => text).join('\n');
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
@@ -30,6 +30,17 @@ export function tempDir(prefix = 'nelvo-tools-'): string {
 
 export function runtime(cwd: string, extra: Partial<ToolRuntime> = {}): ToolRuntime {
   return { cwd, signal: new AbortController().signal, readFileState: new Map(), recentReads: [], ...extra };
+}
+
+/** A temporary workspace holding `files` (relative path → content), its runtime and a path maker. */
+export function workspace(files: Record<string, string> = {}) {
+  const root = tempDir();
+  const at = (name: string) => path.join(root, name);
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(at(name)), { recursive: true });
+    writeFileSync(at(name), content);
+  }
+  return { root, rt: runtime(root), at };
 }
 
 /** One call the way an agent makes it: describe, guard, execute, final card. */

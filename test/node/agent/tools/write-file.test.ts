@@ -1,12 +1,7 @@
 import { mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { callTool, runtime, tempDir } from './workspace.js';
-
-function workspace() {
-  const root = tempDir();
-  return { root, rt: runtime(root), at: (name: string) => path.join(root, name) };
-}
+import { callTool, runtime, tempDir, workspace } from './workspace.js';
 
 describe('write_file', () => {
   it('creates a new file with its folders and shows every line as added', async () => {
