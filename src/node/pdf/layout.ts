@@ -69,30 +69,32 @@ export function layout<F>(
     current = [];
     currentWidth = 0;
   };
+  /** Puts one word or blank of the segment's font and the run's colour on the current line or a new one. */
+  const place = (token: string, font: F, color: Rgb): void => {
+    const piece = (text: string): Piece<F> => ({ text, font, color });
+    if (/^\s/.test(token)) {
+      if (!current.length) return;
+      current.push(piece(' '));
+      currentWidth += tools.measure(' ', font, size);
+      return;
+    }
+    const w = tools.measure(token, font, size);
+    if (w > width) {
+      if (current.length) finish();
+      const chunks = breakByCharacters(token, font, size, width, tools.measure);
+      const last = chunks.pop() ?? '';
+      for (const chunk of chunks) lines.push([piece(chunk)]);
+      current = [piece(last)];
+      currentWidth = tools.measure(last, font, size);
+      return;
+    }
+    if (current.length && currentWidth + w > width) finish();
+    current.push(piece(token));
+    currentWidth += w;
+  };
   for (const run of runs) {
     for (const segment of tools.segments(run.text, run.font)) {
-      for (const token of segment.text.match(TOKENS) ?? []) {
-        const piece = (text: string): Piece<F> => ({ text, font: segment.font, color: run.color });
-        if (/^\s/.test(token)) {
-          if (!current.length) continue;
-          current.push(piece(' '));
-          currentWidth += tools.measure(' ', segment.font, size);
-          continue;
-        }
-        const w = tools.measure(token, segment.font, size);
-        if (w > width) {
-          if (current.length) finish();
-          const chunks = breakByCharacters(token, segment.font, size, width, tools.measure);
-          const last = chunks.pop() ?? '';
-          for (const chunk of chunks) lines.push([piece(chunk)]);
-          current = [piece(last)];
-          currentWidth = tools.measure(last, segment.font, size);
-          continue;
-        }
-        if (current.length && currentWidth + w > width) finish();
-        current.push(piece(token));
-        currentWidth += w;
-      }
+      for (const token of segment.text.match(TOKENS) ?? []) place(token, segment.font, run.color);
     }
   }
   if (current.length) finish();
