@@ -1,0 +1,20 @@
+import { createRoot } from 'react-dom/client';
+import { App } from './App.js';
+import { I18nProvider } from './i18n/I18nProvider.js';
+import { storedDarkTheme } from './state/preferences.js';
+import './styles.css';
+
+if (storedDarkTheme()) document.documentElement.classList.add('dark');
+
+// A file dropped outside the composer's drop area is ignored instead of opening in the window.
+for (const type of ['dragover', 'drop'] as const) {
+  window.addEventListener(type, (event) => event.preventDefault());
+}
+
+const root = document.getElementById('root');
+if (!root) throw new Error('#root not found');
+createRoot(root).render(
+  <I18nProvider>
+    <App />
+  </I18nProvider>,
+);

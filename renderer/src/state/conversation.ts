@@ -1,0 +1,145 @@
+// The conversation state that the pushed agent events fold into: the session on show, its messages
+// and the running marks of every session. A reducer, so every change lands on the latest state even
+// when events arrive in quick succession.
+import type {
+  ActionBlock,
+  AgentEvent,
+  AgentEventOf,
+  ChatMessage,
+  SessionSurface,
+} from '../../../src/shared/schemas/index.js';
+
+export interface ConversationState {
+  activeId: string | null;
+  messages: ChatMessage[];
+  runningIds: ReadonlySet<string>;
+}
+
+export type ConversationAction =
+  | { type: 'event'; event: AgentEvent; now: number }
+  | { type: 'select'; sessionId: string }
+  | { type: 'loaded'; sessionId: string; messages: ChatMessage[] }
+  | { type: 'append'; sessionId: string; message: ChatMessage }
+  | { type: 'running'; sessionId: string; on: boolean };
+
+export const initialConversation: ConversationState = { activeId: null, messages: [], runningIds: new Set() };
+
+/** Adds or removes a running mark; an unchanged set is the same object, so nothing is redrawn. */
+export function markRunning(ids: ReadonlySet<string>, sessionId: string, on: boolean): ReadonlySet<string> {
+  if (ids.has(sessionId) === on) return ids;
+  const next = new Set(ids);
+  if (on) next.add(sessionId);
+  else next.delete(sessionId);
+  return next;
+}
+
+/** Extends the last part when it is of the same kind, else starts a new part. */
+export function appendDelta(message: ChatMessage, delta: string, kind: 'text' | 'thinking'): ChatMessage {
+  const last = message.parts.at(-1);
+  if (last?.type === kind) {
+    return { ...message, parts: [...message.parts.slice(0, -1), { type: kind, text: last.text + delta }] };
+  }
+  return { ...message, parts: [...message.parts, { type: kind, text: delta }] };
+}
+
+/** Replaces the first block with the same id, whatever its type; a new id goes last. */
+export function upsertBlock(message: ChatMessage, block: ActionBlock): ChatMessage {
+  const index = message.parts.findIndex(
+    (part) => part.type !== 'text' && part.type !== 'thinking' && part.id === block.id,
+  );
+  if (index < 0) return { ...message, parts: [...message.parts, block] };
+  return { ...message, parts: message.parts.map((part, i) => (i === index ? block : part)) };
+}
+
+function updateMessage(
+  messages: ChatMessage[],
+  id: string,
+  change: (message: ChatMessage) => ChatMessage,
+): ChatMessage[] {
+  const index = messages.findIndex((message) => message.id === id);
+  if (index < 0) return messages;
+  const existing = messages[index] as ChatMessage;
+  return messages.map((message, i) => (i === index ? change(existing) : message));
+}
+
+type MessageEvent = Exclude<AgentEvent, AgentEventOf<'status'> | AgentEventOf<'error'>>;
+
+function foldMessageEvent(messages: ChatMessage[], event: MessageEvent, now: number): ChatMessage[] {
+  switch (event.kind) {
+    case 'message-start':
+      return [
+        ...messages,
+        {
+          id: event.messageId,
+          role: 'agent',
+          parts: [],
+          contextFiles: [],
+          model: event.model,
+          createdAt: now,
+        },
+      ];
+    case 'text':
+    case 'thinking':
+      return updateMessage(messages, event.messageId, (m) => appendDelta(m, event.delta, event.kind));
+    case 'usage':
+      return updateMessage(messages, event.messageId, (m) => ({ ...m, usage: event.usage }));
+    case 'block':
+      return updateMessage(messages, event.messageId, (m) => upsertBlock(m, event.block));
+    case 'message-progress':
+      return updateMessage(messages, event.message.id, () => event.message);
+    case 'message-end':
+      return updateMessage(messages, event.messageId, () => event.message);
+  }
+}
+
+/** Folds one pushed event: status marks for every session, message changes only for the one on show. */
+export function applyAgentEvent(state: ConversationState, event: AgentEvent, now: number): ConversationState {
+  if (event.kind === 'status') {
+    const runningIds = markRunning(state.runningIds, event.sessionId, event.status === 'running');
+    return runningIds === state.runningIds ? state : { ...state, runningIds };
+  }
+  if (event.kind === 'error' || event.sessionId !== state.activeId) return state;
+  const messages = foldMessageEvent(state.messages, event, now);
+  return messages === state.messages ? state : { ...state, messages };
+}
+
+export function conversationReducer(state: ConversationState, action: ConversationAction): ConversationState {
+  switch (action.type) {
+    case 'event':
+      return applyAgentEvent(state, action.event, action.now);
+    case 'select':
+      return state.activeId === action.sessionId ? state : { ...state, activeId: action.sessionId };
+    case 'loaded':
+      // answers of an overtaken selection are dropped
+      return action.sessionId === state.activeId ? { ...state, messages: action.messages } : state;
+    case 'append':
+      return action.sessionId === state.activeId
+        ? { ...state, messages: [...state.messages, action.message] }
+        : state;
+    case 'running': {
+      const runningIds = markRunning(state.runningIds, action.sessionId, action.on);
+      return runningIds === state.runningIds ? state : { ...state, runningIds };
+    }
+  }
+}
+
+/** What the page does beside the fold when an event arrives. */
+export type FollowUp =
+  | { kind: 'refresh-sessions' }
+  | { kind: 'activate-session'; sessionId: string }
+  | { kind: 'refresh-usage-soon' }
+  | { kind: 'log-error'; error: string };
+
+export function followUpsOf(
+  event: AgentEvent,
+  view: { activeId: string | null; surface: SessionSurface },
+): FollowUp[] {
+  if (event.kind === 'status') {
+    if (event.status === 'idle') return [{ kind: 'refresh-sessions' }];
+    const showsChat = event.sessionId === view.activeId && view.surface === 'chat';
+    return showsChat ? [{ kind: 'activate-session', sessionId: event.sessionId }] : [];
+  }
+  if (event.sessionId !== view.activeId) return [];
+  if (event.kind === 'error') return [{ kind: 'log-error', error: event.error }];
+  return event.kind === 'message-end' ? [{ kind: 'refresh-usage-soon' }] : [];
+}

@@ -1,0 +1,328 @@
+// Everything the workspace window keeps beyond a single view, and the actions on it. The push
+// listeners are subscribed once, so they and the async actions read the latest values through refs.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  NELVO_AI_MODEL,
+  type AppInfo,
+  type ChatMessage,
+  type IndexStatus,
+  type ResearchDepth,
+  type SessionMeta,
+  type SessionSurface,
+  type UpdateState,
+  type UsageInfo,
+  type WorkspaceInfo,
+} from '../../../src/shared/schemas/index.js';
+import * as bridge from '../bridge/client.js';
+import { formatMessage } from '../i18n/format.js';
+import { useI18n } from '../i18n/I18nProvider.js';
+import { conversationReducer, followUpsOf, initialConversation, type FollowUp } from './conversation.js';
+import * as prefs from './preferences.js';
+
+export type DialogName = 'menu' | 'account' | 'tools' | 'about' | 'openai' | 'openrouter';
+export type ChatMode = 'chat' | 'research';
+
+interface Draft {
+  text: string;
+  files: string[];
+}
+
+const USAGE_POLL_MS = 60_000;
+const USAGE_AFTER_END_MS = 1_200;
+
+const ignore = () => undefined;
+
+export const surfaceOf = (session: Pick<SessionMeta, 'surface'>): SessionSurface => session.surface ?? 'code';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+export function useAppState() {
+  const { t } = useI18n();
+  const stored = useMemo(prefs.readPreferences, []);
+  const [conversation, dispatch] = useReducer(conversationReducer, initialConversation);
+  const [sessions, setSessions] = useState<SessionMeta[]>([]);
+  const [workspace, setWorkspace] = useState<WorkspaceInfo | null>(null);
+  const [indexStatus, setIndexStatus] = useState<IndexStatus | null>(null);
+  const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
+  const [updateState, setUpdateState] = useState<UpdateState | null>(null);
+  const [dismissedUpdateVersion, setDismissedUpdateVersion] = useState(stored.dismissedUpdateVersion);
+  const [openDialog, setOpenDialog] = useState<DialogName | null>(null);
+  const [signInPromptOpen, setSignInPromptOpen] = useState(false);
+  const [signedIn, setSignedIn] = useState(false);
+  const [usage, setUsage] = useState<UsageInfo | null>(null);
+  const [model, setModel] = useState<string>(NELVO_AI_MODEL);
+  const [draftText, setDraftText] = useState('');
+  const [contextFiles, setContextFiles] = useState<string[]>([]);
+  const [maxEffort, setMaxEffort] = useState(stored.maxEffort);
+  const [surface, setSurface] = useState(stored.surface);
+  const [chatMode, setChatMode] = useState<ChatMode>('chat');
+  const [researchDepth, setResearchDepth] = useState(stored.researchDepth);
+  const [sidebarCollapsed, setSidebarCollapsed] = useState(stored.sidebarCollapsed);
+  const drafts = useRef(new Map<string, Draft>());
+
+  const activeIdRef = useRef<string | null>(null);
+  const latest = useLatest({ t, conversation, surface, signedIn, draftText, contextFiles, model });
+  const request = useLatest({ maxEffort, chatMode, researchDepth });
+
+  const refreshSessions = useCallback(() => bridge.listSessions().then(setSessions), []);
+  const refreshUsage = useCallback(() => bridge.getUsage().then(setUsage, ignore), []);
+  const refreshIndexStatus = useCallback(() => bridge.getIndexStatus().then(setIndexStatus, ignore), []);
+
+  const refreshAccount = useCallback(async (mayOpenPrompt: boolean) => {
+    try {
+      const status = await bridge.getAuthStatus();
+      setSignedIn(status.signedIn);
+      if (status.signedIn) setSignInPromptOpen(false);
+      else if (mayOpenPrompt) setSignInPromptOpen(true);
+    } catch {
+      // the last account state stays
+    }
+  }, []);
+
+  const selectSession = useCallback(
+    async (sessionId: string) => {
+      const current = activeIdRef.current;
+      if (sessionId !== current) {
+        if (current)
+          drafts.current.set(current, { text: latest.current.draftText, files: latest.current.contextFiles });
+        const draft = drafts.current.get(sessionId);
+        setDraftText(draft?.text ?? '');
+        setContextFiles(draft?.files ?? []);
+      }
+      activeIdRef.current = sessionId;
+      dispatch({ type: 'select', sessionId });
+      const [session, folder] = await Promise.all([
+        bridge.getSession(sessionId),
+        bridge.activateSession(sessionId),
+      ]);
+      if (activeIdRef.current !== sessionId) return; // overtaken by a later selection
+      dispatch({ type: 'loaded', sessionId, messages: session?.messages ?? [] });
+      setWorkspace(folder);
+      await refreshIndexStatus();
+    },
+    [latest, refreshIndexStatus],
+  );
+
+  const openSurfaceSession = useCallback(
+    async (target: SessionSurface, list: SessionMeta[]) => {
+      const first = list.find((session) => surfaceOf(session) === target);
+      if (first) return selectSession(first.id);
+      const created = await bridge.createSession(undefined, target);
+      await refreshSessions();
+      return selectSession(created.id);
+    },
+    [refreshSessions, selectSession],
+  );
+
+  const runFollowUp = useCallback(
+    (followUp: FollowUp) => {
+      switch (followUp.kind) {
+        case 'refresh-sessions':
+          return void refreshSessions().catch(ignore);
+        case 'activate-session':
+          return void bridge.activateSession(followUp.sessionId).then((folder) => {
+            if (activeIdRef.current === followUp.sessionId) setWorkspace(folder);
+          }, ignore);
+        case 'refresh-usage-soon':
+          return void setTimeout(() => void refreshUsage(), USAGE_AFTER_END_MS);
+        case 'log-error':
+          return console.error('Agent error:', followUp.error);
+      }
+    },
+    [refreshSessions, refreshUsage],
+  );
+
+  useEffect(() => {
+    bridge.getSettings().then((settings) => prefs.storeMermaidPreference(settings.diagramMode), ignore);
+
+    void refreshAccount(true).then(refreshUsage);
+    setInterval(() => void refreshUsage(), USAGE_POLL_MS);
+    bridge.onAuthChanged(() => void refreshAccount(false).then(refreshUsage));
+
+    const startUp = async () => {
+      const [list, folder] = await Promise.all([bridge.listSessions(), bridge.getWorkspace()]);
+      setSessions(list);
+      setWorkspace(folder);
+      await openSurfaceSession(latest.current.surface, list);
+      bridge.getAppInfo().then(setAppInfo, ignore);
+      void refreshIndexStatus();
+      bridge.getUpdateState().then(setUpdateState, ignore);
+      await document.fonts.ready;
+      bridge.notifyRendererReady();
+    };
+    startUp().catch(ignore);
+
+    bridge.onIndexStatus(setIndexStatus);
+    bridge.onUpdateEvent(setUpdateState);
+    bridge.onSessionsChanged(() => void refreshSessions().catch(ignore));
+    bridge.onAgentEvent((event) => {
+      const view = { activeId: activeIdRef.current, surface: latest.current.surface };
+      dispatch({ type: 'event', event, now: Date.now() });
+      followUpsOf(event, view).forEach(runFollowUp);
+    });
+    // subscriptions cannot be removed, so this runs once for the life of the page
+  }, []);
+
+  const onSend = useCallback(
+    async (text: string) => {
+      const sessionId = activeIdRef.current;
+      if (!sessionId || latest.current.conversation.runningIds.has(sessionId)) return;
+      if (!latest.current.signedIn) {
+        const status = await bridge.getAuthStatus().catch(() => null);
+        setSignedIn(status?.signedIn ?? false);
+        if (!status?.signedIn) return setSignInPromptOpen(true);
+      }
+      const files = latest.current.contextFiles;
+      setDraftText('');
+      setContextFiles([]);
+      drafts.current.delete(sessionId);
+      const userMessage: ChatMessage = {
+        id: crypto.randomUUID(),
+        role: 'user',
+        parts: [{ type: 'text', text }],
+        contextFiles: files,
+        createdAt: Date.now(),
+      };
+      dispatch({ type: 'append', sessionId, message: userMessage });
+      dispatch({ type: 'running', sessionId, on: true });
+      const { maxEffort: effort, chatMode: mode, researchDepth: depth } = request.current;
+      if (mode === 'research') setChatMode('chat');
+      try {
+        await bridge.sendPrompt({
+          sessionId,
+          text,
+          model: latest.current.model,
+          contextFiles: files,
+          maxEffort: effort,
+          mode: latest.current.surface === 'code' ? 'code' : mode,
+          researchDepth: depth,
+        });
+      } catch (error) {
+        const message = formatMessage(latest.current.t.app.somethingWrong, { message: errorText(error) });
+        const failure: ChatMessage = {
+          id: crypto.randomUUID(),
+          role: 'agent',
+          parts: [{ type: 'text', text: message }],
+          contextFiles: [],
+          createdAt: Date.now(),
+        };
+        dispatch({ type: 'append', sessionId, message: failure });
+        dispatch({ type: 'running', sessionId, on: false });
+      }
+      await refreshSessions().catch(ignore);
+    },
+    [latest, request, refreshSessions],
+  );
+
+  const onNew = useCallback(async () => {
+    const created = await bridge.createSession(undefined, latest.current.surface);
+    await refreshSessions();
+    await selectSession(created.id);
+  }, [latest, refreshSessions, selectSession]);
+
+  const onDelete = useCallback(
+    async (sessionId: string) => {
+      await bridge.removeSession(sessionId);
+      drafts.current.delete(sessionId);
+      const list = await bridge.listSessions();
+      setSessions(list);
+      if (activeIdRef.current === sessionId) await openSurfaceSession(latest.current.surface, list);
+    },
+    [latest, openSurfaceSession],
+  );
+
+  const onSurfaceChange = useCallback(
+    async (next: SessionSurface) => {
+      if (next === latest.current.surface) return;
+      setSurface(next);
+      prefs.storeSurface(next);
+      latest.current.surface = next;
+      await openSurfaceSession(next, sessions);
+    },
+    [latest, openSurfaceSession, sessions],
+  );
+
+  const onChooseWorkspace = useCallback(async () => {
+    const folder = await bridge.pickWorkspaceFolder(activeIdRef.current ?? undefined);
+    if (!folder) return;
+    setWorkspace(folder);
+    await refreshIndexStatus();
+  }, [refreshIndexStatus]);
+
+  const onDismiss = useCallback(() => {
+    if (updateState?.status === 'available' && updateState.version) {
+      setDismissedUpdateVersion(updateState.version);
+      prefs.storeDismissedUpdate(updateState.version);
+    } else {
+      setUpdateState(null);
+    }
+  }, [updateState]);
+
+  const activeRunning = conversation.activeId !== null && conversation.runningIds.has(conversation.activeId);
+
+  return {
+    ...conversation,
+    sessions,
+    surfaceSessions: sessions.filter((session) => surfaceOf(session) === surface),
+    workspace,
+    indexStatus,
+    appInfo,
+    updateState,
+    updateBannerVisible: prefs.updateBannerVisible(updateState, dismissedUpdateVersion),
+    openDialog,
+    signInPromptOpen,
+    signedIn,
+    usage,
+    model,
+    draftText,
+    contextFiles,
+    maxEffort,
+    surface,
+    chatMode,
+    researchDepth,
+    sidebarCollapsed,
+    agentStatus: activeRunning ? ('running' as const) : ('idle' as const),
+    actions: {
+      onSend,
+      onStop: () => void (activeIdRef.current && bridge.cancelAgent(activeIdRef.current).catch(ignore)),
+      onSelect: (sessionId: string) => void selectSession(sessionId).catch(ignore),
+      onNew: () => void onNew().catch(ignore),
+      onDelete: (sessionId: string) => void onDelete(sessionId).catch(ignore),
+      onSurfaceChange: (next: SessionSurface) => void onSurfaceChange(next).catch(ignore),
+      onChooseWorkspace: () => void onChooseWorkspace().catch(ignore),
+      onRebuildIndex: () => void bridge.rebuildIndex().then(setIndexStatus, ignore),
+      onDownload: () => void bridge.downloadUpdate().then(setUpdateState, ignore),
+      onInstall: () => void bridge.installUpdate().then(setUpdateState, ignore),
+      onDismiss,
+      onTextChange: setDraftText,
+      onContextFilesChange: setContextFiles,
+      onModelChange: setModel,
+      onMaxEffortChange: (on: boolean) => {
+        setMaxEffort(on);
+        prefs.storeMaxEffort(on);
+      },
+      onChatModeChange: setChatMode,
+      onResearchDepthChange: (depth: ResearchDepth) => {
+        setResearchDepth(depth);
+        prefs.storeResearchDepth(depth);
+      },
+      onToggleSidebar: () => {
+        setSidebarCollapsed(!sidebarCollapsed);
+        prefs.storeSidebarCollapsed(!sidebarCollapsed);
+      },
+      onOpenDialog: setOpenDialog,
+      onCloseDialog: () => setOpenDialog(null),
+      onCloseSignInPrompt: () => setSignInPromptOpen(false),
+    },
+  };
+}
+
+export type AppState = ReturnType<typeof useAppState>;
