@@ -40,21 +40,13 @@ import {
   resolveNelvoAiTier,
 } from './routing/index.js';
 import { seedHistory } from './session-state.js';
+import { DOCUMENT_TOOLS } from './subagent-sets.js';
 import { describeCall, executeTool, finalBlockFor, preExecuteOutcome } from './tools/calls.js';
 import { errorOutcome, type CallDescription, type ToolOutcome, type ToolRuntime } from './tools/framework.js';
 import { functionToolSchemas } from './tools/registry.js';
 
 /** The tools of the chat mode: file and document tools only, in the order a refusal lists them. */
-export const CHAT_TOOLS: readonly string[] = Object.freeze([
-  'read_file',
-  'write_file',
-  'pdf_read',
-  'pdf_write',
-  'xlsx_read',
-  'xlsx_write',
-  'docx_read',
-  'docx_write',
-]);
+export const CHAT_TOOLS: readonly string[] = Object.freeze(['read_file', 'write_file', ...DOCUMENT_TOOLS]);
 
 /** The most model turns of one chat prompt. */
 export const CHAT_MAX_TURNS = 12;

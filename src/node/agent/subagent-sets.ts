@@ -11,6 +11,16 @@ export const READ_ONLY_TOOLS: readonly string[] = Object.freeze([
   'docx_read',
 ]);
 
+/** The document readers and writers, in the order every set lists them. */
+export const DOCUMENT_TOOLS: readonly string[] = Object.freeze([
+  'pdf_read',
+  'pdf_write',
+  'xlsx_read',
+  'xlsx_write',
+  'docx_read',
+  'docx_write',
+]);
+
 /** Tools of general-purpose subagents and skill forks: no plan, no questions, no nesting, no web. */
 export const WORKER_TOOLS: readonly string[] = Object.freeze([
   'read_file',
@@ -23,10 +33,5 @@ export const WORKER_TOOLS: readonly string[] = Object.freeze([
   'symbols',
   'deps',
   'skill',
-  'pdf_read',
-  'pdf_write',
-  'xlsx_read',
-  'xlsx_write',
-  'docx_read',
-  'docx_write',
+  ...DOCUMENT_TOOLS,
 ]);
