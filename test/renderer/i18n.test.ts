@@ -9,7 +9,7 @@ import { messagesEn, type Messages } from '../../renderer/src/i18n/messages-en.j
 type Table = Record<string, Record<string, string>>;
 const entries = (table: Messages) =>
   Object.entries(table as Table).flatMap(([group, keys]) =>
-    Object.entries(keys).map(([key, text]) => [`${group}.${key}`, text] as const),
+    Object.entries(keys).map(([key, text]): [string, string] => [`${group}.${key}`, text]),
   );
 const english = new Map(entries(messagesEn));
 const textOf = (table: Messages, name: string) => new Map(entries(table)).get(name) ?? '';
