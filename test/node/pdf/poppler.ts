@@ -83,17 +83,21 @@ export interface FontRow {
   unicode: boolean;
 }
 
-export function pdffonts(file: string): FontRow[] {
-  const out = execFileSync('pdffonts', [file], { encoding: 'utf8' });
+/** The rows of a poppler listing below its two heading lines, split into columns. */
+function tableRows(program: string, args: string[]): string[][] {
+  const out = execFileSync(program, args, { encoding: 'utf8' });
   return out
     .split('\n')
     .slice(2)
     .filter((line) => line.trim())
-    .map((line) => {
-      const cols = line.trim().split(/\s+/);
-      const [emb, sub, uni] = cols.slice(-5, -2);
-      return { name: cols[0] ?? '', embedded: emb === 'yes', subset: sub === 'yes', unicode: uni === 'yes' };
-    });
+    .map((line) => line.trim().split(/\s+/));
+}
+
+export function pdffonts(file: string): FontRow[] {
+  return tableRows('pdffonts', [file]).map((cols) => {
+    const [emb, sub, uni] = cols.slice(-5, -2);
+    return { name: cols[0] ?? '', embedded: emb === 'yes', subset: sub === 'yes', unicode: uni === 'yes' };
+  });
 }
 
 export interface ImageRow {
@@ -104,15 +108,12 @@ export interface ImageRow {
 }
 
 export function pdfimages(file: string): ImageRow[] {
-  const out = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .slice(2)
-    .filter((line) => line.trim())
-    .map((line) => {
-      const cols = line.trim().split(/\s+/);
-      return { page: Number(cols[0]), width: Number(cols[3]), height: Number(cols[4]), type: cols[2] ?? '' };
-    });
+  return tableRows('pdfimages', ['-list', file]).map((cols) => ({
+    page: Number(cols[0]),
+    width: Number(cols[3]),
+    height: Number(cols[4]),
+    type: cols[2] ?? '',
+  }));
 }
 
 /** qpdf's verdict: exit code 0 and its "no errors" line. */
