@@ -1,0 +1,38 @@
+import type { IndexStatus } from '../../../src/shared/schemas/index.js';
+import { formatMessage } from '../i18n/format.js';
+import { useI18n } from '../i18n/I18nProvider.js';
+
+export function IndexStatusChip({ status, onRebuild }: { status: IndexStatus; onRebuild(): void }) {
+  const { t } = useI18n();
+  if (status.state === 'scanning' || status.state === 'indexing') {
+    const text =
+      status.totalFiles > 0
+        ? formatMessage(t.topbar.indexIndexing, { done: status.indexedFiles, total: status.totalFiles })
+        : t.topbar.indexScanning;
+    return (
+      <span
+        className="topbar-chip"
+        title={formatMessage(t.topbar.tipIndexing, { path: status.currentPath ?? '' })}
+      >
+        <i className="ri-loader-4-line spin" aria-hidden="true" />
+        <span>{text}</span>
+      </span>
+    );
+  }
+  const failed = status.state === 'error';
+  return (
+    <button
+      type="button"
+      className={`topbar-chip topbar-chip-button${failed ? ' topbar-chip-warn' : ''}`}
+      title={
+        failed
+          ? formatMessage(t.topbar.tipRetry, { error: status.error || 'unknown error' })
+          : t.topbar.tipReindex
+      }
+      onClick={onRebuild}
+    >
+      <i className={failed ? 'ri-error-warning-line' : 'ri-refresh-line'} aria-hidden="true" />
+      <span>{t.topbar.updateCache}</span>
+    </button>
+  );
+}
