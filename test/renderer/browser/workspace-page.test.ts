@@ -1,0 +1,171 @@
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAndServe, launchChromium, type BuiltPage } from '../../support/built-page.js';
+
+const RENDERER = fileURLToPath(new URL('../../../renderer', import.meta.url));
+
+let built: BuiltPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  built = await buildAndServe(RENDERER);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await built?.close();
+});
+
+interface StubOptions {
+  stored: Record<string, string>;
+  sessions: { id: string; title: string; surface: string; createdAt: number; updatedAt: number }[];
+}
+
+/**
+ * Runs in the page before its script: a stand-in for the page API with a small in-memory back end.
+ * Calls are recorded in `__calls`; `__push(channel, payload)` plays a push from the back end.
+ */
+function installStubBridge({ stored, sessions }: StubOptions) {
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  const w = window as unknown as Record<string, unknown>;
+  const calls: string[] = [];
+  const listeners: Record<string, ((payload?: unknown) => void)[]> = {};
+  const list = sessions.map((s) => ({ ...s, messageCount: 0 }));
+  const workspace = { cwd: '/work/demo', pretty: '~/demo', branch: 'main', isGitRepo: true };
+  const answer = (name: string, value: unknown) => {
+    calls.push(name);
+    return Promise.resolve(value);
+  };
+  const on = (channel: string) => (listener: (payload?: unknown) => void) => {
+    (listeners[channel] ??= []).push(listener);
+  };
+  w.__calls = calls;
+  w.__push = (channel: string, payload?: unknown) => listeners[channel]?.forEach((fn) => fn(payload));
+  w.nelvo = {
+    sessions: {
+      list: () => answer('sessions.list', list),
+      create: (title = 'New Session', surface = 'code') => {
+        const now = Date.now();
+        const session = {
+          id: `new-${surface}`,
+          title,
+          surface,
+          createdAt: now,
+          updatedAt: now,
+          messages: [],
+        };
+        list.unshift({ ...session, messageCount: 0 });
+        return answer('sessions.create', session);
+      },
+      remove: () => answer('sessions.remove', true),
+      get: (id: string) => {
+        const meta = list.find((s) => s.id === id);
+        return answer(`sessions.get ${id}`, meta ? { ...meta, messages: [] } : null);
+      },
+      activate: () => answer('sessions.activate', workspace),
+      onChanged: on('sessions'),
+    },
+    agent: {
+      prompt: () => answer('agent.prompt', { ok: true, userMessageId: 'u' }),
+      cancel: () => answer('agent.cancel', { ok: true }),
+      answer: () => answer('agent.answer', { delivered: true }),
+      onEvent: on('agent'),
+    },
+    settings: { get: () => new Promise(() => undefined), set: () => new Promise(() => undefined) },
+    auth: {
+      status: () => answer('auth.status', { signedIn: true, email: 'dev@example.com' }),
+      start: () => answer('auth.start', { signedIn: true }),
+      logout: () => answer('auth.logout', { signedIn: false }),
+      onChanged: on('auth'),
+    },
+    usage: { get: () => answer('usage.get', null) },
+    skills: { list: () => answer('skills.list', []) },
+    search: { content: () => answer('search.content', null), files: () => answer('search.files', null) },
+    shell: { parse: () => answer('shell.parse', null) },
+    files: {
+      reveal: () => answer('files.reveal', { ok: true }),
+      open: () => answer('files.open', { ok: true }),
+    },
+    index: {
+      status: () => answer('index.status', null),
+      rebuild: () => answer('index.rebuild', null),
+      onStatus: on('index'),
+    },
+    update: {
+      status: () => answer('update.status', null),
+      check: () => answer('update.check', null),
+      download: () => answer('update.download', null),
+      install: () => answer('update.install', null),
+      onEvent: on('update'),
+    },
+    app: {
+      info: () => answer('app.info', null),
+      workspace: () => answer('app.workspace', workspace),
+      chooseDirectory: () => answer('app.chooseDirectory', null),
+      chooseFiles: () => answer('app.chooseFiles', []),
+      rendererReady: () => void calls.push('app.rendererReady'),
+    },
+    showContextMenu: () => undefined,
+    getPathForFile: () => Promise.resolve(''),
+  };
+}
+
+async function openPage(stub: StubOptions, context: BrowserContextOptions = {}) {
+  const page = await (await browser.newContext(context)).newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  await page.addInitScript(installStubBridge, stub);
+  await page.goto(built.url);
+  await page.waitForFunction(() =>
+    ((window as unknown as { __calls: string[] }).__calls ?? []).includes('app.rendererReady'),
+  );
+  return { page, problems };
+}
+
+const push = (page: Page, channel: string, payload: unknown) =>
+  page.evaluate(([c, p]) => (window as unknown as { __push(c: string, p: unknown): void }).__push(c, p), [
+    channel,
+    payload,
+  ] as const);
+
+const NOW = Date.now();
+
+describe('the workspace page in the browser', () => {
+  it('shows the texts of the system language, and creates the first chat session', async () => {
+    const { page, problems } = await openPage({ stored: {}, sessions: [] }, { locale: 'fr-CA' });
+    await expect.poll(() => page.locator('h2').textContent()).toBe('Que voulez-vous savoir ?');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    const calls = await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+    expect(calls).toContain('sessions.create');
+    expect(calls).toContain('sessions.get new-chat');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('prefers the stored language and surface, and folds the events of the session on show', async () => {
+    const sessions = [
+      { id: 'chat-1', title: 'Chat', surface: 'chat', createdAt: NOW, updatedAt: NOW },
+      { id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW },
+    ];
+    const stored = { 'nelvo-locale': 'ja', 'nelvo-surface': 'code' };
+    const { page, problems } = await openPage({ stored, sessions }, { locale: 'de-DE' });
+    await expect.poll(() => page.locator('h2').textContent()).toBe('次は何をコーディングしますか？');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
+
+    const start = { kind: 'message-start', sessionId: 'code-1', messageId: 'm1', model: 'gpt-x' };
+    await push(page, 'agent', { kind: 'status', sessionId: 'code-1', status: 'running' });
+    await push(page, 'agent', start);
+    await push(page, 'agent', { kind: 'text', sessionId: 'code-1', messageId: 'm1', delta: 'Hello, ' });
+    await push(page, 'agent', { kind: 'text', sessionId: 'chat-1', messageId: 'm1', delta: 'elsewhere' });
+    await push(page, 'agent', { kind: 'text', sessionId: 'code-1', messageId: 'm1', delta: 'world' });
+    await expect.poll(() => page.locator('.part-text').allTextContents()).toEqual(['Hello, world']);
+    expect(await page.locator('h4').allTextContents()).toEqual(['Nelvo Code']);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});
