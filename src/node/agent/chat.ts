@@ -13,7 +13,7 @@ import { NELVO_AI_MODEL } from '../../shared/schemas/index.js';
 import { describeApiError } from './api-shared.js';
 import { runningBlock } from './blocks.js';
 import { buildChatSystemPrompt } from './chat-prompt.js';
-import { inlineContextFiles } from './context-files.js';
+import { inlineContextFiles, withTodaysDate } from './context-files.js';
 import {
   createRunState,
   emitBlock,
@@ -87,8 +87,7 @@ async function chooseRoute(request: PromptRequest, settings: AgentSettings): Pro
 
 async function userItem(request: PromptRequest, cwd: string): Promise<HistoryItem> {
   const text = await inlineContextFiles(request.text, cwd, request.contextFiles);
-  const today = new Date().toISOString().slice(0, 10);
-  return { role: 'user', content: `${text}\n\nToday's date: ${today}` };
+  return { role: 'user', content: withTodaysDate(text) };
 }
 
 /** One prompt's fixed inputs to every turn. */

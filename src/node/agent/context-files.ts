@@ -69,3 +69,8 @@ export function buildUserText(
 ): Promise<string> {
   return inlineContextFiles(request.text, rt.cwd, request.contextFiles, rt.readFileState);
 }
+
+/** The user's message as the model reads it: the text, then today's date for anything dated. */
+export function withTodaysDate(text: string): string {
+  return `${text}\n\nToday's date: ${new Date().toISOString().slice(0, 10)}`;
+}
