@@ -18,6 +18,9 @@ export const FEATURE_DEFAULTS: Readonly<Record<FeatureName, boolean>> = {
 /** The table a release build embeds. */
 export const RELEASE_FEATURE_TABLE = JSON.stringify(FEATURE_DEFAULTS);
 
+/** The product's name, as the documents it writes and the requests it sends name their maker. */
+export const PRODUCT_NAME = 'Nelvo Code';
+
 export const NELVO_VERSION: string = typeof __NELVO_VERSION__ === 'string' ? __NELVO_VERSION__ : '0.0.0-dev';
 export const NELVO_BUILD: string = typeof __NELVO_BUILD__ === 'string' ? __NELVO_BUILD__ : 'dev';
 

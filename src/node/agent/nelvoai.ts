@@ -1,6 +1,7 @@
 // The chat-completions gateway: its endpoint, attribution and model predicates, the tier table behind
 // "nelvo-ai", display names and the gateway's router.
 import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/chat/completions';
+import { PRODUCT_NAME } from '../../shared/feature.js';
 import type { ReasoningEffort } from '../../shared/schemas/index.js';
 import { createOpenAiClient } from './api-shared.js';
 import {
@@ -31,7 +32,7 @@ export const APP_REFERER_URL = 'https://nelvo.dev';
 /** Attribution headers sent on every gateway request. */
 export const OPENROUTER_HEADERS: Readonly<Record<string, string>> = {
   'HTTP-Referer': APP_REFERER_URL,
-  'X-Title': 'Nelvo Code',
+  'X-Title': PRODUCT_NAME,
 };
 
 /** Gateway ids name their provider: "deepseek/deepseek-v4-flash". */

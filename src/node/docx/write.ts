@@ -15,6 +15,7 @@ import {
   TextRun,
   WidthType,
 } from 'docx';
+import { PRODUCT_NAME } from '../../shared/feature.js';
 import { preprocessMath } from '../markup/latex.js';
 import {
   parseMarkdown,
@@ -45,7 +46,6 @@ export const ALIGN: Readonly<Record<TableAlign, Alignment>> = {
 export const ORDERED_REF = 'nelvo-ol';
 export const CODE_FILL = 'F3F3F5';
 export const TABLE_BORDER = { style: BorderStyle.SINGLE, size: 4, color: 'CFCFD4' } as const;
-export const DOCX_CREATOR = 'Nelvo Code';
 
 const HEADER_FILL = 'F0F0F3';
 const CODE_FONT = 'Consolas';
@@ -237,7 +237,7 @@ export async function generateDocx(
   for (const block of blocks) children.push(...blockToChildren(block));
   if (children.length === 0) children.push(new Paragraph({}));
   const doc = new Document({
-    creator: DOCX_CREATOR,
+    creator: PRODUCT_NAME,
     ...(title ? { title } : {}),
     styles: { paragraphStyles: PARAGRAPH_STYLES, characterStyles: CHARACTER_STYLES },
     numbering: { config: [{ reference: ORDERED_REF, levels: [0, 1, 2].map(orderedLevel) }] },

@@ -1,5 +1,6 @@
 // Markdown to an A4 PDF with embedded, subset Noto fonts. The writer places everything itself: a
 // vertical cursor, line breaking by measured widths, a new page whenever the next line does not fit.
+import { PRODUCT_NAME } from '../../shared/feature.js';
 import { parseMarkdown, type InlineRun, type MarkdownBlock } from '../markup/markdown.js';
 import { preprocessMath } from '../markup/latex.js';
 import type { MermaidRenderer } from '../mermaid-registry.js';
@@ -19,7 +20,6 @@ export { TABLE_BORDER_COLOR, TABLE_HEADER_BG, TABLE_LEADING, TABLE_PAD, TABLE_SI
 
 export const PDF_FONTS_MISSING =
   'PDF fonts not found (assets/fonts/NotoSans-*.ttf were not bundled). Rebuild the app.';
-export const PRODUCER = 'Nelvo Code';
 
 export const BODY_SIZE = 11;
 export const BODY_LEADING = 15.4;
@@ -250,8 +250,8 @@ export async function generatePdf(markdown: string, options: PdfOptions = {}): P
   if (!fonts) throw new Error(PDF_FONTS_MISSING);
   const title = cleanTitle(options.title);
   const info: Record<string, string> = {
-    Producer: PRODUCER,
-    Creator: PRODUCER,
+    Producer: PRODUCT_NAME,
+    Creator: PRODUCT_NAME,
     ...(title && { Title: title }),
   };
   const canvas = embedFonts(fonts, info);

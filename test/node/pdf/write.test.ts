@@ -12,7 +12,6 @@ import {
   INLINE_CODE_COLOR,
   QUOTE_TEXT,
   generatePdf,
-  PRODUCER,
   type PdfOptions,
 } from '../../../src/node/pdf/write.js';
 import type { Rgb } from '../../../src/node/pdf/layout.js';
@@ -86,8 +85,8 @@ describe('generatePdf document', () => {
     const info = pdfinfo(out.file);
     expect([info.Pages, info.Producer, info.Creator, info.Title]).toEqual([
       '1',
-      PRODUCER,
-      PRODUCER,
+      'Nelvo Code',
+      'Nelvo Code',
       undefined,
     ]);
     expect(out.boxes[0]?.words).toEqual([]);
