@@ -173,7 +173,9 @@ describe('composer in the built page', () => {
     await page.locator('.composer-chip', { hasText: 'b.md' }).waitFor();
     expect(await page.locator('.composer-drop').count()).toBe(0);
     expect(
-      await page.locator('.composer-chip').evaluateAll((chips) => chips.map((chip) => chip.title)),
+      await page
+        .locator('.composer-chip')
+        .evaluateAll((chips) => chips.map((chip) => chip.getAttribute('title'))),
     ).toEqual(['/abs/picked.txt', '/drop/a.ts', '/drop/b.md']);
 
     const plain = await page.evaluateHandle(() => {
