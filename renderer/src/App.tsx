@@ -1,12 +1,75 @@
+import { Composer } from './composer/Composer.js';
 import { MessageList } from './conversation/MessageList.js';
+import { Sidebar } from './sidebar/Sidebar.js';
 import { useAppState } from './state/use-app-state.js';
+import { TopBar } from './topbar/TopBar.js';
+import { UpdateBanner } from './topbar/UpdateBanner.js';
 
 /** The root view: owns the page's state and hands it to the views. */
 export function App() {
   const state = useAppState();
+  const { actions } = state;
+  const onChat = state.surface === 'chat';
   return (
     <div className="app" data-surface={state.surface}>
-      <MessageList messages={state.messages} agentStatus={state.agentStatus} variant={state.surface} />
+      {!state.sidebarCollapsed && (
+        <Sidebar
+          sessions={state.surfaceSessions}
+          activeId={state.activeId}
+          surface={state.surface}
+          runningIds={state.runningIds}
+          onSurfaceChange={actions.onSurfaceChange}
+          onSelect={actions.onSelect}
+          onNew={actions.onNew}
+          onDelete={actions.onDelete}
+          onOpenSettings={() => actions.onOpenDialog('menu')}
+          onOpenAccount={() => actions.onOpenDialog('account')}
+          onToggleCollapse={actions.onToggleSidebar}
+        />
+      )}
+      <div className="main-column">
+        {state.updateBannerVisible && state.updateState && (
+          <UpdateBanner
+            state={state.updateState}
+            onDownload={actions.onDownload}
+            onInstall={actions.onInstall}
+            onRetry={actions.onDownload}
+            onDismiss={actions.onDismiss}
+          />
+        )}
+        <TopBar
+          workspace={state.workspace}
+          agentStatus={state.agentStatus}
+          indexStatus={onChat ? null : state.indexStatus}
+          usage={state.usage}
+          showGit={!onChat}
+          onChooseWorkspace={actions.onChooseWorkspace}
+          onRebuildIndex={actions.onRebuildIndex}
+          onOpenSettings={() => actions.onOpenDialog('menu')}
+          sidebarCollapsed={state.sidebarCollapsed}
+          onToggleSidebar={actions.onToggleSidebar}
+        />
+        <MessageList messages={state.messages} agentStatus={state.agentStatus} variant={state.surface} />
+        <Composer
+          disabled={state.activeId === null}
+          running={state.agentStatus === 'running'}
+          text={state.draftText}
+          onTextChange={actions.onTextChange}
+          model={state.model}
+          onModelChange={actions.onModelChange}
+          contextFiles={state.contextFiles}
+          onContextFilesChange={actions.onContextFilesChange}
+          maxEffort={state.maxEffort}
+          onMaxEffortChange={actions.onMaxEffortChange}
+          surface={state.surface}
+          chatMode={state.chatMode}
+          onChatModeChange={actions.onChatModeChange}
+          researchDepth={state.researchDepth}
+          onResearchDepthChange={actions.onResearchDepthChange}
+          onSend={(text) => void actions.onSend(text)}
+          onStop={actions.onStop}
+        />
+      </div>
     </div>
   );
 }

@@ -1,4 +1,6 @@
+import './jitless.js';
 import { createRoot } from 'react-dom/client';
+import 'remixicon/fonts/remixicon.css';
 import { App } from './App.js';
 import { I18nProvider } from './i18n/I18nProvider.js';
 import { storedDarkTheme } from './state/preferences.js';

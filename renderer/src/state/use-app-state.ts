@@ -14,13 +14,13 @@ import {
   type WorkspaceInfo,
 } from '../../../src/shared/schemas/index.js';
 import * as bridge from '../bridge/client.js';
+import type { ChatMode } from '../composer/Composer.js';
 import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { conversationReducer, followUpsOf, initialConversation, type FollowUp } from './conversation.js';
 import * as prefs from './preferences.js';
 
 export type DialogName = 'menu' | 'account' | 'tools' | 'about' | 'openai' | 'openrouter';
-export type ChatMode = 'chat' | 'research';
 
 interface Draft {
   text: string;

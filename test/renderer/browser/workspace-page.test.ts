@@ -20,6 +20,8 @@ afterAll(async () => {
 
 interface StubOptions {
   stored: Record<string, string>;
+  /** The back end's refusal of every prompt, when set. */
+  refusal?: string;
   sessions: { id: string; title: string; surface: string; createdAt: number; updatedAt: number }[];
 }
 
@@ -27,7 +29,7 @@ interface StubOptions {
  * Runs in the page before its script: a stand-in for the page API with a small in-memory back end.
  * Calls are recorded in `__calls`; `__push(channel, payload)` plays a push from the back end.
  */
-function installStubBridge({ stored, sessions }: StubOptions) {
+function installStubBridge({ stored, sessions, refusal }: StubOptions) {
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   const w = window as unknown as Record<string, unknown>;
   const calls: string[] = [];
@@ -68,7 +70,12 @@ function installStubBridge({ stored, sessions }: StubOptions) {
       onChanged: on('sessions'),
     },
     agent: {
-      prompt: () => answer('agent.prompt', { ok: true, userMessageId: 'u' }),
+      prompt: (request: unknown) => {
+        calls.push(`agent.prompt ${JSON.stringify(request)}`);
+        return refusal
+          ? Promise.reject(new Error(refusal))
+          : Promise.resolve({ ok: true, userMessageId: 'u' });
+      },
       cancel: () => answer('agent.cancel', { ok: true }),
       answer: () => answer('agent.answer', { delivered: true }),
       onEvent: on('agent'),
@@ -119,6 +126,12 @@ async function openPage(stub: StubOptions, context: BrowserContextOptions = {}) 
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(message.text());
   });
+  await page.exposeFunction('__violation', (text: string) => problems.push(`policy: ${text}`));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { __violation(text: string): void }).__violation(event.violatedDirective),
+    ),
+  );
   await page.addInitScript(installStubBridge, stub);
   await page.goto(built.url);
   await page.waitForFunction(() =>
@@ -138,12 +151,12 @@ const NOW = Date.now();
 describe('the workspace page in the browser', () => {
   it('shows the texts of the system language, and creates the first chat session', async () => {
     const { page, problems } = await openPage({ stored: {}, sessions: [] }, { locale: 'fr-CA' });
-    await expect.poll(() => page.locator('h2').textContent()).toBe('Que voulez-vous savoir ?');
+    await expect.poll(() => page.locator('.empty-state h2').textContent()).toBe('Que voulez-vous savoir ?');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
     const calls = await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
     expect(calls).toContain('sessions.create');
     expect(calls).toContain('sessions.get new-chat');
-    expect(problems).toEqual([]);
+    expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
 
@@ -154,7 +167,9 @@ describe('the workspace page in the browser', () => {
     ];
     const stored = { 'nelvo-locale': 'ja', 'nelvo-surface': 'code' };
     const { page, problems } = await openPage({ stored, sessions }, { locale: 'de-DE' });
-    await expect.poll(() => page.locator('h2').textContent()).toBe('次は何をコーディングしますか？');
+    await expect
+      .poll(() => page.locator('.empty-state h2').textContent())
+      .toBe('次は何をコーディングしますか？');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
 
     const start = { kind: 'message-start', sessionId: 'code-1', messageId: 'm1', model: 'gpt-x' };
@@ -165,7 +180,30 @@ describe('the workspace page in the browser', () => {
     await push(page, 'agent', { kind: 'text', sessionId: 'code-1', messageId: 'm1', delta: 'world' });
     await expect.poll(() => page.locator('.part-text').allTextContents()).toEqual(['Hello, world']);
     expect(await page.locator('h4').allTextContents()).toEqual(['Nelvo Code']);
-    expect(problems).toEqual([]);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows a refused prompt as an agent message in the page language', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const refusal = 'The agent is already working in this session.';
+    const stored = { 'nelvo-locale': 'de', 'nelvo-surface': 'code' };
+    const { page, problems } = await openPage({ stored, sessions, refusal });
+    await page.locator('.composer-input').fill('Fix the parser');
+    await page.locator('.composer-input').press('Enter');
+    await expect
+      .poll(() => page.locator('.part-text').allTextContents())
+      .toEqual(['Fix the parser', `Etwas ist schiefgelaufen: ${refusal}`]);
+    expect(await page.locator('h4').allTextContents()).toEqual(['Sie', 'Nelvo Code']);
+    const calls = await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+    const prompt = JSON.parse(calls.find((c) => c.startsWith('agent.prompt '))?.slice(13) ?? '{}');
+    expect(prompt).toMatchObject({
+      sessionId: 'code-1',
+      text: 'Fix the parser',
+      mode: 'code',
+      model: 'nelvo-ai',
+    });
+    expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
 });
