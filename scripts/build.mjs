@@ -28,3 +28,17 @@ for (const entry of entries) {
     logLevel: 'info',
   });
 }
+
+// The page bridge runs in the window's page: a browser bundle beside the desktop back end.
+if (existsSync('main/toolkit/page-bridge.ts')) {
+  await build({
+    entryPoints: ['main/toolkit/page-bridge.ts'],
+    outfile: 'dist/main/page-bridge.js',
+    bundle: true,
+    format: 'iife',
+    globalName: 'nelvoPageBridge',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'info',
+  });
+}

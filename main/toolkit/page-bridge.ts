@@ -8,7 +8,7 @@ import {
   type BackEndFrame,
   type BridgeTransport,
   type PushChannel,
-} from '../../src/shared/bridge-contract.js';
+} from '../../src/shared/bridge-channels.js';
 import type { MenuItem } from '../host.js';
 import type { PageBoot, ToolkitBackFrame, ToolkitPageFrame } from './frames.js';
 

@@ -108,3 +108,19 @@ describe('page API', () => {
     expect(signals).toEqual([[]]);
   });
 });
+
+describe('the bridge script bundle', () => {
+  it('carries no schema library', async () => {
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: ['main/toolkit/page-bridge.ts'],
+      bundle: true,
+      write: false,
+      metafile: true,
+      format: 'iife',
+      platform: 'browser',
+      logLevel: 'silent',
+    });
+    expect(Object.keys(result.metafile.inputs).filter((input) => input.includes('node_modules'))).toEqual([]);
+  });
+});

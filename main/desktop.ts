@@ -1,0 +1,186 @@
+// Start-up and shut-down of the desktop back end: the data folder, the first workspace, the URL
+// scheme and the single-instance lock at load; the services in their fixed order once the toolkit
+// is ready; the workspace window; and flushing and disposing at quit.
+import { spawn } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { requireProxyAuth } from '../src/node/auth/proxy.js';
+import { disposeAllCodeIndexes } from '../src/node/code-index/manager.js';
+import { defaultDataDir } from '../src/node/paths.js';
+import { SessionStore } from '../src/node/session-store.js';
+import { SettingsStore } from '../src/node/settings.js';
+import { PushChannels, type PushChannel } from '../src/shared/bridge-contract.js';
+import { feature } from '../src/shared/feature.js';
+import { AuthManager } from './account.js';
+import type { PageRef } from './host.js';
+import { registerIpcHandlers, type IpcHandlers } from './ipc.js';
+import type { BackEndServices } from './services.js';
+import { TelemetryWriter, telemetryOn } from './telemetry.js';
+import { Toolkit, type ToolkitWindow } from './toolkit/app.js';
+import { requestSingleInstanceLock, type InstanceLock } from './toolkit/instance.js';
+import { isPackaged, registerScheme, schemeCommand } from './toolkit/scheme.js';
+import { preferredPortFor } from './toolkit/server.js';
+import { Updater } from './updater.js';
+import { CurrentWorkspace, readLastWorkspace } from './workspace.js';
+
+export const DEEP_LINK_SCHEME = 'nelvocode';
+export const WINDOW_TITLE = 'Nelvo Code';
+export const FIRST_UPDATE_CHECK_MS = 5000;
+export const UPDATE_CHECK_EVERY_MS = 21_600_000;
+export const SMOKE_MISSING = 'The smoke-test mode is not available in this build.';
+
+const WINDOW = { title: WINDOW_TITLE, width: 1280, height: 800, minWidth: 960, minHeight: 600 };
+
+export interface DesktopOptions {
+  argv?: string[];
+  /** Windows stay hidden (tests); smoke mode hides them too. */
+  hidden?: boolean;
+  /** Called once everything is flushed and closed; the entry exits the process there. */
+  onQuit?: () => void;
+}
+
+export interface DesktopBackEnd {
+  readonly toolkit: Toolkit;
+  readonly services: BackEndServices;
+  readonly handlers: IpcHandlers;
+  mainWindow(): ToolkitWindow | undefined;
+  handleDeepLink(text: string): void;
+  quit(): Promise<void>;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The built page: beside the bundled back end in a release, under dist/ in a source tree. */
+export function findPageDir(): string | undefined {
+  const candidates = [path.join(here, '..', 'renderer'), path.join(here, '..', 'dist', 'renderer')];
+  return candidates.find((folder) => existsSync(path.join(folder, 'index.html')));
+}
+
+function pushIfAlive(page: PageRef | undefined, channel: PushChannel, payload?: unknown): void {
+  if (page && !page.isDestroyed()) page.push(channel, payload);
+}
+
+// The browser's script and HTTP caches; a failure to clear them is ignored.
+function clearBrowserCaches(profileDir: string): void {
+  for (const cache of ['Cache', 'Code Cache', 'GPUCache']) {
+    try {
+      rmSync(path.join(profileDir, 'Default', cache), { recursive: true, force: true });
+    } catch {
+      // Ignored on purpose.
+    }
+  }
+}
+
+/** The back end's entry; none when another instance holds the lock (this process then does nothing). */
+export async function mainProcessEntry(options: DesktopOptions = {}): Promise<DesktopBackEnd | undefined> {
+  const argv = options.argv ?? process.argv;
+  const smokeMode = argv.includes('--smoke');
+  const dataDir = defaultDataDir();
+  const packaged = isPackaged();
+  const currentWorkspace = readLastWorkspace(dataDir) ?? process.cwd();
+  void registerScheme(DEEP_LINK_SCHEME, schemeCommand(argv, packaged));
+
+  // Later launches may arrive before the back end is ready; their links are then dropped.
+  const ready: { backEnd?: DesktopBackEnd } = {};
+  const onSecondInstance = (args: string[]) => {
+    const link = args.find((arg) => arg.startsWith(`${DEEP_LINK_SCHEME}://`));
+    if (link) ready.backEnd?.handleDeepLink(link);
+    void ready.backEnd
+      ?.mainWindow()
+      ?.focus()
+      .catch(() => undefined);
+  };
+  let lock: InstanceLock | undefined;
+  if (!smokeMode) {
+    lock = await requestSingleInstanceLock(dataDir, argv, onSecondInstance);
+    if (!lock) return undefined;
+  }
+  if (smokeMode) throw new Error(SMOKE_MISSING);
+
+  const profileDir = path.join(dataDir, 'chromium');
+  const toolkit = new Toolkit({
+    dataDir,
+    profileDir,
+    pageDir: findPageDir(),
+    hidden: options.hidden ?? smokeMode,
+  });
+  await toolkit.start(preferredPortFor(dataDir));
+
+  // Ready: the services in their fixed order.
+  if (feature('devtools')) clearBrowserCaches(profileDir);
+  const sessions = new SessionStore(dataDir);
+  const settings = new SettingsStore(dataDir);
+  const account = new AuthManager(
+    dataDir,
+    () => pushIfAlive(toolkit.workspaceWindow(), PushChannels.pushAuthChanged),
+    {
+      host: { openExternal: (url) => toolkit.openExternal(url), isPackaged: packaged },
+    },
+  );
+  if (requireProxyAuth()) settings.clearProviderKeys();
+  const telemetry = new TelemetryWriter(sessions.directory(), telemetryOn(settings.get().telemetryEnabled));
+  let quit: () => Promise<void> = async () => {};
+  const updater = new Updater(
+    (state) => pushIfAlive(toolkit.workspaceWindow(), PushChannels.pushUpdateState, state),
+    {
+      host: {
+        quit: () => void quit(),
+        relaunch: (executable) => spawn(executable, [], { detached: true, stdio: 'ignore' }).unref(),
+        openPath: (file) => toolkit.openPath(file),
+      },
+    },
+  );
+  const workspace = new CurrentWorkspace(dataDir, currentWorkspace, (status) => {
+    for (const page of toolkit.windows()) pushIfAlive(page, PushChannels.pushIndexStatus, status);
+  });
+  const services: BackEndServices = {
+    dataDir,
+    sessions,
+    settings,
+    workspace,
+    account,
+    telemetry,
+    updater,
+  };
+  const handlers = registerIpcHandlers(toolkit, services);
+  workspace.watchIndexStatus();
+  let mainWindow: ToolkitWindow | undefined = await toolkit.createWindow(WINDOW);
+
+  const timers: NodeJS.Timeout[] = [];
+  if (Updater.enabled(packaged)) {
+    const check = () => void updater.check({ silent: true }).catch(() => undefined);
+    timers.push(setTimeout(check, FIRST_UPDATE_CHECK_MS), setInterval(check, UPDATE_CHECK_EVERY_MS));
+    for (const timer of timers) timer.unref();
+  }
+
+  let quitting: Promise<void> | undefined;
+  quit = () =>
+    (quitting ??= (async () => {
+      for (const timer of timers) clearTimeout(timer);
+      sessions.flush();
+      const telemetryFlushed = telemetry.flushAtQuit();
+      disposeAllCodeIndexes();
+      await telemetryFlushed;
+      await toolkit.quit();
+      lock?.release();
+      mainWindow = undefined;
+      options.onQuit?.();
+    })());
+  // Our windows have no dock to return to, so closing the last one quits on every platform.
+  toolkit.onAllWindowsClosed = () => void quit();
+
+  const backEnd: DesktopBackEnd = {
+    toolkit,
+    services,
+    handlers,
+    mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined),
+    handleDeepLink: (text) => {
+      if (text.startsWith(`${DEEP_LINK_SCHEME}://`))
+        void account.completeDeepLink(text).catch(() => undefined);
+    },
+    quit,
+  };
+  ready.backEnd = backEnd;
+  return backEnd;
+}

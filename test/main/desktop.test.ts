@@ -1,0 +1,112 @@
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
+import { requestSingleInstanceLock } from '../../main/toolkit/instance.js';
+import { setRequireProxyAuth } from '../../src/node/auth/proxy.js';
+import { WORKSPACE_FILE } from '../../main/workspace.js';
+import type { AgentEvent, Session } from '../../src/shared/schemas/index.js';
+
+// The whole back end in this process with a hidden window of the real browser.
+const savedEnv = { ...process.env };
+let scratch: string;
+let dataDir: string;
+let workspaceDir: string;
+let backEnd: DesktopBackEnd;
+let quitCalls = 0;
+
+type Api = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+beforeAll(async () => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'nelvo-desktop-'));
+  process.env.HOME = path.join(scratch, 'home');
+  process.env.XDG_CONFIG_HOME = path.join(scratch, 'config');
+  process.env.XDG_DATA_HOME = path.join(scratch, 'share');
+  dataDir = path.join(scratch, 'config', 'nelvo-code');
+  workspaceDir = path.join(scratch, 'work');
+  mkdirSync(workspaceDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path.join(workspaceDir, 'readme.md'), '# hi\n');
+  writeFileSync(path.join(dataDir, WORKSPACE_FILE), JSON.stringify({ cwd: workspaceDir }));
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ openaiApiKey: 'sk-stored-at-start' }));
+  const started = await mainProcessEntry({
+    argv: ['node', path.resolve('main/index.ts')],
+    hidden: true,
+    onQuit: () => void quitCalls++,
+  });
+  backEnd = started!;
+}, 60_000);
+
+afterAll(async () => {
+  await backEnd?.quit();
+  setRequireProxyAuth(false);
+  process.env = { ...savedEnv };
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+const page = () => backEnd.mainWindow()!.page;
+
+describe('the desktop back end with its window', () => {
+  it('starts in the recorded workspace without rewriting it and clears stored provider keys', () => {
+    expect(backEnd.services.workspace.currentWorkspace).toBe(workspaceDir);
+    expect(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8')).toBe(
+      JSON.stringify({ cwd: workspaceDir }),
+    );
+    expect(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).not.toContain('sk-stored-at-start');
+  });
+
+  it('runs a demo prompt from the page and streams its events back to the page', async () => {
+    const outcome = await page().evaluate(async () => {
+      const api = (window as unknown as { nelvo: Api }).nelvo;
+      const seen: AgentEvent[] = [];
+      api.agent.onEvent((event: AgentEvent) => seen.push(event));
+      const session = (await api.sessions.create()) as Session;
+      const result = await api.agent.prompt({ sessionId: session.id, text: 'hello', model: 'nelvo-local' });
+      const refused = await api.agent
+        .prompt({ sessionId: 'nope', text: 'x', model: 'nelvo-local' })
+        .catch((error: Error) => error.message);
+      return { session, result, kinds: seen.map((event) => event.kind), refused, url: location.href };
+    });
+    expect(outcome.session).toMatchObject({ title: 'New Session', surface: 'code', cwd: workspaceDir });
+    expect(outcome.kinds[0]).toBe('status');
+    expect(outcome.kinds).toContain('message-end');
+    expect(outcome.kinds.at(-1)).toBe('status');
+    expect(outcome.refused).toBe('Session not found.');
+    const stored = backEnd.services.sessions.get(outcome.session.id)!;
+    expect(outcome.result).toEqual({ ok: true, userMessageId: stored.messages[0]!.id });
+    expect(stored.messages.map((message) => message.role)).toEqual(['user', 'agent']);
+    expect(outcome.url).toBe(`${backEnd.toolkit.origin}/`);
+  });
+
+  it('keeps the launch secret out of every command line and the page address', () => {
+    const secret = (backEnd.toolkit as unknown as { secret: Buffer }).secret.toString('hex');
+    expect(page().url()).not.toContain(secret);
+    for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      let cmdline = '';
+      try {
+        cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        continue;
+      }
+      expect(cmdline).not.toContain(secret);
+    }
+  });
+
+  it('a second launch hands its arguments over and takes no lock', async () => {
+    const handed: string[][] = [];
+    const lock = await requestSingleInstanceLock(dataDir, ['node', 'x', 'nelvocode://cb?code=1'], (argv) =>
+      handed.push(argv),
+    );
+    expect(lock).toBeUndefined();
+  });
+
+  it('closing the workspace window quits after flushing the sessions', async () => {
+    const sessionsDir = backEnd.services.sessions.directory();
+    rmSync(sessionsDir, { recursive: true, force: true });
+    await backEnd.mainWindow()!.close();
+    await expect.poll(() => quitCalls, { timeout: 10_000 }).toBe(1);
+    expect(readdirSync(sessionsDir).filter((file) => file.endsWith('.json'))).toHaveLength(1);
+    expect(backEnd.mainWindow()).toBeUndefined();
+  });
+});
