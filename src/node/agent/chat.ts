@@ -22,7 +22,7 @@ import {
   emitStop,
   emitText,
   emitThinking,
-  emitUsage,
+  emitTurnUsage,
   messageEndEvent,
   statusEvent,
   type AgentContext,
@@ -165,15 +165,7 @@ async function* turnLoop(turns: ChatTurns): AsyncGenerator<AgentEvent, void, voi
       else emitError(run, describeApiError(error));
       return;
     }
-    const { usage } = result;
-    run.usage.addTurn(
-      displayModel(turns.route.model),
-      usage.inputTokens,
-      usage.cachedTokens,
-      usage.outputTokens,
-      usage.reasoningTokens,
-    );
-    emitUsage(run);
+    emitTurnUsage(run, turns.route.model, result.usage);
     turns.history.push(...result.outputItems);
     if (result.functionCalls.length === 0) return;
     yield* run.sink.drain(runCalls(turns, result.functionCalls));

@@ -14,6 +14,7 @@ import type {
   TokenUsage,
 } from '../../shared/schemas/index.js';
 import { AUTO_MODEL, NELVO_AI_MODEL } from '../../shared/schemas/index.js';
+import type { TurnUsage } from './api-shared.js';
 import { commandBlock } from './blocks.js';
 import { displayModel } from './routing/index.js';
 import type { StrictFunctionTool, ToolRuntime } from './tools/framework.js';
@@ -143,6 +144,13 @@ export function emitCommand(run: RunState, title: string, command: string, outpu
 export function emitUsage(run: RunState): void {
   const usage: TokenUsage = run.usage.snapshot();
   run.sink.push({ kind: 'usage', ...ids(run), usage });
+}
+
+/** Counts one model turn of `model` and tells the consumer the run's new totals. */
+export function emitTurnUsage(run: RunState, model: string, usage: TurnUsage): void {
+  const { inputTokens, cachedTokens, outputTokens, reasoningTokens } = usage;
+  run.usage.addTurn(displayModel(model), inputTokens, cachedTokens, outputTokens, reasoningTokens);
+  emitUsage(run);
 }
 
 export function emitProgress(run: RunState): void {

@@ -4,9 +4,15 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ChoiceBlock, ChoiceOption } from '../../shared/schemas/index.js';
 import { waitForAnswer } from './ask.js';
-import { emitBlock, emitText, emitThinking, emitUsage, nestedProvider, type RunState } from './loop-run.js';
+import {
+  emitBlock,
+  emitText,
+  emitThinking,
+  emitTurnUsage,
+  nestedProvider,
+  type RunState,
+} from './loop-run.js';
 import { isFunctionCallOutput } from './model-wire.js';
-import { displayModel } from './routing/index.js';
 import type { SessionAgentState } from './session-state.js';
 import { runSkillFork, runTypedSubagent, subagentLimiter, type SubagentCallbacks } from './subagent/index.js';
 import type { ToolRuntime } from './tools/framework.js';
@@ -18,16 +24,7 @@ export function forkCallbacks(run: RunState, textAsAnswer: boolean): SubagentCal
     onTextDelta: (delta) => (textAsAnswer ? emitText(run, delta) : emitThinking(run, delta)),
     onThinkingDelta: (delta) => emitThinking(run, delta),
     onBlock: (block, final) => emitBlock(run, block, final),
-    onTurnUsage: (usage) => {
-      run.usage.addTurn(
-        displayModel(usage.model),
-        usage.inputTokens,
-        usage.cachedTokens,
-        usage.outputTokens,
-        usage.reasoningTokens,
-      );
-      emitUsage(run);
-    },
+    onTurnUsage: (usage) => emitTurnUsage(run, usage.model, usage),
   };
 }
 

@@ -6,7 +6,7 @@ import { sleep } from '../../shared/async.js';
 import { CANCELLED_MESSAGE } from './ask.js';
 import { describeApiError, isRateLimit, type RetryNotice } from './api-shared.js';
 import { runningBlock } from './blocks.js';
-import { emitBlock, emitCommand, emitError, emitProgress, emitStop, emitText, emitThinking, emitUsage } from './loop-run.js'; // prettier-ignore
+import { emitBlock, emitCommand, emitError, emitProgress, emitStop, emitText, emitThinking, emitTurnUsage } from './loop-run.js'; // prettier-ignore
 import type { ActiveRun } from './loop-run.js';
 import { resolveTier } from './loop-route.js';
 import { runModelTurn, type ModelTurnResult } from './model-turn.js';
@@ -75,15 +75,7 @@ export async function runTurnLoop(run: ActiveRun): Promise<void> {
       }
       return emitError(run, describeApiError(error));
     }
-    const { usage } = result;
-    run.usage.addTurn(
-      displayModel(run.activeModel),
-      usage.inputTokens,
-      usage.cachedTokens,
-      usage.outputTokens,
-      usage.reasoningTokens,
-    );
-    emitUsage(run);
+    emitTurnUsage(run, run.activeModel, result.usage);
     run.state.items.push(...result.outputItems);
     if (result.functionCalls.length === 0) {
       if (result.status === 'incomplete') emitText(run, OUTPUT_LIMIT_NOTE);
