@@ -1,0 +1,145 @@
+// A page that is never shown, in a headless browser of its own, for drawing work such as diagram
+// images. What it draws may come from a model, so every request the page makes is refused.
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+/** Names a Chromium-family browser goes by on the search path, in the order they are tried. */
+export const BROWSER_PROGRAMS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/** Names the browser to use instead of the search path. */
+export const BROWSER_ENV = 'NELVO_BROWSER';
+export const BROWSER_MISSING = `no Chromium-family browser found (install chromium or set ${BROWSER_ENV})`;
+
+/** Keeps the browser from reaching out on its own: a hidden page has no use for any of it. */
+export const QUIET_BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** No host name or address resolves, so not even a connection leaves the browser. */
+export const NO_NETWORK_FLAGS = ['--host-resolver-rules=MAP * ~NOTFOUND'];
+
+export interface Clip {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The little a drawing job needs of a hidden window. */
+export interface HiddenPage {
+  setContent(html: string): Promise<void>;
+  /** Runs a script in the page's own scope, as a script element would. */
+  addScript(source: string): Promise<void>;
+  /** The value of a script expression in the page; a promise is waited for. */
+  evaluate<T>(expression: string): Promise<T>;
+  setViewportSize(width: number, height: number): Promise<void>;
+  /** A PNG of the page's area at one device pixel per CSS pixel. */
+  screenshot(clip: Clip): Promise<Uint8Array>;
+  /** True once the page or its browser has gone. */
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+}
+
+export interface HiddenPageOptions {
+  width: number;
+  height: number;
+  /** The browser's executable; by default `findBrowser()`. */
+  executablePath?: string;
+}
+
+function isFile(file: string): boolean {
+  return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+}
+
+/** The browser named by NELVO_BROWSER, else the first Chromium-family browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const chosen = env[BROWSER_ENV];
+  if (chosen) return chosen;
+  const folders = (env.PATH ?? '').split(path.delimiter).filter((folder) => path.isAbsolute(folder));
+  const suffix = process.platform === 'win32' ? '.exe' : '';
+  const candidates = BROWSER_PROGRAMS.flatMap((program) =>
+    folders.map((folder) => path.join(folder, program + suffix)),
+  );
+  return candidates.find(isFile);
+}
+
+/** The browser's own sandbox stays on; Chromium refuses to start with it as root. */
+export function sandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+/** A headless browser that hands out hidden pages. */
+export interface HiddenBrowser {
+  /** A page in a context of its own; closing the page closes that context. */
+  openPage(size: { width: number; height: number }): Promise<HiddenPage>;
+  close(): Promise<void>;
+}
+
+function wrap(browser: Browser, page: Page, close: () => Promise<void>): HiddenPage {
+  return {
+    setContent: (html) => page.setContent(html),
+    addScript: async (source) => {
+      await page.addScriptTag({ content: source });
+    },
+    evaluate: (expression) => page.evaluate(expression),
+    setViewportSize: (width, height) => page.setViewportSize({ width, height }),
+    screenshot: async (clip) => new Uint8Array(await page.screenshot({ clip, type: 'png' })),
+    isDestroyed: () => page.isClosed() || !browser.isConnected(),
+    close,
+  };
+}
+
+async function openBlockedPage(browser: Browser, size: { width: number; height: number }) {
+  const context = await browser.newContext({
+    viewport: size,
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+    offline: true,
+  });
+  try {
+    await context.route('**/*', (route) => route.abort('blockedbyclient'));
+    await context.routeWebSocket(/.*/, (socket) => socket.close());
+    return { context, page: await context.newPage() };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Starts a headless browser whose pages reach no network: no name resolves, the pages are offline
+ * and every request they make, WebSockets included, is refused. */
+export async function launchHiddenBrowser(executablePath = findBrowser()): Promise<HiddenBrowser> {
+  if (!executablePath) throw new Error(BROWSER_MISSING);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: sandboxAllowed(),
+    args: [...QUIET_BROWSER_FLAGS, ...NO_NETWORK_FLAGS],
+    // The back end decides how it quits; the browser still goes when the process exits.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  return {
+    async openPage(size) {
+      const { context, page } = await openBlockedPage(browser, size);
+      return wrap(browser, page, () => context.close());
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** One hidden page in a browser of its own; closing the page ends the browser. */
+export async function openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+  const browser = await launchHiddenBrowser(options.executablePath);
+  try {
+    const page = await browser.openPage({ width: options.width, height: options.height });
+    return { ...page, close: () => browser.close() };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}

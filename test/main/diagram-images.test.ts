@@ -1,0 +1,242 @@
+// The process's diagram renderer with the installed Mermaid engine in a real headless chromium.
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  applyDiagramMode,
+  closeMermaidRenderWindow,
+  getMermaidRenderWindow,
+  MERMAID_MAX_SIDE_PX,
+  renderMermaidToPng,
+} from '../../main/diagram-images.js';
+import {
+  getMermaidRenderer,
+  getMermaidStatus,
+  setMermaidRenderer,
+  setMermaidStatus,
+} from '../../src/node/mermaid-registry.js';
+import { generatePdf } from '../../src/node/pdf/write.js';
+import { noSecretBox } from '../../src/node/secrets/seal.js';
+import { SettingsStore } from '../../src/node/settings.js';
+import { pdfimages, writePdf } from '../node/pdf/poppler.js';
+
+const FLOWCHART = 'flowchart TD\n  A[Start] --> B{Ready?}\n  B -->|yes| C[Ship]\n  B -->|no| A';
+const SEQUENCE = 'sequenceDiagram\n  Alice->>Bob: Hello Bob\n  Bob-->>Alice: Hi Alice';
+const TINY = 'flowchart LR\n  A --> B';
+const WIDE = `flowchart LR\n${Array.from({ length: 40 }, (_, i) => `  n${i}[Step number ${i}] --> n${i + 1}`).join('\n')}`;
+
+const logs: string[] = [];
+const errors: string[] = [];
+const dataDirs: string[] = [];
+
+beforeAll(() => {
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  vi.spyOn(console, 'error').mockImplementation((line: string) => void errors.push(line));
+});
+
+afterEach(() => {
+  logs.length = 0;
+  errors.length = 0;
+  setMermaidRenderer(undefined);
+  setMermaidStatus('');
+});
+
+afterAll(async () => {
+  await closeMermaidRenderWindow();
+  vi.restoreAllMocks();
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function ihdrSize(png: Uint8Array): { width: number; height: number } {
+  const bytes = Buffer.from(png);
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** Pixels decoded by a second PNG reader, counted when clearly darker than the white page. */
+async function inkedPixels(png: Uint8Array): Promise<{ width: number; height: number; inked: number }> {
+  const image = await loadImage(Buffer.from(png));
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, image.width, image.height);
+  let inked = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (Math.min(data[i]!, data[i + 1]!, data[i + 2]!) < 160) inked += 1;
+  }
+  return { width: image.width, height: image.height, inked };
+}
+
+async function windowSize(): Promise<[number, number]> {
+  const page = await getMermaidRenderWindow();
+  return page!.evaluate<[number, number]>('[innerWidth, innerHeight]');
+}
+
+describe('renderMermaidToPng', () => {
+  it.each([
+    ['a flowchart', FLOWCHART],
+    ['a sequence diagram', SEQUENCE],
+  ])('draws %s as a PNG of its own size', async (_name, source) => {
+    const png = await renderMermaidToPng(source);
+    expect(png).toBeInstanceOf(Uint8Array);
+    const { width, height } = ihdrSize(png!);
+    expect(getMermaidStatus()).toBe(`ok ${width}x${height} → ${png!.length}b`);
+    expect(logs).toContain(`[mermaid-pdf] captured ${width}x${height} → ${png!.length} byte PNG`);
+    expect(width).toBeGreaterThan(80);
+    expect(height).toBeGreaterThan(80);
+    const decoded = await inkedPixels(png!);
+    expect([decoded.width, decoded.height]).toEqual([width, height]);
+    // Boxes, arrows and labels: far more than a stray line, far less than a filled area.
+    expect(decoded.inked).toBeGreaterThan(200);
+    expect(decoded.inked).toBeLessThan((width * height) / 2);
+  });
+
+  it('says once that the window is ready and keeps it for later diagrams', async () => {
+    const first = await getMermaidRenderWindow();
+    await renderMermaidToPng(TINY);
+    expect(await getMermaidRenderWindow()).toBe(first);
+    expect(logs.filter((line) => line.includes('render window ready'))).toEqual([]);
+  });
+
+  it('captures a small diagram at its own size in a 600 × 400 content area', async () => {
+    const png = await renderMermaidToPng(TINY);
+    const { width, height } = ihdrSize(png!);
+    expect(width).toBeLessThan(600);
+    expect(height).toBeLessThan(400);
+    expect(await windowSize()).toEqual([600, 400]);
+  });
+
+  it('cuts a diagram wider than the limit at exactly the limit', async () => {
+    const png = await renderMermaidToPng(WIDE);
+    const { width, height } = ihdrSize(png!);
+    expect(width).toBe(MERMAID_MAX_SIDE_PX);
+    expect(getMermaidStatus()).toBe(`ok ${MERMAID_MAX_SIDE_PX}x${height} → ${png!.length}b`);
+    expect(await windowSize()).toEqual([MERMAID_MAX_SIDE_PX, 400]);
+    expect((await inkedPixels(png!)).inked).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['a dangling arrow', 'flowchart TD\n  A -->', /^mermaid render error: Parse error on line \d+/],
+    [
+      'an unknown diagram type',
+      'notADiagram\n  A --> B',
+      /^mermaid render error: .*No diagram type detected/,
+    ],
+  ])('answers none for %s and the next diagram still renders', async (_name, source, status) => {
+    expect(await renderMermaidToPng(source)).toBeUndefined();
+    expect(getMermaidStatus()).toMatch(status);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^\[mermaid-pdf\] render error: /);
+    const page = await getMermaidRenderWindow();
+    expect(await page!.evaluate('document.body.children.length')).toBe(1);
+    expect(await renderMermaidToPng(FLOWCHART)).toBeInstanceOf(Uint8Array);
+    expect(getMermaidStatus()).toMatch(/^ok \d+x\d+ → \d+b$/);
+  });
+
+  it('makes a new window when the one it had is gone', async () => {
+    const old = await getMermaidRenderWindow();
+    await old!.close();
+    expect(old!.isDestroyed()).toBe(true);
+    expect(await renderMermaidToPng(TINY)).toBeInstanceOf(Uint8Array);
+    expect(await getMermaidRenderWindow()).not.toBe(old);
+    expect(logs).toContain('[mermaid-pdf] render window ready');
+  });
+});
+
+describe('the render window’s network', () => {
+  let server: http.Server;
+  let origin: string;
+  const hits: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      hits.push(request.url ?? '');
+      response.end('x');
+    });
+    server.on('connection', () => void hits.push('connection'));
+    server.on('upgrade', (request, socket) => {
+      hits.push(`upgrade ${request.url ?? ''}`);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('reaches nothing from a diagram that names an outside image', async () => {
+    const source = `flowchart TD\n  A["<img src='${origin}/diagram.png'> label"] --> B`;
+    await renderMermaidToPng(source);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(hits).toEqual([]);
+  });
+
+  it('refuses every kind of request a page script can make', async () => {
+    const page = await getMermaidRenderWindow();
+    const probe = `(async () => {
+      const base = ${JSON.stringify(origin)};
+      const fetched = await fetch(base + '/fetch').then(() => 'answered', () => 'refused');
+      await new Promise((done) => { const image = new Image(); image.onload = image.onerror = done; image.src = base + '/image'; });
+      await new Promise((done) => { const socket = new WebSocket(base.replace('http', 'ws') + '/socket'); socket.onerror = socket.onclose = done; });
+      navigator.sendBeacon(base + '/beacon', 'x');
+      const added = [['link', { rel: 'stylesheet', href: base + '/sheet' }], ['link', { rel: 'prefetch', href: base + '/prefetch' }], ['iframe', { src: base + '/frame' }]]
+        .map(([tag, fields]) => document.body.appendChild(Object.assign(document.createElement(tag), fields)));
+      const events = new EventSource(base + '/events');
+      await new Promise((done) => setTimeout(done, 300));
+      events.close();
+      for (const element of added) element.remove();
+      return fetched;
+    })()`;
+    expect(await page!.evaluate(probe)).toBe('refused');
+    expect(hits).toEqual([]);
+  });
+});
+
+describe('applyDiagramMode', () => {
+  const document = `# Report\n\nBefore.\n\n\`\`\`mermaid\n${FLOWCHART}\n\`\`\`\n\nAfter.\n`;
+
+  function settingsStore(): SettingsStore {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nelvo-diagrams-'));
+    dataDirs.push(dir);
+    return new SettingsStore(dir, { secrets: noSecretBox });
+  }
+
+  it('lends the renderer before there is a settings store', () => {
+    applyDiagramMode();
+    expect(getMermaidRenderer()).toBe(renderMermaidToPng);
+  });
+
+  it('follows the setting both ways without a restart, and the PDF embeds the image', async () => {
+    const settings = settingsStore();
+    settings.update({ diagramMode: 'ascii' });
+    applyDiagramMode(settings);
+    expect(getMermaidRenderer()).toBeUndefined();
+
+    settings.update({ diagramMode: 'mermaid' });
+    applyDiagramMode(settings);
+    const renderer = getMermaidRenderer();
+    expect(renderer).toBe(renderMermaidToPng);
+
+    const made = await generatePdf(document, { renderMermaid: renderer! });
+    expect(made.mermaid).toEqual({ total: 1, rendered: 1 });
+    const [size] = /(\d+)x(\d+)/.exec(getMermaidStatus())!.slice(1).map(Number) as [number, number];
+    expect(pdfimages(writePdf(made.bytes))).toEqual([
+      expect.objectContaining({ page: 1, type: 'image', width: size }),
+    ]);
+  });
+
+  it('keeps the diagram as text when the mode is ascii', async () => {
+    const settings = settingsStore();
+    settings.update({ diagramMode: 'ascii' });
+    applyDiagramMode(settings);
+    const renderer = getMermaidRenderer();
+    const made = await generatePdf(document, { ...(renderer && { renderMermaid: renderer }) });
+    expect(made.mermaid).toEqual({ total: 1, rendered: 0 });
+    expect(pdfimages(writePdf(made.bytes))).toEqual([]);
+  });
+});
