@@ -10,7 +10,6 @@ import { CHAT_MAX_TURNS, CHAT_SIGN_IN_TEXT, CHAT_TOOLS, runChatAgent } from '../
 import { buildChatSystemPrompt } from '../../../src/node/agent/chat-prompt.js';
 import { generatePdf } from '../../../src/node/pdf/write.js';
 import {
-  AgentSettingsSchema,
   type ActionBlock,
   type AgentEvent,
   type ChatMessage,
@@ -38,14 +37,7 @@ afterEach(() => {
   rmSync(outside, { recursive: true, force: true });
 });
 
-const settingsWith = (patch: Record<string, unknown> = {}) =>
-  AgentSettingsSchema.parse({
-    openaiApiKey: 'sk-test',
-    openaiBaseUrl: served.fake.url,
-    openrouterApiKey: 'or-test',
-    openrouterBaseUrl: served.fake.url,
-    ...patch,
-  });
+const settingsWith = served.settings;
 
 interface RunOptions {
   request?: Partial<PromptRequest>;

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentSettingsSchema, type ActionBlock } from '../../../../src/shared/schemas/index.js';
+import type { ActionBlock } from '../../../../src/shared/schemas/index.js';
 import { runSkillFork } from '../../../../src/node/agent/fork.js';
 import { buildSystemPrompt } from '../../../../src/node/agent/prompt.js';
 import { READ_ONLY_TOOLS, WORKER_TOOLS } from '../../../../src/node/agent/subagent-sets.js';
@@ -23,13 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllEnvs());
 
-const settings = () =>
-  AgentSettingsSchema.parse({
-    openaiApiKey: 'sk-test',
-    openaiBaseUrl: served.fake.url,
-    openrouterApiKey: 'or-test',
-    openrouterBaseUrl: served.fake.url,
-  });
+const settings = () => served.settings();
 
 function callbacks() {
   const blocks: Array<{ block: ActionBlock; final: boolean }> = [];
