@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthManager } from '../../main/account.js';
 import { IpcHandlers, registerIpcHandlers } from '../../main/ipc.js';
 import { ALREADY_RUNNING, SESSION_NOT_FOUND } from '../../main/prompt.js';
@@ -24,7 +24,9 @@ import {
   type Session,
   type WorkspaceInfo,
 } from '../../src/shared/schemas/index.js';
+import { TITLE_INSTRUCTIONS } from '../../src/node/agent/session-title.js';
 import { expectEventContract } from '../support/event-contract.js';
+import { startFakeModelServer, type FakeModelServer, type Reply } from '../support/fake-model-server.js';
 import { MemoryHost, MemoryPage } from './memory-host.js';
 
 let scratch: string;
@@ -412,5 +414,51 @@ describe('context menu', () => {
     if (typeof expected[0] === 'string') expect(items.map((item) => item.label)).toEqual(expected);
     else expect(items).toEqual(expected);
     expect(host.menus[0]!.target).toBe(page());
+  });
+});
+
+describe('prompts through the account against the fake model service', () => {
+  let fake: FakeModelServer;
+  beforeAll(async () => {
+    fake = await startFakeModelServer();
+  });
+  afterAll(() => fake.close());
+  beforeEach(() => {
+    fake.reset();
+    setRequireProxyAuth(true);
+    setProxyAuth({ token: 'account-token', baseUrl: fake.url, toolsUrl: fake.url });
+  });
+
+  const isTitleCall = (body: unknown) =>
+    (body as { instructions?: string } | undefined)?.instructions === TITLE_INSTRUCTIONS;
+
+  it('titles a session after its first prompt only and tells the sending page', async () => {
+    fake.onRequest = (request): Reply =>
+      isTitleCall(request.body) ? { text: 'Greeting the user' } : { text: 'Hello!' };
+    const session = await newSession();
+    const code = { sessionId: session.id, model: 'gpt-5.5', mode: 'code' };
+    await host.request(ch.agentPrompt, { ...code, text: 'say hello' });
+    await vi.waitUntil(() => page().payloads(PushChannels.pushSessionsChanged).length === 1);
+    expect(services.sessions.get(session.id)!.title).toBe('Greeting the user');
+    await host.request(ch.agentPrompt, { ...code, text: 'again' });
+    const titleCalls = fake.requests.filter((request) => isTitleCall(request.body));
+    expect(titleCalls).toHaveLength(1);
+    expect(messageText(services.sessions.get(session.id)!.messages[3]!)).toBe('Hello!');
+  });
+
+  it('cancelling a running prompt aborts its run, which ends the request and clears the mark', async () => {
+    fake.onRequest = (request): Reply =>
+      isTitleCall(request.body)
+        ? { kind: 'error', status: 500 }
+        : { text: 'never finished', fault: { kind: 'stall', at: 2 } };
+    const session = await newSession();
+    const running = host.request(ch.agentPrompt, { sessionId: session.id, text: 'work', model: 'gpt-5.5' });
+    await vi.waitUntil(() => fake.requests.some((request) => !isTitleCall(request.body)));
+    await expect(host.request(ch.agentCancel, { sessionId: session.id })).resolves.toEqual({ ok: true });
+    await expect(running).resolves.toMatchObject({ ok: true });
+    expect(handlers.prompts.isRunning(session.id)).toBe(false);
+    expect(messageText(services.sessions.get(session.id)!.messages[1]!)).toContain('Stopped by user.');
+    // The failed title changes nothing.
+    expect(services.sessions.get(session.id)!.title).toBe('T');
   });
 });
