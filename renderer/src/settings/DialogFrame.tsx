@@ -1,0 +1,73 @@
+import type { MouseEvent, ReactNode } from 'react';
+import '../components/controls.css';
+import './settings.css';
+
+/** Closes only on a press that starts on the dimmed backdrop itself, never from inside the panel. */
+export function onBackdropPress(close: () => void) {
+  return (event: MouseEvent) => {
+    if (event.target === event.currentTarget) close();
+  };
+}
+
+export function DialogTitle({ title, onClose }: { title: string; onClose(): void }) {
+  return (
+    <div className="dialog-title">
+      <img className="dialog-logo" src="./logo.png" alt="Nelvo Code" />
+      <span className="dialog-title-text">{title}</span>
+      <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
+        <i className="ri-close-line" aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function DialogFrame(props: {
+  title: string;
+  onClose(): void;
+  narrow?: boolean;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="dialog-backdrop" onMouseDown={onBackdropPress(props.onClose)}>
+      <div className={props.narrow ? 'dialog-panel dialog-panel-narrow' : 'dialog-panel'} role="dialog">
+        <DialogTitle title={props.title} onClose={props.onClose} />
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+export function Field({ label, children }: { label: string; children?: ReactNode }) {
+  return (
+    <label className="dialog-field">
+      <span className="dialog-field-label">{label}</span>
+      {children}
+    </label>
+  );
+}
+
+export function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="info-row">
+      <span className="info-row-label">{label}</span>
+      <span className="info-row-value" title={value}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export function Spinner() {
+  return <i className="ri-loader-4-line spin" aria-hidden="true" />;
+}
+
+export function LoadingLine({ text }: { text: string }) {
+  return (
+    <div className="dialog-loading">
+      <Spinner /> {text}
+    </div>
+  );
+}
+
+export const failureText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);

@@ -1,0 +1,234 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAndServe, launchChromium, SCREENSHOT_DIR, type BuiltPage } from '../../support/built-page.js';
+
+const FIXTURE = fileURLToPath(new URL('../fixtures/settings', import.meta.url));
+
+let built: BuiltPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  built = await buildAndServe(FIXTURE);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await built?.close();
+});
+
+// Every request waits until the test answers or fails it by name; calls are logged with payloads.
+function installBridge() {
+  const log: string[] = [];
+  const waiting: Record<string, { resolve(value: unknown): void; reject(error: Error): void }> = {};
+  const deferred = (name: string, payload?: unknown) => {
+    log.push(payload === undefined ? name : `${name} ${JSON.stringify(payload)}`);
+    return new Promise((resolve, reject) => (waiting[name] = { resolve, reject }));
+  };
+  Object.assign(window, {
+    __log: log,
+    __answer: (name: string, value: unknown) => waiting[name]!.resolve(value),
+    __fail: (name: string, message: string) => waiting[name]!.reject(new Error(message)),
+    nelvo: {
+      settings: {
+        get: () => deferred('settings.get'),
+        set: (patch: unknown) => deferred('settings.set', patch),
+      },
+      auth: {
+        status: () => deferred('auth.status'),
+        start: () => deferred('auth.start'),
+        logout: () => deferred('auth.logout'),
+        onChanged: () => undefined,
+      },
+      update: { check: () => deferred('update.check') },
+    },
+  });
+}
+
+async function open(): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(installBridge);
+  await page.goto(built.url);
+  return { page, errors };
+}
+
+const log = (page: Page) => page.evaluate(() => (window as unknown as { __log: string[] }).__log);
+const answer = (page: Page, name: string, value: unknown) =>
+  page.evaluate(
+    ([n, v]) => (window as unknown as { __answer(n: unknown, v: unknown): void }).__answer(n, v),
+    [name, value],
+  );
+const fail = (page: Page, name: string, message: string) =>
+  page.evaluate(
+    ([n, m]) => (window as unknown as { __fail(n: string, m: string): void }).__fail(n!, m!),
+    [name, message],
+  );
+const settings = (diagramMode: string) => ({ diagramMode, keySource: 'none', openrouterKeySource: 'none' });
+const update = (status: string, error: string | null = null) => ({
+  status,
+  version: '1.2.3',
+  notes: null,
+  progress: 40,
+  error,
+  mandatory: false,
+  canSilentInstall: false,
+});
+
+describe('settings menu', () => {
+  it('has four entries, switches the language at once and keeps it after a reload', async () => {
+    const { page, errors } = await open();
+    await page.locator('#open-menu').click();
+    const entries = () => page.locator('.menu-entry-label').allTextContents();
+    expect(await entries()).toEqual(['Language', 'Account', 'Tools Settings', 'About']);
+    expect(await page.locator('.language-list').count()).toBe(0);
+    await page.locator('.menu-entry', { hasText: 'Language' }).click();
+    expect(await page.locator('.language-entry').count()).toBe(12);
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'settings-menu.png') });
+    await page.locator('.language-entry', { hasText: 'Français (France)' }).click();
+    expect(await page.locator('.language-list').count()).toBe(0);
+    expect(await page.locator('.dialog-title-text').textContent()).not.toBe('Settings');
+    const french = await entries();
+    expect(french[2]).toBe('Tools Settings');
+    expect(french[0]).not.toBe('Language');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+
+    await page.reload();
+    await page.locator('#open-menu').click();
+    expect(await entries()).toEqual(french);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('closes on a press on the backdrop only, and replaces itself by the chosen dialog', async () => {
+    const { page } = await open();
+    await page.locator('#open-menu').click();
+    const panel = await page.locator('.dialog-panel').boundingBox();
+    await page.mouse.move(panel!.x + 20, panel!.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#open-dialog').textContent()).toBe('menu');
+    await page.mouse.click(5, 5);
+    expect(await page.locator('#open-dialog').textContent()).toBe('none');
+
+    await page.locator('#open-menu').click();
+    await page.locator('.menu-entry', { hasText: 'About' }).click();
+    expect(await page.locator('#open-dialog').textContent()).toBe('about');
+    expect(await page.locator('.menu-entries').count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('tools settings dialog', () => {
+  it('saves only a change of mode and records it for the page after the answer', async () => {
+    const { page } = await open();
+    await page.locator('#open-menu').click();
+    await page.locator('.menu-entry', { hasText: 'Tools Settings' }).click();
+    await page.locator('.dialog-loading', { hasText: 'Loading…' }).waitFor();
+    await answer(page, 'settings.get', settings('mermaid'));
+    const part = (name: string) => page.locator('.segment', { hasText: name });
+    expect(await part('Mermaid').getAttribute('aria-pressed')).toBe('true');
+
+    await part('Mermaid').click();
+    await part('ASCII').click();
+    expect(await part('ASCII').getAttribute('aria-pressed')).toBe('true');
+    expect(await part('Mermaid').isDisabled()).toBe(true);
+    expect(await log(page)).toEqual(['settings.get', 'settings.set {"diagramMode":"ascii"}']);
+    expect(await page.evaluate(() => localStorage.getItem('nelvo-mermaid'))).toBeNull();
+    await answer(page, 'settings.set', settings('ascii'));
+    await page.locator('.dialog-saved', { hasText: 'Saved' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('nelvo-mermaid'))).toBe('0');
+
+    await part('Mermaid').click();
+    expect(await page.locator('.dialog-saved').count()).toBe(0);
+    await fail(page, 'settings.set', 'Disk full.');
+    await page.locator('.dialog-failure', { hasText: 'Disk full.' }).waitFor();
+    expect(await part('Mermaid').getAttribute('aria-pressed')).toBe('true');
+    expect(await part('ASCII').isEnabled()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('nelvo-mermaid'))).toBe('0');
+    await page.close();
+  });
+});
+
+describe('account dialog and sign-in prompt', () => {
+  it('shows the signed-in state, and a busy sign-in with the back end refusal', async () => {
+    const { page } = await open();
+    await page.locator('#open-menu').click();
+    await page.locator('.menu-entry', { hasText: 'Account' }).click();
+    await page.locator('.dialog-button', { hasText: 'Sign in with Google' }).waitFor();
+    await answer(page, 'auth.status', { signedIn: true });
+    await page.locator('.account-card-name', { hasText: 'Signed in' }).waitFor();
+    expect(await page.locator('.account-card-email').count()).toBe(0);
+    await page.locator('.dialog-button', { hasText: 'Sign out' }).click();
+    await answer(page, 'auth.logout', { signedIn: false });
+
+    const signIn = page.locator('.dialog-button-wide');
+    await signIn.click();
+    expect(await signIn.textContent()).toBe('Opening browser…');
+    expect(await signIn.isDisabled()).toBe(true);
+    await fail(page, 'auth.start', 'A sign-in is already in progress.');
+    await page.locator('.dialog-failure', { hasText: 'A sign-in is already in progress.' }).waitFor();
+    expect(await signIn.isEnabled()).toBe(true);
+    await page.close();
+  });
+
+  it('closes the sign-in prompt when its own sign-in succeeds', async () => {
+    const { page } = await open();
+    await page.locator('#open-prompt').click();
+    expect(await page.locator('.sign-in-panel h4').count()).toBe(0);
+    await page.locator('.sign-in-panel .dialog-button-wide').click();
+    await answer(page, 'auth.start', { signedIn: true, name: 'Ada' });
+    await expect.poll(() => page.locator('.sign-in-panel').count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('about dialog', () => {
+  it('shows only the loading line without the application information', async () => {
+    const { page } = await open();
+    await page.locator('#open-about-empty').click();
+    expect(await page.locator('.dialog-panel').innerText()).toContain('Loading…');
+    expect(await page.locator('.update-check').count()).toBe(0);
+    await page.close();
+  });
+
+  it('lists the rows in order with the flags, and reports update checks', async () => {
+    const { page } = await open();
+    await page.locator('#open-about').click();
+    const labels = await page.locator('.info-row-label').allTextContents();
+    expect(labels[0]).toBe('Version');
+    expect(labels[9]).toBe('ripgrep');
+    expect(labels).toHaveLength(11);
+    const values = await page.locator('.info-row-value').allTextContents();
+    expect(values[6]).toBe('~/w');
+    expect(values[9]).toBe('not found');
+    expect(await page.locator('.feature-on').allTextContents()).toEqual(['telemetry']);
+    expect(await page.locator('.feature-off').allTextContents()).toEqual(['research']);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'about.png') });
+
+    const button = page.locator('.update-check .dialog-button');
+    const result = page.locator('.update-check-result');
+    await button.click();
+    expect(await button.textContent()).toBe('Checking for updates…');
+    await answer(page, 'update.check', update('downloading'));
+    await result.filter({ hasText: 'Version 1.2.3 is available' }).waitFor();
+    await button.click();
+    await answer(page, 'update.check', update('error'));
+    await result.filter({ hasText: 'Update failed' }).waitFor();
+    await button.click();
+    await answer(page, 'update.check', update('up-to-date'));
+    await result.filter({ hasText: "You're on the latest version" }).waitFor();
+    await page.close();
+  });
+});
