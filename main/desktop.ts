@@ -13,6 +13,7 @@ import { SettingsStore } from '../src/node/settings.js';
 import { PushChannels, type PushChannel } from '../src/shared/bridge-contract.js';
 import { feature } from '../src/shared/feature.js';
 import { AuthManager } from './account.js';
+import { applyDiagramMode, closeMermaidRenderWindow } from './diagram-images.js';
 import type { PageRef } from './host.js';
 import { registerIpcHandlers, type IpcHandlers } from './ipc.js';
 import type { BackEndServices } from './services.js';
@@ -119,6 +120,7 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
     },
   );
   if (requireProxyAuth()) settings.clearProviderKeys();
+  applyDiagramMode(settings);
   const telemetry = new TelemetryWriter(sessions.directory(), telemetryOn(settings.get().telemetryEnabled));
   let quit: () => Promise<void> = async () => {};
   const updater = new Updater(
@@ -142,6 +144,7 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
     account,
     telemetry,
     updater,
+    applyDiagramMode: () => applyDiagramMode(settings),
   };
   const handlers = registerIpcHandlers(toolkit, services);
   workspace.watchIndexStatus();
@@ -162,6 +165,7 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
       const telemetryFlushed = telemetry.flushAtQuit();
       disposeAllCodeIndexes();
       await telemetryFlushed;
+      await closeMermaidRenderWindow().catch(() => undefined);
       await toolkit.quit();
       lock?.release();
       mainWindow = undefined;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
 import { requestSingleInstanceLock } from '../../main/toolkit/instance.js';
 import { setRequireProxyAuth } from '../../src/node/auth/proxy.js';
+import { getMermaidRenderer, setMermaidRenderer } from '../../src/node/mermaid-registry.js';
 import { WORKSPACE_FILE } from '../../main/workspace.js';
 import type { AgentEvent, Session } from '../../src/shared/schemas/index.js';
 
@@ -41,6 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await backEnd?.quit();
   setRequireProxyAuth(false);
+  setMermaidRenderer(undefined);
   process.env = { ...savedEnv };
   rmSync(scratch, { recursive: true, force: true });
 });
@@ -77,6 +79,15 @@ describe('the desktop back end with its window', () => {
     expect(outcome.result).toEqual({ ok: true, userMessageId: stored.messages[0]!.id });
     expect(stored.messages.map((message) => message.role)).toEqual(['user', 'agent']);
     expect(outcome.url).toBe(`${backEnd.toolkit.origin}/`);
+  });
+
+  it('lends the diagram renderer at start and withdraws it when the page picks ASCII diagrams', async () => {
+    expect(getMermaidRenderer()).toBeDefined();
+    const answer = await page().evaluate(() =>
+      (window as unknown as { nelvo: Api }).nelvo.settings.set({ diagramMode: 'ascii' }),
+    );
+    expect(answer).toMatchObject({ diagramMode: 'ascii', openaiApiKey: '' });
+    expect(getMermaidRenderer()).toBeUndefined();
   });
 
   it('keeps the launch secret out of every command line and the page address', () => {
