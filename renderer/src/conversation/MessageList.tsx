@@ -1,36 +1,23 @@
-import type { ChatMessage, MessagePart, SessionSurface } from '../../../src/shared/schemas/index.js';
+import { useLayoutEffect, useRef, type MouseEvent } from 'react';
+import type { ChatMessage, SessionSurface } from '../../../src/shared/schemas/index.js';
+import { showContextMenu } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { renderInline } from '../markdown/render.js';
+import { hasSelection, MessageView } from './MessageView.js';
+import { WorkingIndicator } from './WorkingIndicator.js';
+import './conversation.css';
+
+const STICK_DISTANCE_PX = 80;
 
 export function EmptyState({ variant }: { variant: SessionSurface }) {
   const { t } = useI18n();
   const chat = variant === 'chat';
   return (
     <div className="empty-state">
+      <img className="empty-logo" src="./logo.png" alt="" />
       <h2>{chat ? t.chat.chatEmptyTitle : t.chat.emptyTitle}</h2>
-      <p>{chat ? t.chat.chatEmptyBody : t.chat.emptyBody}</p>
+      <p>{renderInline(chat ? t.chat.chatEmptyBody : t.chat.emptyBody)}</p>
     </div>
-  );
-}
-
-function MessagePartView({ part }: { part: MessagePart }) {
-  if (part.type === 'text') return <div className="part-text">{part.text}</div>;
-  if (part.type === 'thinking') return <div className="part-thinking">{part.text}</div>;
-  return null;
-}
-
-// Text and thinking parts are keyed by position, blocks by id, so a replaced block keeps its view.
-const partKey = (part: MessagePart, index: number) =>
-  part.type === 'text' || part.type === 'thinking' ? `${part.type}-${index}` : `block-${part.id}`;
-
-export function MessageView({ message }: { message: ChatMessage }) {
-  const { t } = useI18n();
-  return (
-    <article className="message" data-role={message.role}>
-      <h4>{message.role === 'user' ? t.chat.you : t.chat.agent}</h4>
-      {message.parts.map((part, index) => (
-        <MessagePartView key={partKey(part, index)} part={part} />
-      ))}
-    </article>
   );
 }
 
@@ -40,14 +27,46 @@ export interface MessageListProps {
   variant: SessionSurface;
 }
 
-export function MessageList({ messages, variant }: MessageListProps) {
+export function MessageList({ messages, agentStatus, variant }: MessageListProps) {
+  const list = useRef<HTMLElement>(null);
+  const stick = useRef(true);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element && stick.current) element.scrollTop = element.scrollHeight;
+  }, [messages]);
+  const onScroll = () => {
+    const element = list.current;
+    if (element) {
+      stick.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_DISTANCE_PX;
+    }
+  };
+  const onContextMenu = (event: MouseEvent) => {
+    if (!hasSelection()) return;
+    event.preventDefault();
+    showContextMenu({ kind: 'selection', hasSelection: true });
+  };
+  const running = agentStatus === 'running';
+  const last = messages.at(-1);
   return (
-    <main className="message-list">
+    <main className="message-list" ref={list} onScroll={onScroll} onContextMenu={onContextMenu}>
       {messages.length === 0 ? (
         <EmptyState variant={variant} />
       ) : (
-        // a message id can repeat while a snapshot and a fresh start overlap
-        messages.map((message, index) => <MessageView key={`${message.id}-${index}`} message={message} />)
+        // an id can repeat when a stored snapshot and a fresh start overlap, so the index joins it
+        messages.map((message, index) => (
+          <MessageView
+            key={`${message.id}-${index}`}
+            message={message}
+            streaming={running && index === messages.length - 1 && message.role === 'agent'}
+            variant={variant}
+          />
+        ))
+      )}
+      {running && last?.role === 'user' && (
+        <div className={`waiting-row message-${variant}`}>
+          <span className="avatar-space" />
+          <WorkingIndicator startedAt={last.createdAt} />
+        </div>
       )}
     </main>
   );

@@ -1,0 +1,27 @@
+import type { SearchBlock } from '../../../src/shared/schemas/index.js';
+import { formatMessage } from '../i18n/format.js';
+import { useI18n } from '../i18n/I18nProvider.js';
+import { BlockRow } from './BlockRow.js';
+import { matchLocation, searchRows } from './block-rules.js';
+
+export function SearchBlockView({ block }: { block: SearchBlock }) {
+  const { t } = useI18n();
+  const { shown, more } = searchRows(block);
+  const meta = formatMessage(t.blocks.matches, {
+    count: block.matches.length,
+    plus: block.truncated ? '+' : '',
+  });
+  const details =
+    shown.length > 0 ? (
+      <ul className="search-matches">
+        {shown.map((match, index) => (
+          <li key={index}>
+            <span className="match-location">{matchLocation(match)}</span>
+            {match.text.trim() !== '' && <span className="match-text">{match.text.trim()}</span>}
+          </li>
+        ))}
+        {more > 0 && <li className="match-more">{formatMessage(t.blocks.andMore, { count: more })}</li>}
+      </ul>
+    ) : undefined;
+  return <BlockRow status="done" title={t.blocks.search} arg={block.query} meta={meta} details={details} />;
+}

@@ -1,0 +1,48 @@
+// What the block rows show, worked out from the records alone.
+import type { CommandBlock, FileBlock, SearchBlock, SearchMatch } from '../../../src/shared/schemas/index.js';
+
+export const SUBLINE_MAX_CHARS = 160;
+export const SEARCH_ROWS_SHOWN = 50;
+export const DIFF_OPEN_MAX_LINES = 40;
+
+/** The first line of the trimmed output that holds a non-blank character, cut for the subline. */
+export function commandSubline(block: CommandBlock): string | undefined {
+  if (block.status === 'running') return undefined;
+  const first = (block.output ?? '')
+    .trim()
+    .split('\n')
+    .find((line) => line.trim() !== '');
+  return first?.slice(0, SUBLINE_MAX_CHARS);
+}
+
+export interface FileFigures {
+  created: boolean;
+  added: number;
+  removed: number;
+  lines: number;
+  hasDiff: boolean;
+  openByDefault: boolean;
+}
+
+export function fileFigures(block: FileBlock): FileFigures {
+  const diff = block.diff ?? [];
+  return {
+    created: block.action === 'created',
+    added: diff.filter((line) => line.type === 'add').length,
+    removed: diff.filter((line) => line.type === 'del').length,
+    lines: block.content === '' ? 0 : block.content.split('\n').length,
+    hasDiff: block.diff !== undefined,
+    openByDefault: diff.length >= 1 && diff.length <= DIFF_OPEN_MAX_LINES,
+  };
+}
+
+/** "file:line", or the file alone for entries of a file listing (line 0). */
+export const matchLocation = (match: SearchMatch): string =>
+  match.line > 0 ? `${match.file}:${match.line}` : match.file;
+
+export function searchRows(block: SearchBlock): { shown: SearchMatch[]; more: number } {
+  return {
+    shown: block.matches.slice(0, SEARCH_ROWS_SHOWN),
+    more: Math.max(0, block.matches.length - SEARCH_ROWS_SHOWN),
+  };
+}
