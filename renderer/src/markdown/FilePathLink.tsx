@@ -1,5 +1,6 @@
 import { openWithDefaultApp, revealPath } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { IconButton } from '../components/IconButton.js';
 
 /** A path written in code or bold: opens the file as written, or reveals it in its folder. */
 export function FilePathLink({ path, bold }: { path: string; bold: boolean }) {
@@ -14,15 +15,12 @@ export function FilePathLink({ path, bold }: { path: string; bold: boolean }) {
       >
         {path}
       </button>
-      <button
-        type="button"
+      <IconButton
+        icon="ri-folder-open-line"
         className="path-link-reveal"
-        title={t.blocks.revealInFolder}
-        aria-label={t.blocks.revealInFolder}
+        label={t.blocks.revealInFolder}
         onClick={() => revealPath(path).catch(console.error)}
-      >
-        <i className="ri-folder-open-line" aria-hidden="true" />
-      </button>
+      />
     </span>
   );
 }

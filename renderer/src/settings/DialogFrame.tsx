@@ -1,6 +1,7 @@
 import type { MouseEvent, ReactNode } from 'react';
 import '../components/controls.css';
 import './settings.css';
+import { IconButton } from '../components/IconButton.js';
 
 /** Closes only on a press that starts on the dimmed backdrop itself, never from inside the panel. */
 export function onBackdropPress(close: () => void) {
@@ -14,9 +15,7 @@ export function DialogTitle({ title, onClose }: { title: string; onClose(): void
     <div className="dialog-title">
       <img className="dialog-logo" src="./logo.png" alt="Nelvo Code" />
       <span className="dialog-title-text">{title}</span>
-      <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
-        <i className="ri-close-line" aria-hidden="true" />
-      </button>
+      <IconButton icon="ri-close-line" label="Close" onClick={onClose} />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { SignInButton } from './SignInButton.js';
 import { useMounted } from './useMounted.js';
 import '../components/controls.css';
 import './settings.css';
+import { IconButton } from '../components/IconButton.js';
 
 export function SignInPrompt({ onClose }: { onClose(): void }) {
   const { t } = useI18n();
@@ -25,9 +26,12 @@ export function SignInPrompt({ onClose }: { onClose(): void }) {
   return (
     <div className="dialog-backdrop sign-in-backdrop" onMouseDown={onBackdropPress(onClose)}>
       <div className="dialog-panel sign-in-panel" role="dialog">
-        <button type="button" className="icon-button sign-in-close" aria-label="Close" onClick={onClose}>
-          <i className="ri-close-line" aria-hidden="true" />
-        </button>
+        <IconButton
+          icon="ri-close-line"
+          className="icon-button sign-in-close"
+          label="Close"
+          onClick={onClose}
+        />
         <img className="sign-in-logo" src="./logo.png" alt="Nelvo Code" />
         <h2 className="sign-in-heading">{t.sidebar.brand}</h2>
         <p className="dialog-text">{t.settings.accountDesc}</p>

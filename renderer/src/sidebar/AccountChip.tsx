@@ -3,6 +3,7 @@ import type { AccountStatus } from '../../../src/shared/schemas/index.js';
 import { getAuthStatus, onAuthChanged } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { initialsOf } from './sidebar-rules.js';
+import { IconButton } from '../components/IconButton.js';
 
 // The bridge cannot remove listeners, so one subscription feeds whichever chips are mounted.
 const authListeners = new Set<() => void>();
@@ -53,15 +54,7 @@ export function AccountChip({
           {signedIn && <span className="account-plan">{status.plan || 'Free'}</span>}
         </span>
       </button>
-      <button
-        type="button"
-        className="icon-button"
-        title={t.settings.title}
-        aria-label={t.settings.title}
-        onClick={onOpenSettings}
-      >
-        <i className="ri-settings-3-line" aria-hidden="true" />
-      </button>
+      <IconButton icon="ri-settings-3-line" label={t.settings.title} onClick={onOpenSettings} />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { AccountChip } from './AccountChip.js';
 import { groupSessions, type SessionGroup } from './sidebar-rules.js';
 import '../components/controls.css';
 import './sidebar.css';
+import { IconButton } from '../components/IconButton.js';
 
 export interface SidebarProps {
   sessions: readonly SessionMeta[];
@@ -36,18 +37,12 @@ export function Sidebar(props: SidebarProps) {
         <img className="sidebar-logo" src="./logo.png" alt="" />
         <span className="sidebar-brand">{t.sidebar.brand}</span>
         <span className="sidebar-spacer" />
-        <button type="button" className="icon-button" title={t.sidebar.newSession} onClick={props.onNew}>
-          <i className="ri-edit-box-line" aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="icon-button"
-          title={t.sidebar.collapse}
-          aria-label={t.sidebar.collapse}
+        <IconButton icon="ri-edit-box-line" label={t.sidebar.newSession} onClick={props.onNew} />
+        <IconButton
+          icon="ri-arrow-left-double-line"
+          label={t.sidebar.collapse}
           onClick={props.onToggleCollapse}
-        >
-          <i className="ri-arrow-left-double-line" aria-hidden="true" />
-        </button>
+        />
       </div>
       <div className="sidebar-surface">
         <Segmented
@@ -113,15 +108,12 @@ function SessionRow({ session, active, running, onSelect, onDelete }: SessionRow
         )}
         <span className="session-title">{session.title}</span>
       </button>
-      <button
-        type="button"
+      <IconButton
+        icon="ri-close-line"
         className="session-delete"
-        title={t.sidebar.deleteSession}
-        aria-label={t.sidebar.deleteSession}
+        label={t.sidebar.deleteSession}
         onClick={() => onDelete(session.id)}
-      >
-        <i className="ri-close-line" aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 }

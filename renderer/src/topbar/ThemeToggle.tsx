@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { THEME_KEY } from '../state/preferences.js';
 import { writeStored } from '../state/storage.js';
+import { IconButton } from '../components/IconButton.js';
 
 const isDark = () => document.documentElement.classList.contains('dark');
 
@@ -15,9 +16,5 @@ export function ThemeToggle() {
     document.documentElement.classList.toggle('dark', next);
     writeStored(THEME_KEY, next ? 'dark' : 'light');
   };
-  return (
-    <button type="button" className="icon-button" title={label} aria-label={label} onClick={toggle}>
-      <i className={dark ? 'ri-sun-line' : 'ri-moon-line'} aria-hidden="true" />
-    </button>
-  );
+  return <IconButton icon={dark ? 'ri-sun-line' : 'ri-moon-line'} label={label} onClick={toggle} />;
 }

@@ -5,6 +5,7 @@ import { ThemeToggle } from './ThemeToggle.js';
 import { UsageMeter } from './UsageMeter.js';
 import '../components/controls.css';
 import './topbar.css';
+import { IconButton } from '../components/IconButton.js';
 
 export interface TopBarProps {
   workspace: WorkspaceInfo | null | undefined;
@@ -27,15 +28,7 @@ export function TopBar(props: TopBarProps) {
   return (
     <header className="topbar">
       {props.sidebarCollapsed && (
-        <button
-          type="button"
-          className="icon-button"
-          title={t.sidebar.expand}
-          aria-label={t.sidebar.expand}
-          onClick={props.onToggleSidebar}
-        >
-          <i className="ri-menu-line" aria-hidden="true" />
-        </button>
+        <IconButton icon="ri-menu-line" label={t.sidebar.expand} onClick={props.onToggleSidebar} />
       )}
       <button
         type="button"
@@ -57,9 +50,7 @@ export function TopBar(props: TopBarProps) {
       </span>
       <span className="topbar-separator" />
       <ThemeToggle />
-      <button type="button" className="icon-button" onClick={props.onOpenSettings}>
-        <i className="ri-more-2-fill" aria-hidden="true" />
-      </button>
+      <IconButton icon="ri-more-2-fill" onClick={props.onOpenSettings} />
     </header>
   );
 }

@@ -4,6 +4,7 @@ import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import '../components/controls.css';
 import './update-banner.css';
+import { IconButton } from '../components/IconButton.js';
 
 export interface UpdateBannerProps {
   state: UpdateState;
@@ -94,9 +95,7 @@ export function UpdateBanner({ state, onDownload, onInstall, onRetry, onDismiss 
               <button type="button" className="update-action" onClick={onRetry}>
                 {t.update.retry}
               </button>
-              <button type="button" className="icon-button" aria-label={t.update.later} onClick={onDismiss}>
-                {icon('ri-close-line')}
-              </button>
+              <IconButton icon="ri-close-line" label={t.update.later} onClick={onDismiss} />
             </>
           ),
         };
