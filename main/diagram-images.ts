@@ -192,7 +192,9 @@ export class DiagramImageRenderer {
   private async renderNow(source: string): Promise<Uint8Array | undefined> {
     try {
       const page = await this.getWindow();
-      if (!page || page.isDestroyed()) {
+      // A failed creation has left its own status, which says more than that no window exists.
+      if (!page) return undefined;
+      if (page.isDestroyed()) {
         setMermaidStatus(NO_RENDER_WINDOW);
         return undefined;
       }

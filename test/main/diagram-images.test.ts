@@ -1,5 +1,4 @@
 // The process's diagram renderer with the installed Mermaid engine in a real headless chromium.
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +22,7 @@ import { generatePdf } from '../../src/node/pdf/write.js';
 import { noSecretBox } from '../../src/node/secrets/seal.js';
 import { SettingsStore } from '../../src/node/settings.js';
 import { pdfimages, writePdf } from '../node/pdf/poppler.js';
+import { decodePng, ihdrSize, inkedCount } from './png.js';
 
 const FLOWCHART = 'flowchart TD\n  A[Start] --> B{Ready?}\n  B -->|yes| C[Ship]\n  B -->|no| A';
 const SEQUENCE = 'sequenceDiagram\n  Alice->>Bob: Hello Bob\n  Bob-->>Alice: Hi Alice';
@@ -51,27 +51,6 @@ afterAll(async () => {
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-function ihdrSize(png: Uint8Array): { width: number; height: number } {
-  const bytes = Buffer.from(png);
-  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
-  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-/** Pixels decoded by a second PNG reader, counted when clearly darker than the white page. */
-async function inkedPixels(png: Uint8Array): Promise<{ width: number; height: number; inked: number }> {
-  const image = await loadImage(Buffer.from(png));
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, image.width, image.height);
-  let inked = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    if (Math.min(data[i]!, data[i + 1]!, data[i + 2]!) < 160) inked += 1;
-  }
-  return { width: image.width, height: image.height, inked };
-}
-
 async function windowSize(): Promise<[number, number]> {
   const page = await getMermaidRenderWindow();
   return page!.evaluate<[number, number]>('[innerWidth, innerHeight]');
@@ -89,11 +68,11 @@ describe('renderMermaidToPng', () => {
     expect(logs).toContain(`[mermaid-pdf] captured ${width}x${height} → ${png!.length} byte PNG`);
     expect(width).toBeGreaterThan(80);
     expect(height).toBeGreaterThan(80);
-    const decoded = await inkedPixels(png!);
+    const decoded = await decodePng(png!);
     expect([decoded.width, decoded.height]).toEqual([width, height]);
     // Boxes, arrows and labels: far more than a stray line, far less than a filled area.
-    expect(decoded.inked).toBeGreaterThan(200);
-    expect(decoded.inked).toBeLessThan((width * height) / 2);
+    expect(inkedCount(decoded)).toBeGreaterThan(200);
+    expect(inkedCount(decoded)).toBeLessThan((width * height) / 2);
   });
 
   it('says once that the window is ready and keeps it for later diagrams', async () => {
@@ -117,7 +96,7 @@ describe('renderMermaidToPng', () => {
     expect(width).toBe(MERMAID_MAX_SIDE_PX);
     expect(getMermaidStatus()).toBe(`ok ${MERMAID_MAX_SIDE_PX}x${height} → ${png!.length}b`);
     expect(await windowSize()).toEqual([MERMAID_MAX_SIDE_PX, 400]);
-    expect((await inkedPixels(png!)).inked).toBeGreaterThan(1000);
+    expect(inkedCount(await decodePng(png!))).toBeGreaterThan(1000);
   });
 
   it.each([
