@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../src/shared/schemas/index.js';
+import type { ChatMessage, MessagePart } from '../../src/shared/schemas/index.js';
 import {
   formatTokens,
   markdownToPlainText,
@@ -43,8 +43,8 @@ describe('markdownToPlainText', () => {
 
 describe('message helpers', () => {
   const message = (parts: ChatMessage['parts']) => ({ parts });
-  const command = { type: 'command', id: 'c', title: 'Shell', command: 'ls', status: 'done' } as const;
-  const choice = { type: 'choice', id: 'q', question: '?', options: [] } as const;
+  const command: MessagePart = { type: 'command', id: 'c', title: 'Shell', command: 'ls', status: 'done' };
+  const choice: MessagePart = { type: 'choice', id: 'q', question: '?', options: [] };
 
   it('copies the text parts joined by blank lines, without thinking or blocks', () => {
     const parts: ChatMessage['parts'] = [
