@@ -24,12 +24,12 @@ import { isPackaged, registerScheme, schemeCommand } from './toolkit/scheme.js';
 import { preferredPortFor } from './toolkit/server.js';
 import { Updater } from './updater.js';
 import { CurrentWorkspace, readLastWorkspace } from './workspace.js';
+import { isSmokeMode, startSmokeMode } from './smoke.js';
 
 export const DEEP_LINK_SCHEME = 'nelvocode';
 export const WINDOW_TITLE = 'Nelvo Code';
 export const FIRST_UPDATE_CHECK_MS = 5000;
 export const UPDATE_CHECK_EVERY_MS = 21_600_000;
-export const SMOKE_MISSING = 'The smoke-test mode is not available in this build.';
 
 const WINDOW = { title: WINDOW_TITLE, width: 1280, height: 800, minWidth: 960, minHeight: 600 };
 
@@ -76,7 +76,7 @@ function clearBrowserCaches(profileDir: string): void {
 /** The back end's entry; none when another instance holds the lock (this process then does nothing). */
 export async function mainProcessEntry(options: DesktopOptions = {}): Promise<DesktopBackEnd | undefined> {
   const argv = options.argv ?? process.argv;
-  const smokeMode = argv.includes('--smoke');
+  const smokeMode = isSmokeMode(argv);
   const dataDir = defaultDataDir();
   const packaged = isPackaged();
   const currentWorkspace = readLastWorkspace(dataDir) ?? process.cwd();
@@ -97,7 +97,6 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
     lock = await requestSingleInstanceLock(dataDir, argv, onSecondInstance);
     if (!lock) return undefined;
   }
-  if (smokeMode) throw new Error(SMOKE_MISSING);
 
   const profileDir = path.join(dataDir, 'chromium');
   const toolkit = new Toolkit({
@@ -105,6 +104,7 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
     profileDir,
     pageDir: findPageDir(),
     hidden: options.hidden ?? smokeMode,
+    throttling: !smokeMode,
   });
   await toolkit.start(preferredPortFor(dataDir));
 
@@ -148,10 +148,14 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
   };
   const handlers = registerIpcHandlers(toolkit, services);
   workspace.watchIndexStatus();
+  const smoke = smokeMode
+    ? startSmokeMode({ toolkit, sessions, workspace, prompts: handlers.prompts })
+    : undefined;
   let mainWindow: ToolkitWindow | undefined = await toolkit.createWindow(WINDOW);
+  smoke?.windowCreated();
 
   const timers: NodeJS.Timeout[] = [];
-  if (Updater.enabled(packaged)) {
+  if (!smokeMode && Updater.enabled(packaged)) {
     const check = () => void updater.check({ silent: true }).catch(() => undefined);
     timers.push(setTimeout(check, FIRST_UPDATE_CHECK_MS), setInterval(check, UPDATE_CHECK_EVERY_MS));
     for (const timer of timers) timer.unref();
