@@ -19,6 +19,8 @@ import { findBrowser } from './browser.js';
 import { startBridgeServer, type BridgeConnection, type BridgeServer, type IncomingFrame } from './server.js';
 import { isWebAddress, openExternal, openPath, pick, showItemInFolder } from './system.js';
 
+export const NO_DISPLAY = 'No display is available for the window (set DISPLAY, or start under xvfb-run).';
+
 export const NO_HANDLER = (channel: string) => `No handler for ${channel}.`;
 
 export interface ToolkitOptions {
@@ -300,6 +302,9 @@ export class Toolkit implements DesktopHost {
   private async browserContext(options: WindowOptions): Promise<BrowserContext> {
     if (this.context) return this.context;
     const hidden = this.options.hidden ?? false;
+    if (!hidden && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      throw new Error(NO_DISPLAY);
+    }
     const throttlingFlags = [
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
@@ -313,8 +318,10 @@ export class Toolkit implements DesktopHost {
         // Playwright turns the sandbox off unless asked; it only cannot run as root.
         chromiumSandbox: process.getuid?.() !== 0,
         viewport: hidden ? { width: options.width, height: options.height } : null,
+        // The window opens on --app alone: Playwright's own start page would be a second window.
         ignoreDefaultArgs: [
           '--enable-automation',
+          'about:blank',
           ...(this.options.throttling === false ? [] : throttlingFlags),
         ],
         args: [
@@ -335,6 +342,8 @@ export class Toolkit implements DesktopHost {
     context.on('close', () => {
       for (const window of this.openWindows.values()) this.windowClosed(window);
     });
+    // The context menu's copy items write the clipboard from the page.
+    await context.grantPermissions(['clipboard-write'], { origin: this.origin });
     this.context = context;
     this.browserVersion = context.browser()?.version() ?? '';
     return context;

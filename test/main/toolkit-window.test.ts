@@ -130,4 +130,23 @@ describe('a window of the real browser', () => {
     });
     expect(paths).toEqual([file, '']);
   });
+
+  it('draws a context menu in the page whose copy item writes the clipboard', async () => {
+    await win.page.context().grantPermissions(['clipboard-read'], { origin: toolkit.origin });
+    await win.page.mouse.click(200, 150, { button: 'right' });
+    toolkit.popupMenu(
+      [
+        { label: 'Copy as text', copyText: 'copied words' },
+        { separator: true },
+        { role: 'selectAll', label: 'Select All' },
+      ],
+      win,
+    );
+    const item = win.page.getByRole('menuitem', { name: 'Copy as text' });
+    await item.waitFor();
+    expect(await win.page.getByRole('menuitem').allTextContents()).toEqual(['Copy as text', 'Select All']);
+    await item.dispatchEvent('mousedown');
+    await expect.poll(() => win.page.evaluate(() => navigator.clipboard.readText())).toBe('copied words');
+    expect(await win.page.locator('#nelvo-context-menu').count()).toBe(0);
+  });
 });
