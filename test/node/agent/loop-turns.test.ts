@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { deliverAnswer } from '../../../src/node/agent/ask.js';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CommandBlock } from '../../../src/shared/schemas/index.js';
 import type { RecordedRequest, Reply } from '../../support/fake-model-server.js';
 import {
@@ -251,7 +251,7 @@ describe('cancellation', () => {
     ]);
     expect(cards[1]!.output).toBe('Cancelled by user.');
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    expect(processGone(pid)).toBe(true);
+    await vi.waitFor(() => expect(processGone(pid)).toBe(true), { timeout: 2000, interval: 20 });
   });
 
   it('ends a hanging stream with the stop text and no error', async () => {

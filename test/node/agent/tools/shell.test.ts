@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isBuildish } from '../../../../src/node/agent/tools/index.js';
 import { callTool, runtime, sharedCodeIndex, tempDir } from './workspace.js';
 
@@ -16,6 +16,11 @@ function processesWith(marker: string): number[] {
       }
     })
     .map(Number);
+}
+
+/** A killed process may take a moment to leave /proc on a busy machine; one still running fails. */
+async function expectAllGone(marker: string): Promise<void> {
+  await vi.waitFor(() => expect(processesWith(marker)).toEqual([]), { timeout: 2000, interval: 20 });
 }
 
 const shell = (command: string, extra: Record<string, unknown> = {}, rt = runtime(tempDir())) =>
@@ -65,7 +70,7 @@ describe('shell', () => {
     expect(outcome.output).toBe(
       '(no output)\n(command timed out after 1s and was killed; exit code unknown)',
     );
-    expect(processesWith(marker)).toEqual([]);
+    await expectAllGone(marker);
   });
 
   it('kills the tree at once when the run is cancelled', async () => {
@@ -78,7 +83,7 @@ describe('shell', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(outcome).toMatchObject({ isError: true });
     expect(outcome.output).toBe('started\n(command was cancelled by the user; exit code unknown)');
-    expect(processesWith(marker)).toEqual([]);
+    await expectAllGone(marker);
   });
 
   it('keeps the head and the tail of a long output, and the head of it on the card', async () => {
