@@ -1,11 +1,14 @@
 // Release bundles of the command-line program and the desktop back end.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { releaseDefines } from './build-defines.mjs';
 
+// The output folder may be given (tests build a release elsewhere); dist/ by default.
+const outRoot = process.argv[2] ?? 'dist';
 const programs = [
-  { in: 'src/cli/index.ts', out: 'dist/cli/nelvo.js' },
-  { in: 'main/index.ts', out: 'dist/main/index.js' },
+  { in: 'src/cli/index.ts', out: path.join(outRoot, 'cli/nelvo.js') },
+  { in: 'main/index.ts', out: path.join(outRoot, 'main/index.js') },
 ].filter((entry) => existsSync(entry.in));
 // The built-in OCR engine runs in a child process forked from a file of its own beside each program.
 const entries = programs.flatMap((program) => [
@@ -33,7 +36,7 @@ for (const entry of entries) {
 if (existsSync('main/toolkit/page-bridge.ts')) {
   await build({
     entryPoints: ['main/toolkit/page-bridge.ts'],
-    outfile: 'dist/main/page-bridge.js',
+    outfile: path.join(outRoot, 'main/page-bridge.js'),
     bundle: true,
     format: 'iife',
     globalName: 'nelvoPageBridge',
