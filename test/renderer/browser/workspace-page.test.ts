@@ -77,7 +77,8 @@ function installStubBridge({ stored, sessions, refusal }: StubOptions) {
           : Promise.resolve({ ok: true, userMessageId: 'u' });
       },
       cancel: () => answer('agent.cancel', { ok: true }),
-      answer: () => answer('agent.answer', { delivered: true }),
+      answer: (blockId: string, text: string) =>
+        answer(`agent.answer ${blockId} ${text}`, { delivered: true }),
       onEvent: on('agent'),
     },
     settings: { get: () => new Promise(() => undefined), set: () => new Promise(() => undefined) },
@@ -92,7 +93,7 @@ function installStubBridge({ stored, sessions, refusal }: StubOptions) {
     search: { content: () => answer('search.content', null), files: () => answer('search.files', null) },
     shell: { parse: () => answer('shell.parse', null) },
     files: {
-      reveal: () => answer('files.reveal', { ok: true }),
+      reveal: () => answer('files.reveal', { ok: false, error: 'File not found.' }),
       open: () => answer('files.open', { ok: true }),
     },
     index: {
@@ -204,6 +205,58 @@ describe('the workspace page in the browser', () => {
       model: 'nelvo-ai',
     });
     expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps a block open when the run replaces it, and answers choices through the bridge', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: { 'nelvo-surface': 'code' }, sessions });
+    const block = (b: Record<string, unknown>) =>
+      push(page, 'agent', { kind: 'block', sessionId: 'code-1', messageId: 'm1', block: b });
+    const shell = { type: 'command', id: 'c1', title: 'Shell', command: 'npm test' };
+    await push(page, 'agent', {
+      kind: 'message-start',
+      sessionId: 'code-1',
+      messageId: 'm1',
+      model: 'gpt-x',
+    });
+    await block({ ...shell, status: 'running', output: 'compiling' });
+    const row = page.locator('.block-row').first();
+    await row.locator('.block-head').click();
+    expect(await row.getAttribute('data-open')).toBe('true');
+    await block({ ...shell, status: 'done', output: 'compiling\n3 passed' });
+    await expect.poll(() => row.locator('.command-output').textContent()).toBe('compiling\n3 passed');
+    expect(await row.getAttribute('data-open')).toBe('true');
+    await row.locator('.block-head').press('Enter');
+    expect(await row.getAttribute('data-open')).toBeNull();
+
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await block({ type: 'file', id: 'f1', path: 'src/a.ts', action: 'created', content: 'x' });
+    const fileRow = page.locator('.block-row').nth(1);
+    await fileRow.locator('button[aria-label="Reveal in folder"]').click();
+    await expect.poll(() => alerts).toEqual(['Couldn\'t reveal "src/a.ts": File not found.']);
+    expect(await fileRow.getAttribute('data-open')).toBeNull();
+
+    const question = {
+      type: 'choice',
+      id: 'q1',
+      question: 'Which?',
+      options: [{ label: 'Alpha' }, { label: 'Beta' }],
+    };
+    await block(question);
+    await page.getByRole('button', { name: 'Beta' }).click();
+    const calls = () => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+    await expect.poll(calls).toContain('agent.answer q1 Beta');
+    await block({ ...question, selected: 'Beta' });
+    await expect.poll(() => page.locator('.choice-option.chosen').textContent()).toBe('Beta');
+    expect(
+      problems.filter((p) => !p.startsWith("Couldn't reveal")),
+      problems.join('\n'),
+    ).toEqual([]);
     await page.context().close();
   });
 });
