@@ -1,14 +1,7 @@
 // A page that is never shown, in a headless browser of its own, for drawing work such as diagram
 // images. What it draws may come from a model, so every request the page makes is refused.
-import { statSync } from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-
-/** Names a Chromium-family browser goes by on the search path, in the order they are tried. */
-export const BROWSER_PROGRAMS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-/** Names the browser to use instead of the search path. */
-export const BROWSER_ENV = 'NELVO_BROWSER';
-export const BROWSER_MISSING = `no Chromium-family browser found (install chromium or set ${BROWSER_ENV})`;
+import { findBrowser } from './toolkit/browser.js';
 
 /** Keeps the browser from reaching out on its own: a hidden page has no use for any of it. */
 export const QUIET_BROWSER_FLAGS = [
@@ -46,24 +39,8 @@ export interface HiddenPage {
 export interface HiddenPageOptions {
   width: number;
   height: number;
-  /** The browser's executable; by default `findBrowser()`. */
+  /** The browser's executable; by default the toolkit's choice (NELVO_BROWSER, then PATH). */
   executablePath?: string;
-}
-
-function isFile(file: string): boolean {
-  return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
-}
-
-/** The browser named by NELVO_BROWSER, else the first Chromium-family browser on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const chosen = env[BROWSER_ENV];
-  if (chosen) return chosen;
-  const folders = (env.PATH ?? '').split(path.delimiter).filter((folder) => path.isAbsolute(folder));
-  const suffix = process.platform === 'win32' ? '.exe' : '';
-  const candidates = BROWSER_PROGRAMS.flatMap((program) =>
-    folders.map((folder) => path.join(folder, program + suffix)),
-  );
-  return candidates.find(isFile);
 }
 
 /** The browser's own sandbox stays on; Chromium refuses to start with it as root. */
@@ -111,10 +88,9 @@ async function openBlockedPage(browser: Browser, size: { width: number; height: 
 
 /** Starts a headless browser whose pages reach no network: no name resolves, the pages are offline
  * and every request they make, WebSockets included, is refused. */
-export async function launchHiddenBrowser(executablePath = findBrowser()): Promise<HiddenBrowser> {
-  if (!executablePath) throw new Error(BROWSER_MISSING);
+export async function launchHiddenBrowser(executablePath?: string): Promise<HiddenBrowser> {
   const browser = await chromium.launch({
-    executablePath,
+    executablePath: findBrowser(executablePath),
     headless: true,
     chromiumSandbox: sandboxAllowed(),
     args: [...QUIET_BROWSER_FLAGS, ...NO_NETWORK_FLAGS],

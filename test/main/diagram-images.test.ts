@@ -21,6 +21,7 @@ import {
 import { generatePdf } from '../../src/node/pdf/write.js';
 import { noSecretBox } from '../../src/node/secrets/seal.js';
 import { SettingsStore } from '../../src/node/settings.js';
+import { callTool, workspace } from '../node/agent/tools/workspace.js';
 import { pdfimages, writePdf } from '../node/pdf/poppler.js';
 import { decodePng, ihdrSize, inkedCount } from './png.js';
 
@@ -177,7 +178,7 @@ describe('the render window’s network', () => {
 });
 
 describe('applyDiagramMode', () => {
-  const document = `# Report\n\nBefore.\n\n\`\`\`mermaid\n${FLOWCHART}\n\`\`\`\n\nAfter.\n`;
+  const markdown = `# Report\n\nBefore.\n\n\`\`\`mermaid\n${FLOWCHART}\n\`\`\`\n\nAfter.\n`;
 
   function settingsStore(): SettingsStore {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'nelvo-diagrams-'));
@@ -185,37 +186,41 @@ describe('applyDiagramMode', () => {
     return new SettingsStore(dir, { secrets: noSecretBox });
   }
 
+  async function writePdfTool(): Promise<{ output: string; file: string }> {
+    const { rt, at } = workspace();
+    const { outcome } = await callTool(rt, 'pdf_write', { path: 'report.pdf', markdown });
+    return { output: outcome.output, file: at('report.pdf') };
+  }
+
   it('lends the renderer before there is a settings store', () => {
     applyDiagramMode();
     expect(getMermaidRenderer()).toBe(renderMermaidToPng);
   });
 
-  it('follows the setting both ways without a restart, and the PDF embeds the image', async () => {
+  it('follows the setting both ways without a restart', async () => {
     const settings = settingsStore();
     settings.update({ diagramMode: 'ascii' });
     applyDiagramMode(settings);
     expect(getMermaidRenderer()).toBeUndefined();
+    const asText = await writePdfTool();
+    expect(asText.output).toMatch(
+      /NOTE: the diagram renderer is NOT registered — 1 diagram\(s\) shown as text\.$/,
+    );
+    expect(pdfimages(asText.file)).toEqual([]);
 
     settings.update({ diagramMode: 'mermaid' });
     applyDiagramMode(settings);
-    const renderer = getMermaidRenderer();
-    expect(renderer).toBe(renderMermaidToPng);
-
-    const made = await generatePdf(document, { renderMermaid: renderer! });
-    expect(made.mermaid).toEqual({ total: 1, rendered: 1 });
-    const [size] = /(\d+)x(\d+)/.exec(getMermaidStatus())!.slice(1).map(Number) as [number, number];
-    expect(pdfimages(writePdf(made.bytes))).toEqual([
-      expect.objectContaining({ page: 1, type: 'image', width: size }),
-    ]);
+    expect(getMermaidRenderer()).toBe(renderMermaidToPng);
+    const asImage = await writePdfTool();
+    expect(asImage.output).toMatch(/ 1 mermaid diagram\(s\) rendered as images\.$/);
+    expect(pdfimages(asImage.file)).toEqual([expect.objectContaining({ page: 1, type: 'image' })]);
   });
 
-  it('keeps the diagram as text when the mode is ascii', async () => {
-    const settings = settingsStore();
-    settings.update({ diagramMode: 'ascii' });
-    applyDiagramMode(settings);
-    const renderer = getMermaidRenderer();
-    const made = await generatePdf(document, { ...(renderer && { renderMermaid: renderer }) });
-    expect(made.mermaid).toEqual({ total: 1, rendered: 0 });
-    expect(pdfimages(writePdf(made.bytes))).toEqual([]);
+  it('lends a renderer whose image the PDF writer embeds at its own pixel size', async () => {
+    applyDiagramMode(settingsStore());
+    const made = await generatePdf(markdown, { renderMermaid: getMermaidRenderer()! });
+    expect(made.mermaid).toEqual({ total: 1, rendered: 1 });
+    const [width, height] = /^ok (\d+)x(\d+) /.exec(getMermaidStatus())!.slice(1).map(Number);
+    expect(pdfimages(writePdf(made.bytes))).toEqual([{ page: 1, type: 'image', width, height }]);
   });
 });
