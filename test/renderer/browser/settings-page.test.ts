@@ -56,6 +56,7 @@ async function open(): Promise<{ page: Page; errors: string[] }> {
       errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
+  page.setDefaultTimeout(5_000);
   await page.addInitScript(installBridge);
   await page.goto(built.url);
   return { page, errors };
@@ -229,6 +230,74 @@ describe('about dialog', () => {
     await button.click();
     await answer(page, 'update.check', update('up-to-date'));
     await result.filter({ hasText: "You're on the latest version" }).waitFor();
+    await page.close();
+  });
+});
+
+describe('provider settings dialogs', () => {
+  it('clamps the subagent count, saves the fields without an empty key and names the key source', async () => {
+    const { page } = await open();
+    await page.locator('#open-openai').click();
+    await answer(page, 'settings.get', { ...settings('mermaid'), keySource: 'env', maxParallelSubagents: 3 });
+    await page.locator('.dialog-note', { hasText: 'OPENAI_API_KEY' }).waitFor();
+    const save = page.locator('.save-row .dialog-button');
+    expect(await save.isDisabled()).toBe(true);
+    const count = page.locator('input[type="number"]');
+    for (const [typed, shown] of [
+      ['0', '1'],
+      ['12', '8'],
+      ['', '8'],
+      ['5', '5'],
+    ]) {
+      await count.fill(typed);
+      expect(await count.inputValue()).toBe(shown);
+    }
+    expect(await page.locator('.dialog-check input').isChecked()).toBe(true);
+    await save.click();
+    expect(await save.textContent()).toBe('Saving…');
+    const sent = JSON.parse((await log(page)).at(-1)!.replace(/^settings\.set /, ''));
+    expect(sent).toEqual({
+      openaiBaseUrl: '',
+      reasoningEffort: 'medium',
+      verbosity: 'medium',
+      maxParallelSubagents: 5,
+      telemetryEnabled: true,
+      routing: { pro: 'gpt-5.5-pro', main: 'gpt-5.5', mini: 'gpt-5-mini', nano: 'gpt-5-nano' },
+    });
+    await answer(page, 'settings.set', {
+      ...settings('mermaid'),
+      keySource: 'settings',
+      maxParallelSubagents: 5,
+    });
+    await page.locator('.save-row .dialog-saved', { hasText: 'Saved' }).waitFor();
+    expect(await page.locator('.dialog-note', { hasText: 'settings.json' }).count()).toBeGreaterThan(0);
+    // the inline grammar reads a backticked file name as a path link
+    expect(await page.locator('.dialog-footer .path-link-open').textContent()).toBe('settings.json');
+    expect(
+      await page
+        .locator('input[type="password"]')
+        .evaluate((input) => [input.getAttribute('autocomplete'), input.getAttribute('spellcheck')]),
+    ).toEqual(['off', 'false']);
+    await page.close();
+  });
+
+  it('sends the gateway key only when one was typed', async () => {
+    const { page } = await open();
+    await page.locator('#open-openrouter').click();
+    await answer(page, 'settings.get', { ...settings('mermaid'), openrouterKeySource: 'none' });
+    await page.locator('.dialog-note', { hasText: 'Nelvo AI' }).waitFor();
+    const entry = page.locator('input[type="password"]');
+    await entry.fill('x');
+    await entry.fill('');
+    await page.locator('.save-row .dialog-button').click();
+    expect((await log(page)).at(-1)).toBe('settings.set {}');
+    await fail(page, 'settings.set', 'Bad key.');
+    await page.locator('.save-row .dialog-failure', { hasText: 'Bad key.' }).waitFor();
+    await entry.fill('sk-or-1');
+    await page.locator('button[aria-label="Show key"]').click();
+    expect(await page.locator('.key-entry input').getAttribute('type')).toBe('text');
+    await page.locator('.save-row .dialog-button').click();
+    expect((await log(page)).at(-1)).toBe('settings.set {"openrouterApiKey":"sk-or-1"}');
     await page.close();
   });
 });
