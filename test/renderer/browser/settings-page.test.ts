@@ -248,7 +248,7 @@ describe('provider settings dialogs', () => {
       ['12', '8'],
       ['', '8'],
       ['5', '5'],
-    ]) {
+    ] as const) {
       await count.fill(typed);
       expect(await count.inputValue()).toBe(shown);
     }
