@@ -1,21 +1,11 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WorkspaceInfoSchema } from '../../src/shared/schemas/index.js';
 import { gitBranch, isGitRepo, workspaceInfo } from '../../src/node/workspace.js';
 import { git, gitRepo } from '../support/git-fixture.js';
-
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'nelvo-ws-')));
-  made.push(dir);
-  return dir;
-}
+import { tempDir } from '../support/temp-dir.js';
 
 describe('workspace facts', () => {
   it('reports the branch of a repository root, slash included', () => {

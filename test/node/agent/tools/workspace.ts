@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import {
@@ -12,21 +11,15 @@ import type { ToolRuntime } from '../../../../src/node/agent/tools/index.js';
 import { disposeAllCodeIndexes, getCodeIndex } from '../../../../src/node/code-index/manager.js';
 import type { CodeIndex } from '../../../../src/node/code-index/code-index.js';
 import { setFeatureTableForTests } from '../../../../src/shared/feature.js';
+import { tempDir } from '../../../support/temp-dir.js';
 
-const made: string[] = [];
+export { tempDir };
+
 afterEach(() => {
   disposeAllCodeIndexes();
   setFeatureTableForTests(undefined);
   vi.unstubAllEnvs();
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-/** A fresh temporary folder, removed after the test. */
-export function tempDir(prefix = 'nelvo-tools-'): string {
-  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
-  made.push(dir);
-  return dir;
-}
 
 export function runtime(cwd: string, extra: Partial<ToolRuntime> = {}): ToolRuntime {
   return { cwd, signal: new AbortController().signal, readFileState: new Map(), recentReads: [], ...extra };
