@@ -1,9 +1,31 @@
 import { Composer } from './composer/Composer.js';
 import { MessageList } from './conversation/MessageList.js';
+import { AboutDialog } from './settings/AboutDialog.js';
+import { AccountDialog } from './settings/AccountDialog.js';
+import { SettingsMenu } from './settings/SettingsMenu.js';
+import { SignInPrompt } from './settings/SignInPrompt.js';
+import { ToolsSettingsDialog } from './settings/ToolsSettingsDialog.js';
 import { Sidebar } from './sidebar/Sidebar.js';
-import { useAppState } from './state/use-app-state.js';
+import { useAppState, type AppState } from './state/use-app-state.js';
 import { TopBar } from './topbar/TopBar.js';
 import { UpdateBanner } from './topbar/UpdateBanner.js';
+
+/** The dialog on show; the provider-key dialogs are not offered in this build. */
+function OpenDialog({ state }: { state: AppState }) {
+  const { onCloseDialog: onClose, onOpenDialog } = state.actions;
+  switch (state.openDialog) {
+    case 'menu':
+      return <SettingsMenu onClose={onClose} onOpen={onOpenDialog} />;
+    case 'account':
+      return <AccountDialog onClose={onClose} />;
+    case 'tools':
+      return <ToolsSettingsDialog onClose={onClose} />;
+    case 'about':
+      return <AboutDialog appInfo={state.appInfo} workspace={state.workspace} onClose={onClose} />;
+    default:
+      return null;
+  }
+}
 
 /** The root view: owns the page's state and hands it to the views. */
 export function App() {
@@ -70,6 +92,10 @@ export function App() {
           onStop={actions.onStop}
         />
       </div>
+      {/* the sign-in prompt lies above the settings menu and below the other dialogs */}
+      {state.openDialog === 'menu' && <OpenDialog state={state} />}
+      {state.signInPromptOpen && <SignInPrompt onClose={state.actions.onCloseSignInPrompt} />}
+      {state.openDialog !== 'menu' && <OpenDialog state={state} />}
     </div>
   );
 }

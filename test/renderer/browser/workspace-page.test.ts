@@ -259,4 +259,27 @@ describe('the workspace page in the browser', () => {
     ).toEqual([]);
     await page.context().close();
   });
+
+  it('switches the language everywhere at once from the settings menu and keeps the choice', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage(
+      { stored: { 'nelvo-surface': 'code' }, sessions },
+      { locale: 'en-US' },
+    );
+    await expect.poll(() => page.locator('.empty-state h2').textContent()).toBe('What should we code next?');
+    await page.locator('.topbar button:has(.ri-more-2-fill)').click();
+    await page.getByRole('button', { name: /Language/ }).click();
+    await page.getByRole('button', { name: 'Deutsch (Deutschland)' }).click();
+    await expect
+      .poll(() => page.locator('.empty-state h2').textContent())
+      .toBe('Was programmieren wir als Nächstes?');
+    expect(await page.locator('.composer-input').getAttribute('placeholder')).toBe(
+      'Was programmieren wir als Nächstes? Prompt eingeben oder Aufgabe beschreiben...',
+    );
+    expect(
+      await page.evaluate(() => [document.documentElement.lang, localStorage.getItem('nelvo-locale')]),
+    ).toEqual(['de', 'de']);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
 });
