@@ -11,6 +11,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 
 const VITE_CONFIG = fileURLToPath(new URL('../../renderer/vite.config.ts', import.meta.url));
+// The page's pictures ship from its public folder, whichever entry is built.
+const PUBLIC_DIR = fileURLToPath(new URL('../../renderer/public', import.meta.url));
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,7 +33,13 @@ export interface BuiltPage {
 /** Builds the page whose index.html is in `root` and serves the result until closed. */
 export async function buildAndServe(root: string): Promise<BuiltPage> {
   const outDir = await mkdtemp(join(tmpdir(), 'nelvo-page-'));
-  await build({ configFile: VITE_CONFIG, root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: VITE_CONFIG,
+    root,
+    publicDir: PUBLIC_DIR,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
   const server = await serveFolder(outDir);
   const { port } = server.address() as AddressInfo;
   return {

@@ -54,21 +54,10 @@ function installBridge() {
   });
 }
 
-// The brand pictures ship with the page's own build, not with this fixture: their absence is the
-// only failed load allowed, and the views must get by without them.
-const PICTURES = /\/(logo|openAI)\.png$/;
-
 async function open(): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage();
   const errors: string[] = [];
-  page.on('response', (response) => {
-    if (response.status() >= 400 && !PICTURES.test(response.url()))
-      errors.push(`${response.status()} ${response.url()}`);
-  });
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
-      errors.push(message.text());
-  });
+  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript(installBridge);
   await page.goto(built.url);
@@ -202,7 +191,7 @@ describe('composer in the built page', () => {
     await page.locator('.composer-model-button').click();
     await page.locator('.model-entry', { hasText: 'OpenAI mix' }).click();
     expect(await page.locator('.composer-model-button').textContent()).toBe('OpenAI mix');
-    await page.locator('.composer-model-button .ri-route-line').waitFor(); // the picture's fallback
+    expect(await page.locator('.composer-model-button img').getAttribute('src')).toBe('./openAI.png');
     await page.close();
   });
 });
