@@ -1,5 +1,8 @@
 import './jitless.js';
 import { createRoot } from 'react-dom/client';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
 import 'remixicon/fonts/remixicon.css';
 import { App } from './App.js';
 import { I18nProvider } from './i18n/I18nProvider.js';
