@@ -1,8 +1,5 @@
 // Whole code-agent runs against the fake model service, on a temporary workspace with real tools.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import {
   AgentSettingsSchema,
   PromptRequestSchema,
@@ -13,20 +10,15 @@ import {
   type PromptRequest,
 } from '../../../src/shared/schemas/index.js';
 import { setSleepForTests } from '../../../src/shared/async.js';
-import { setProxyAuth, setRequireProxyAuth } from '../../../src/node/auth/proxy.js';
 import { resetPendingAnswersForTests } from '../../../src/node/agent/ask.js';
 import { runOpenAiAgent } from '../../../src/node/agent/loop.js';
-import { resetRoutingStateForTests } from '../../../src/node/agent/routing/index.js';
 import { sessionStates } from '../../../src/node/agent/session-state.js';
 import { subagentLimiter } from '../../../src/node/agent/subagent/index.js';
 import type { HistoryItem } from '../../../src/node/agent/model-wire.js';
 import { expectEventContract } from '../../support/event-contract.js';
-import {
-  startFakeModelServer,
-  type FakeModelServer,
-  type RecordedRequest,
-  type Reply,
-} from '../../support/fake-model-server.js';
+import type { FakeModelServer, RecordedRequest, Reply } from '../../support/fake-model-server.js';
+import { tempDir } from '../../support/temp-dir.js';
+import { useFakeModelServer } from '../../support/use-fake-model-server.js';
 
 export interface RunResult {
   events: AgentEvent[];
@@ -92,23 +84,22 @@ export function requestBody(request: RecordedRequest): {
 }
 
 export function setUpLoopHarness() {
-  const made: string[] = [];
+  const served = useFakeModelServer();
   const sleeps: number[] = [];
-  const env = { fake: undefined as unknown as FakeModelServer, workspace: '', sleeps };
+  const env = {
+    get fake(): FakeModelServer {
+      return served.fake;
+    },
+    workspace: '',
+    sleeps,
+  };
 
-  beforeAll(async () => {
-    env.fake = await startFakeModelServer();
-  });
-  afterAll(() => env.fake.close());
   beforeEach(() => {
-    env.fake.reset();
     sessionStates.clear();
-    resetRoutingStateForTests();
     resetPendingAnswersForTests();
-    setProxyAuth(undefined);
-    setRequireProxyAuth(false);
     subagentLimiter.setMax(3);
     sleeps.length = 0;
+    // Waits are recorded, and end at once.
     setSleepForTests(async (ms, signal) => {
       sleeps.push(ms);
       await Promise.resolve();
@@ -119,17 +110,7 @@ export function setUpLoopHarness() {
     vi.stubEnv('HOME', tempDir('nelvo-home-'));
     vi.stubEnv('XDG_CONFIG_HOME', tempDir('nelvo-config-'));
   });
-  afterEach(() => {
-    setSleepForTests(undefined);
-    vi.unstubAllEnvs();
-    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-
-  function tempDir(prefix: string): string {
-    const dir = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
-    made.push(dir);
-    return dir;
-  }
+  afterEach(() => vi.unstubAllEnvs());
 
   /** Answers every request from the script of its lane; a lane without replies left answers 500. */
   function lanes(scripts: Record<string, Lane>): void {
