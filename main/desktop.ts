@@ -35,6 +35,8 @@ const WINDOW = { title: WINDOW_TITLE, width: 1280, height: 800, minWidth: 960, m
 
 export interface DesktopOptions {
   argv?: string[];
+  /** The page folder; by default the built page (a folder without index.html serves the placeholder). */
+  pageDir?: string;
   /** Windows stay hidden (tests); smoke mode hides them too. */
   hidden?: boolean;
   /** Called once everything is flushed and closed; the entry exits the process there. */
@@ -54,8 +56,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The built page: beside the bundled back end in a release, under dist/ in a source tree. */
 export function findPageDir(): string | undefined {
-  const candidates = [path.join(here, '..', 'renderer'), path.join(here, '..', 'dist', 'renderer')];
-  return candidates.find((folder) => existsSync(path.join(folder, 'index.html')));
+  // From source, main/../renderer is the page's source folder, never what is served.
+  const bundled = path.basename(path.dirname(here)) === 'dist';
+  const folder = bundled ? path.join(here, '..', 'renderer') : path.join(here, '..', 'dist', 'renderer');
+  return existsSync(path.join(folder, 'index.html')) ? folder : undefined;
 }
 
 function pushIfAlive(page: PageRef | undefined, channel: PushChannel, payload?: unknown): void {
@@ -102,7 +106,7 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
   const toolkit = new Toolkit({
     dataDir,
     profileDir,
-    pageDir: findPageDir(),
+    pageDir: options.pageDir ?? findPageDir(),
     hidden: options.hidden ?? smokeMode,
     throttling: !smokeMode,
   });

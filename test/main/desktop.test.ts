@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
+import { findPageDir, mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
 import { requestSingleInstanceLock } from '../../main/toolkit/instance.js';
 import { setRequireProxyAuth } from '../../src/node/auth/proxy.js';
 import { getMermaidRenderer, setMermaidRenderer } from '../../src/node/mermaid-registry.js';
@@ -34,6 +34,7 @@ beforeAll(async () => {
   const started = await mainProcessEntry({
     argv: ['node', path.resolve('main/index.ts')],
     hidden: true,
+    pageDir: path.join(scratch, 'no-page'),
     onQuit: () => void quitCalls++,
   });
   backEnd = started!;
@@ -48,6 +49,14 @@ afterAll(async () => {
 });
 
 const page = () => backEnd.mainWindow()!.page;
+
+describe('the page folder', () => {
+  it('is the built page under dist, never the page source beside main', () => {
+    const found = findPageDir();
+    if (found !== undefined) expect(found).toBe(path.resolve('dist', 'renderer'));
+    expect(found).not.toBe(path.resolve('renderer'));
+  });
+});
 
 describe('the desktop back end with its window', () => {
   it('starts in the recorded workspace without rewriting it and clears stored provider keys', () => {
