@@ -22,6 +22,8 @@ interface StubOptions {
   stored: Record<string, string>;
   /** The back end's refusal of every prompt, when set. */
   refusal?: string;
+  /** Starts signed out; `__signIn()` then signs the account in. */
+  signedOut?: boolean;
   sessions: { id: string; title: string; surface: string; createdAt: number; updatedAt: number }[];
 }
 
@@ -29,7 +31,7 @@ interface StubOptions {
  * Runs in the page before its script: a stand-in for the page API with a small in-memory back end.
  * Calls are recorded in `__calls`; `__push(channel, payload)` plays a push from the back end.
  */
-function installStubBridge({ stored, sessions, refusal }: StubOptions) {
+function installStubBridge({ stored, sessions, refusal, signedOut }: StubOptions) {
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   const w = window as unknown as Record<string, unknown>;
   const calls: string[] = [];
@@ -43,6 +45,8 @@ function installStubBridge({ stored, sessions, refusal }: StubOptions) {
   const on = (channel: string) => (listener: (payload?: unknown) => void) => {
     (listeners[channel] ??= []).push(listener);
   };
+  let signedIn = !signedOut;
+  w.__signIn = () => (signedIn = true);
   w.__calls = calls;
   w.__push = (channel: string, payload?: unknown) => listeners[channel]?.forEach((fn) => fn(payload));
   w.nelvo = {
@@ -83,7 +87,7 @@ function installStubBridge({ stored, sessions, refusal }: StubOptions) {
     },
     settings: { get: () => new Promise(() => undefined), set: () => new Promise(() => undefined) },
     auth: {
-      status: () => answer('auth.status', { signedIn: true, email: 'dev@example.com' }),
+      status: () => answer('auth.status', { signedIn }),
       start: () => answer('auth.start', { signedIn: true }),
       logout: () => answer('auth.logout', { signedIn: false }),
       onChanged: on('auth'),
@@ -279,6 +283,25 @@ describe('the workspace page in the browser', () => {
     expect(
       await page.evaluate(() => [document.documentElement.lang, localStorage.getItem('nelvo-locale')]),
     ).toEqual(['de', 'de']);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('asks a signed-out user to sign in instead of sending, and closes the prompt once signed in', async () => {
+    const sessions = [{ id: 'chat-1', title: 'Chat', surface: 'chat', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: {}, sessions, signedOut: true });
+    const prompt = page.locator('.sign-in-panel');
+    await prompt.waitFor();
+    await prompt.locator('button[aria-label="Close"]').click();
+    await page.locator('.composer-input').fill('Hello');
+    await page.locator('.composer-input').press('Enter');
+    await prompt.waitFor();
+    expect(await page.locator('.composer-input').inputValue()).toBe('Hello');
+    await page.evaluate(() => (window as unknown as { __signIn(): void }).__signIn());
+    await push(page, 'auth', undefined);
+    await prompt.waitFor({ state: 'detached' });
+    const calls = await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+    expect(calls.filter((c) => c.startsWith('agent.prompt'))).toEqual([]);
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
