@@ -1,17 +1,13 @@
 // Whole model turns against the loopback fake service, over both wire protocols.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APIError } from 'openai';
 import { isAbortError, setSleepForTests } from '../../../src/shared/async.js';
 import { runModelTurn, type ModelTurnParams, type RetryNotice } from '../../../src/node/agent/model-turn.js';
 import type { FunctionCallItem, HistoryItem } from '../../../src/node/agent/model-wire.js';
 import { NO_TERMINAL_EVENT } from '../../../src/node/agent/openai.js';
 import { STREAM_IDLE_TIMEOUT_MS, StreamIdleTimeoutError } from '../../../src/node/agent/stream-guard.js';
-import {
-  SAMPLE_STRICT_TOOL as READ_TOOL,
-  startFakeModelServer,
-  type FakeModelServer,
-  type Reply,
-} from '../../support/fake-model-server.js';
+import { SAMPLE_STRICT_TOOL as READ_TOOL, type Reply } from '../../support/fake-model-server.js';
+import { useFakeModelServer } from '../../support/use-fake-model-server.js';
 
 const RESPONSES_MODEL = 'gpt-5.5';
 const GATEWAY_MODEL = 'deepseek/deepseek-v4-flash';
@@ -20,15 +16,10 @@ const PROTOCOLS = [
   ['gateway', GATEWAY_MODEL],
 ] as const;
 
-let fake: FakeModelServer;
+const served = useFakeModelServer();
 let waits: number[];
 
-beforeAll(async () => {
-  fake = await startFakeModelServer();
-});
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
   waits = [];
   setSleepForTests(async (ms, signal) => {
     waits.push(ms);
@@ -36,7 +27,6 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  setSleepForTests(undefined);
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
@@ -52,7 +42,7 @@ function turn(overrides: Partial<ModelTurnParams> = {}): { params: ModelTurnPara
   const seen: Seen = { text: [], thinking: [], calls: [], retries: [] };
   const params: ModelTurnParams = {
     apiKey: 'sk-test',
-    baseUrl: fake.url,
+    baseUrl: served.fake.url,
     model: RESPONSES_MODEL,
     instructions: 'You are a coding agent.',
     input: [{ role: 'user', content: 'Fix the bug.' }],
@@ -78,7 +68,7 @@ const completedCall = (id: string, name: string, args: string): FunctionCallItem
   status: 'completed',
 });
 const bodyOf = (index: number): Record<string, unknown> =>
-  fake.requests[index]!.body as Record<string, unknown>;
+  served.fake.requests[index]!.body as Record<string, unknown>;
 const noRetryError = (
   status: number,
   message = `error ${status}`,
@@ -92,18 +82,20 @@ const noRetryError = (
 
 describe('turns', () => {
   it.each(PROTOCOLS)('%s: text only', async (_name, model) => {
-    fake.script({ text: 'Hello there, world.' });
+    served.fake.script({ text: 'Hello there, world.' });
     const { params, seen } = turn({ model });
     const result = await runModelTurn(params);
     expect(seen.text).toEqual(['Hello ', 'there, ', 'world.']);
     expect(result.outputText).toBe('Hello there, world.');
     expect(result.functionCalls).toEqual([]);
     expect(result.status).toBe('completed');
-    expect(fake.requests[0]!.path).toBe(model === GATEWAY_MODEL ? '/v1/chat/completions' : '/v1/responses');
+    expect(served.fake.requests[0]!.path).toBe(
+      model === GATEWAY_MODEL ? '/v1/chat/completions' : '/v1/responses',
+    );
   });
 
   it('Responses: two reasoning parts, two line breaks between them, then the text', async () => {
-    fake.script({ reasoning: ['Reading code.', 'Found it.'], text: 'Done.' });
+    served.fake.script({ reasoning: ['Reading code.', 'Found it.'], text: 'Done.' });
     const { params, seen } = turn();
     const result = await runModelTurn(params);
     expect(seen.thinking).toEqual(['Reading ', 'code.', '\n\n', 'Found ', 'it.']);
@@ -113,7 +105,7 @@ describe('turns', () => {
   });
 
   it('gateway: reasoning is shown but not kept', async () => {
-    fake.script({ reasoning: ['Thinking hard.'], text: 'Answer.' });
+    served.fake.script({ reasoning: ['Thinking hard.'], text: 'Answer.' });
     const { params, seen } = turn({ model: GATEWAY_MODEL });
     const result = await runModelTurn(params);
     expect(seen.thinking.join('')).toBe('Thinking hard.');
@@ -121,7 +113,7 @@ describe('turns', () => {
   });
 
   it('Responses: several function calls, each reported as it completes', async () => {
-    fake.script({
+    served.fake.script({
       text: 'Reading both.',
       calls: [
         { name: 'read_file', arguments: { path: 'a.ts' }, callId: 'call_a' },
@@ -148,7 +140,7 @@ describe('turns', () => {
   });
 
   it('gateway: tool-call fragments across many chunks, later index first, become calls in index order', async () => {
-    fake.script({
+    served.fake.script({
       text: 'Two reads.',
       calls: [
         {
@@ -181,7 +173,7 @@ describe('turns', () => {
       model: GATEWAY_MODEL,
       choices: [{ index: 0, delta, finish_reason: finish as 'stop' | null, logprobs: null }],
     });
-    fake.script({
+    served.fake.script({
       kind: 'chunks',
       chunks: [
         chunk({ tool_calls: [{ index: 1, function: { name: 'glob', arguments: '{"pattern"' } }] }),
@@ -195,7 +187,7 @@ describe('turns', () => {
   });
 
   it.each(PROTOCOLS)('%s: usage totals and an answer cut by the output limit', async (_name, model) => {
-    fake.script({
+    served.fake.script({
       text: 'Partial',
       status: 'incomplete',
       usage: { input: 1200, cached: 800, output: 16384, reasoning: 300 },
@@ -212,7 +204,7 @@ describe('turns', () => {
   });
 
   it('carries encrypted reasoning and the calls into the next turn, which the service accepts', async () => {
-    fake.script(
+    served.fake.script(
       { reasoning: ['plan'], calls: [{ name: 'read_file', arguments: { path: 'a' }, callId: 'call_1' }] },
       { text: 'Done.' },
     );
@@ -225,14 +217,14 @@ describe('turns', () => {
     });
     const second = await runModelTurn(turn({ input: history, tools: [READ_TOOL] }).params);
     expect(second.outputText).toBe('Done.');
-    expect(fake.requests.map((r) => r.answer)).toEqual(['turn', 'turn']);
+    expect(served.fake.requests.map((r) => r.answer)).toEqual(['turn', 'turn']);
     expect(bodyOf(1).input).toEqual(history);
   });
 });
 
 describe('requests', () => {
   it('Responses: the request of a turn without tools or verbosity', async () => {
-    fake.script({ text: 'ok' });
+    served.fake.script({ text: 'ok' });
     await runModelTurn(turn({ model: 'gpt-5.1', reasoningEffort: 'minimal' }).params);
     expect(bodyOf(0)).toEqual({
       model: 'gpt-5.1',
@@ -249,7 +241,7 @@ describe('requests', () => {
   });
 
   it('Responses: tools and verbosity', async () => {
-    fake.script({ text: 'ok' });
+    served.fake.script({ text: 'ok' });
     await runModelTurn(turn({ tools: [READ_TOOL], verbosity: 'low', reasoningEffort: 'none' }).params);
     expect(bodyOf(0)).toMatchObject({
       tools: [READ_TOOL],
@@ -266,7 +258,7 @@ describe('requests', () => {
   ] as const)(
     'gateway: effort %s asks for thinking %s, and sends nothing of the Responses protocol',
     async (effort, enabled) => {
-      fake.script({ text: 'ok' });
+      served.fake.script({ text: 'ok' });
       await runModelTurn(
         turn({ model: GATEWAY_MODEL, reasoningEffort: effort, verbosity: 'high', tools: [READ_TOOL] }).params,
       );
@@ -288,7 +280,7 @@ describe('requests', () => {
   );
 
   it('gateway: no tool fields without tools', async () => {
-    fake.script({ text: 'ok' });
+    served.fake.script({ text: 'ok' });
     await runModelTurn(turn({ model: GATEWAY_MODEL }).params);
     expect(Object.keys(bodyOf(0))).not.toContain('tools');
     expect(Object.keys(bodyOf(0))).not.toContain('tool_choice');
@@ -304,9 +296,9 @@ describe('requests', () => {
     vi.stubEnv('OPENAI_ORG_ID', 'org-wrong');
     vi.stubEnv('OPENAI_PROJECT_ID', 'proj-wrong');
     vi.stubEnv('OPENAI_BASE_URL', 'http://127.0.0.1:9/v1');
-    fake.script({ text: 'ok' });
+    served.fake.script({ text: 'ok' });
     await runModelTurn(turn({ model, ...ids }).params);
-    const headers = fake.requests[0]!.headers;
+    const headers = served.fake.requests[0]!.headers;
     const gateway = model === GATEWAY_MODEL;
     expect({
       session: headers['x-nelvo-session-id'],
@@ -328,16 +320,16 @@ describe('requests', () => {
   });
 
   it('an empty key is sent as no credentials, and the refusal reaches the caller', async () => {
-    fake.script(noRetryError(401, 'Missing bearer authentication in header'));
+    served.fake.script(noRetryError(401, 'Missing bearer authentication in header'));
     const failure = await runModelTurn(turn({ apiKey: '' }).params).catch((e: unknown) => e);
-    expect(fake.requests[0]!.headers['authorization']).toBeUndefined();
+    expect(served.fake.requests[0]!.headers['authorization']).toBeUndefined();
     expect(failure).toMatchObject({ status: 401 });
   });
 });
 
 describe('retries', () => {
   it('retries transient failures with the backoff and announces each pause it then waits', async () => {
-    fake.script(noRetryError(500), noRetryError(503), { text: 'ok' });
+    served.fake.script(noRetryError(500), noRetryError(503), { text: 'ok' });
     const { params, seen } = turn();
     const result = await runModelTurn(params);
     expect(result.outputText).toBe('ok');
@@ -356,7 +348,7 @@ describe('retries', () => {
     '%s: a rate limit is retried after attempts 1 to 6, and the seventh fails',
     async (_name, model) => {
       const limit = noRetryError(429, 'Rate limit reached. Please try again in 1.5s.');
-      fake.script(...Array.from({ length: 7 }, () => limit));
+      served.fake.script(...Array.from({ length: 7 }, () => limit));
       const { params, seen } = turn({ model });
       const failure = await runModelTurn(params).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(APIError);
@@ -365,29 +357,31 @@ describe('retries', () => {
         [1, 2, 3, 4, 5, 6].map((attempt) => ({ attempt, delayMs: 1750, rateLimited: true })),
       );
       expect(waits).toEqual(Array(6).fill(1750));
-      expect(fake.requests).toHaveLength(7);
+      expect(served.fake.requests).toHaveLength(7);
     },
   );
 
   it('other transient failures are retried after attempts 1 to 3 only', async () => {
-    fake.script(...Array.from({ length: 5 }, () => noRetryError(502, 'bad gateway', { 'retry-after': '2' })));
+    served.fake.script(
+      ...Array.from({ length: 5 }, () => noRetryError(502, 'bad gateway', { 'retry-after': '2' })),
+    );
     const { params, seen } = turn({ model: GATEWAY_MODEL });
     await expect(runModelTurn(params)).rejects.toMatchObject({ status: 502 });
     expect(seen.retries.map((n) => n.delayMs)).toEqual([2000, 2000, 2000]);
-    expect(fake.requests).toHaveLength(4);
+    expect(served.fake.requests).toHaveLength(4);
   });
 
   it.each(PROTOCOLS)('%s: a failure after the first delta is not retried', async (_name, model) => {
-    fake.script({ text: 'one two three four', fault: { kind: 'reset', at: 6 } }, { text: 'never' });
+    served.fake.script({ text: 'one two three four', fault: { kind: 'reset', at: 6 } }, { text: 'never' });
     const { params, seen } = turn({ model });
     await expect(runModelTurn(params)).rejects.toThrow();
     expect(seen.text.length).toBeGreaterThan(0);
     expect(seen.retries).toEqual([]);
-    expect(fake.requests).toHaveLength(1);
+    expect(served.fake.requests).toHaveLength(1);
   });
 
   it.each(PROTOCOLS)('%s: a connection broken before anything streamed is retried', async (_name, model) => {
-    fake.script({ kind: 'reset' }, { text: 'ok' });
+    served.fake.script({ kind: 'reset' }, { text: 'ok' });
     const { params, seen } = turn({ model });
     const attempts = model === GATEWAY_MODEL ? [1] : [];
     const result = await runModelTurn(params);
@@ -403,22 +397,22 @@ describe('retries', () => {
       message: 'flaky',
       headers: { 'retry-after-ms': '0' },
     } as const;
-    fake.script(quick, quick, { text: 'ok' });
+    served.fake.script(quick, quick, { text: 'ok' });
     const { params, seen } = turn();
     await runModelTurn(params);
-    expect(fake.requests).toHaveLength(3);
+    expect(served.fake.requests).toHaveLength(3);
     expect(seen.retries).toEqual([]);
   });
 
   it('a Responses stream that ends without its terminal event is retried when nothing was passed on', async () => {
-    fake.script({ fault: { kind: 'cut' } }, { text: 'ok' });
+    served.fake.script({ fault: { kind: 'cut' } }, { text: 'ok' });
     const { params, seen } = turn();
     expect((await runModelTurn(params)).outputText).toBe('ok');
     expect(seen.retries.map((n) => n.attempt)).toEqual([1]);
   });
 
   it('a Responses stream cut after its text fails with the missing terminal event', async () => {
-    fake.script({ text: 'partial answer', fault: { kind: 'cut' } });
+    served.fake.script({ text: 'partial answer', fault: { kind: 'cut' } });
     const { params, seen } = turn();
     await expect(runModelTurn(params)).rejects.toThrow(NO_TERMINAL_EVENT);
     expect(seen.retries).toEqual([]);
@@ -438,12 +432,12 @@ describe('retries', () => {
     ],
     ['an error event without message', { streamError: { message: '' } }, 'Unknown stream error'],
   ])('Responses: %s fails the turn with its text', async (_name, reply, message) => {
-    fake.script(reply);
+    served.fake.script(reply);
     await expect(runModelTurn(turn().params)).rejects.toThrow(message);
   });
 
   it('gateway: an error chunk mid-stream fails the turn with its message', async () => {
-    fake.script({ text: 'half', streamError: { code: 502, message: 'Provider returned error' } });
+    served.fake.script({ text: 'half', streamError: { code: 502, message: 'Provider returned error' } });
     await expect(runModelTurn(turn({ model: GATEWAY_MODEL }).params)).rejects.toThrow(
       'Provider returned error',
     );
@@ -452,11 +446,11 @@ describe('retries', () => {
 
 describe('reformulation after HTTP 400', () => {
   it('drops the summary, then falls back to medium without verbosity, then fails', async () => {
-    fake.script(noRetryError(400, 'bad 1'), noRetryError(400, 'bad 2'), noRetryError(400, 'bad 3'));
+    served.fake.script(noRetryError(400, 'bad 1'), noRetryError(400, 'bad 2'), noRetryError(400, 'bad 3'));
     const { params, seen } = turn({ reasoningEffort: 'high', verbosity: 'high' });
     await expect(runModelTurn(params)).rejects.toMatchObject({ status: 400 });
     expect(
-      fake.requests.map((r) => [
+      served.fake.requests.map((r) => [
         (r.body as { reasoning: unknown }).reasoning,
         (r.body as { text?: unknown }).text,
       ]),
@@ -470,30 +464,30 @@ describe('reformulation after HTTP 400', () => {
   });
 
   it('after both reformulations a transient failure of attempt 3 is retried once, attempt 4 fails', async () => {
-    fake.script(noRetryError(400), noRetryError(400), noRetryError(500), noRetryError(500));
+    served.fake.script(noRetryError(400), noRetryError(400), noRetryError(500), noRetryError(500));
     const { params, seen } = turn();
     await expect(runModelTurn(params)).rejects.toMatchObject({ status: 500 });
     expect(seen.retries).toHaveLength(1);
     expect(seen.retries[0]!.attempt).toBe(3);
     expect(seen.retries[0]!.delayMs).toBeGreaterThanOrEqual(2000);
     expect(seen.retries[0]!.delayMs).toBeLessThanOrEqual(2500);
-    expect(fake.requests).toHaveLength(4);
+    expect(served.fake.requests).toHaveLength(4);
   });
 
   it('a refusal by the real rules is reformulated the same way', async () => {
-    fake.script({ text: 'ok' });
+    served.fake.script({ text: 'ok' });
     const badTool = { ...READ_TOOL, parameters: { type: 'object', properties: { path: {} } } };
     await expect(runModelTurn(turn({ tools: [badTool] }).params)).rejects.toThrow(
       "Invalid schema for function 'read_file'",
     );
-    expect(fake.requests.map((r) => r.answer)).toEqual(['refused', 'refused', 'refused']);
+    expect(served.fake.requests.map((r) => r.answer)).toEqual(['refused', 'refused', 'refused']);
   });
 
   it('the gateway never reformulates', async () => {
-    fake.script(noRetryError(400, 'bad'), { text: 'never' });
+    served.fake.script(noRetryError(400, 'bad'), { text: 'never' });
     const { params, seen } = turn({ model: GATEWAY_MODEL });
     await expect(runModelTurn(params)).rejects.toMatchObject({ status: 400 });
-    expect(fake.requests).toHaveLength(1);
+    expect(served.fake.requests).toHaveLength(1);
     expect(seen.retries).toEqual([]);
   });
 });
@@ -503,7 +497,7 @@ describe('cancellation and stalls', () => {
     '%s: cancel mid-stream ends the turn at once as a cancellation',
     async (_name, model) => {
       // Two deltas are sent before the stall; the second arrives after the cancellation and is dropped.
-      fake.script({
+      served.fake.script({
         text: 'first second third',
         fault: { kind: 'stall', at: model === GATEWAY_MODEL ? 4 : 6 },
       });
@@ -524,10 +518,10 @@ describe('cancellation and stalls', () => {
   );
 
   it('cancel while the stream has not begun ends the turn at once', async () => {
-    fake.script({ fault: { kind: 'stall', at: 0 } });
+    served.fake.script({ fault: { kind: 'stall', at: 0 } });
     const controller = new AbortController();
     const running = runModelTurn(turn({ signal: controller.signal }).params);
-    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(served.fake.requests).toHaveLength(1));
     const reason = new Error('Cancelled by user.');
     controller.abort(reason);
     await expect(running).rejects.toBe(reason);
@@ -535,22 +529,22 @@ describe('cancellation and stalls', () => {
 
   it('cancel during a retry pause ends the turn without another attempt', async () => {
     setSleepForTests(undefined);
-    fake.script(noRetryError(429, 'Rate limit reached. Please try again in 20s.'), { text: 'never' });
+    served.fake.script(noRetryError(429, 'Rate limit reached. Please try again in 20s.'), { text: 'never' });
     const controller = new AbortController();
     const { params } = turn({ signal: controller.signal, onRetry: () => controller.abort() });
     const failure = await runModelTurn(params).catch((e: unknown) => e);
     expect(isAbortError(failure)).toBe(true);
-    expect(fake.requests).toHaveLength(1);
+    expect(served.fake.requests).toHaveLength(1);
   });
 
   it.each(PROTOCOLS)(
     '%s: a stream that stalls before anything streamed times out and is retried',
     async (_name, model) => {
-      fake.script({ text: 'never seen', fault: { kind: 'stall', at: 1 } }, { text: 'ok' });
+      served.fake.script({ text: 'never seen', fault: { kind: 'stall', at: 1 } }, { text: 'ok' });
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       const { params, seen } = turn({ model });
       const running = runModelTurn(params);
-      await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+      await vi.waitFor(() => expect(served.fake.requests).toHaveLength(1));
       await vi.advanceTimersByTimeAsync(STREAM_IDLE_TIMEOUT_MS + 10);
       vi.useRealTimers();
       expect((await running).outputText).toBe('ok');
@@ -560,7 +554,7 @@ describe('cancellation and stalls', () => {
   );
 
   it('a stream that stalls after its first delta fails with the idle time-out', async () => {
-    fake.script({ text: 'one two three', fault: { kind: 'stall', at: 6 } });
+    served.fake.script({ text: 'one two three', fault: { kind: 'stall', at: 6 } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { params, seen } = turn();
     const running = runModelTurn(params).catch((e: unknown) => e);
