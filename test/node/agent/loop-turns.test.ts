@@ -107,6 +107,12 @@ describe('tool calls of a turn', () => {
   });
 });
 
+function isSubsequence(needle: string, text: string): boolean {
+  let at = 0;
+  for (const char of text) if (char === needle[at]) at += 1;
+  return at === needle.length;
+}
+
 describe('subagent tasks and questions', () => {
   const EXPLORE = `nelvo-sub-explore-${SESSION}`;
   const taskCall = (description: string, callId: string) =>
@@ -156,8 +162,9 @@ describe('subagent tasks and questions', () => {
         .sort(),
     ).toEqual(['sub-suba', 'sub-subb']);
     expect(finals[3]).toMatchObject({ command: 'explore: area A', output: 'explore · area A' });
+    // The two subagents stream at once, so their reports may interleave in the thinking text.
     const thinking = thinkingText(events);
-    expect(thinking).toContain('Report a.');
+    for (const report of ['Report a.', 'Report b.']) expect(isSubsequence(report, thinking)).toBe(true);
     expect(message.parts.filter((part) => part.type === 'text')).toEqual([
       { type: 'text', text: 'Combined.' },
     ]);
