@@ -1,10 +1,9 @@
 // The chat mode against the loopback model service: model choice, history, tools and refusals,
 // the turn cap, cancellation and failures, every run checked against the event contract.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setProxyAuth, setRequireProxyAuth } from '../../../src/node/auth/proxy.js';
 import { CHAT_MAX_TURNS, CHAT_SIGN_IN_TEXT, CHAT_TOOLS, runChatAgent } from '../../../src/node/agent/chat.js';
 import { buildChatSystemPrompt } from '../../../src/node/agent/chat-prompt.js';
@@ -18,6 +17,7 @@ import {
 } from '../../../src/shared/schemas/index.js';
 import { expectEventContract } from '../../support/event-contract.js';
 import type { Reply } from '../../support/fake-model-server.js';
+import { tempDir } from '../../support/temp-dir.js';
 import { useFakeModelServer } from '../../support/use-fake-model-server.js';
 
 const STOP = '\n\n⏹ Stopped by user.';
@@ -29,12 +29,8 @@ let cwd: string;
 let outside: string;
 
 beforeEach(() => {
-  cwd = mkdtempSync(path.join(tmpdir(), 'nelvo-chat-'));
-  outside = mkdtempSync(path.join(tmpdir(), 'nelvo-chat-outside-'));
-});
-afterEach(() => {
-  rmSync(cwd, { recursive: true, force: true });
-  rmSync(outside, { recursive: true, force: true });
+  cwd = tempDir('nelvo-chat-');
+  outside = tempDir('nelvo-chat-outside-');
 });
 
 const settingsWith = served.settings;
