@@ -67,6 +67,8 @@ export function useAppState() {
   const [researchDepth, setResearchDepth] = useState(stored.researchDepth);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(stored.sidebarCollapsed);
   const drafts = useRef(new Map<string, Draft>());
+  // sessions whose send is under way, marked at once so a second send cannot slip in before a redraw
+  const sending = useRef(new Set<string>());
 
   const activeIdRef = useRef<string | null>(null);
   const latest = useLatest({ t, conversation, surface, signedIn, draftText, contextFiles, model });
@@ -171,10 +173,8 @@ export function useAppState() {
     // subscriptions cannot be removed, so this runs once for the life of the page
   }, []);
 
-  const onSend = useCallback(
-    async (text: string) => {
-      const sessionId = activeIdRef.current;
-      if (!sessionId || latest.current.conversation.runningIds.has(sessionId)) return;
+  const sendOnce = useCallback(
+    async (sessionId: string, text: string) => {
       if (!latest.current.signedIn) {
         const status = await bridge.getAuthStatus().catch(() => null);
         setSignedIn(status?.signedIn ?? false);
@@ -220,6 +220,21 @@ export function useAppState() {
       await refreshSessions().catch(ignore);
     },
     [latest, request, refreshSessions],
+  );
+
+  const onSend = useCallback(
+    async (text: string) => {
+      const sessionId = activeIdRef.current;
+      if (!sessionId || sending.current.has(sessionId)) return;
+      if (latest.current.conversation.runningIds.has(sessionId)) return;
+      sending.current.add(sessionId);
+      try {
+        await sendOnce(sessionId, text);
+      } finally {
+        sending.current.delete(sessionId);
+      }
+    },
+    [latest, sendOnce],
   );
 
   const onNew = useCallback(async () => {
