@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import type { ResearchDepth, SkillInfo } from '../../../src/shared/schemas/index.js';
+import { SEND_ICON_CLASS, SMOKE_TEST_IDS } from '../../../src/shared/smoke-marks.js';
 import { listSkills, pathForFile, pickContextFiles, showContextMenu } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { attachPaths, chipLabel, matchingSkills } from './composer-rules.js';
@@ -177,6 +178,7 @@ export function Composer(props: ComposerProps) {
       <textarea
         ref={textArea}
         className="composer-input"
+        data-testid={SMOKE_TEST_IDS.composer}
         rows={1}
         value={text}
         placeholder={t.composer.promptPlaceholder}
@@ -270,8 +272,14 @@ export function Composer(props: ComposerProps) {
             <i className="ri-stop-fill" aria-hidden="true" />
           </button>
         ) : (
-          <button type="button" className="composer-send" disabled={!canSend} onClick={send}>
-            <i className="ri-arrow-up-line" aria-hidden="true" />
+          <button
+            type="button"
+            className="composer-send"
+            data-testid={SMOKE_TEST_IDS.send}
+            disabled={!canSend}
+            onClick={send}
+          >
+            <i className={SEND_ICON_CLASS} aria-hidden="true" />
           </button>
         )}
       </div>

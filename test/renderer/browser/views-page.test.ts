@@ -73,6 +73,8 @@ describe('composer in the built page', () => {
     const box = page.locator('textarea').first();
     expect(await box.getAttribute('class')).toBe('composer-input');
     expect(await page.locator('.ri-arrow-up-line').count()).toBe(1);
+    expect(await page.locator('button[data-testid="composer-send"] .ri-arrow-up-line').count()).toBe(1);
+    expect(await box.getAttribute('data-testid')).toBe('composer-input');
 
     await box.fill('   ');
     await box.press('Enter');
