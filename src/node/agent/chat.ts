@@ -130,10 +130,9 @@ async function callOutcome(
 ): Promise<ToolOutcome> {
   const { tool } = description;
   if (tool && !CHAT_TOOLS.includes(tool.name)) return errorOutcome(chatRefusal(tool.name));
-  const refused = preExecuteOutcome(call, description, rt.signal.aborted);
-  if (refused) return refused;
-  // Past the guard the call has a tool; the fallback only satisfies the type.
-  return tool ? executeTool(tool, description.parsedInput, rt) : errorOutcome(`Unknown tool: ${call.name}`);
+  return (
+    preExecuteOutcome(call, description, rt.signal.aborted) ?? executeTool(tool!, description.parsedInput, rt)
+  );
 }
 
 /** Runs a turn's calls one after another; their final cards enter the answer together, in call order. */
