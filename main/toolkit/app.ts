@@ -48,6 +48,12 @@ export interface WindowOptions {
 const require = createRequire(import.meta.url);
 const DRIVER_VERSION: string = (require('playwright-core/package.json') as { version: string }).version;
 
+interface WindowBounds {
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
 /** One window and its page; pushes go to every open socket of its page. */
 export class ToolkitWindow implements PageRef {
   private closed = false;
@@ -56,6 +62,7 @@ export class ToolkitWindow implements PageRef {
     readonly id: string,
     readonly page: Page,
     private readonly toolkit: Toolkit,
+    private readonly minimum: { width: number; height: number },
   ) {}
 
   isDestroyed(): boolean {
@@ -72,14 +79,41 @@ export class ToolkitWindow implements PageRef {
 
   /** Restores a minimised window and brings it to the front; the window manager may refuse focus. */
   async focus(): Promise<void> {
+    await this.withBounds(async (windowId, send) => {
+      await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    });
+    await this.page.bringToFront();
+  }
+
+  /** Grows a normal window that was made smaller than its smallest size back to it. */
+  async keepMinimumSize(): Promise<void> {
+    await this.withBounds(async (windowId, send, bounds) => {
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, this.minimum.width);
+      const height = Math.max(bounds.height ?? 0, this.minimum.height);
+      if (width !== bounds.width || height !== bounds.height) {
+        await send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    });
+  }
+
+  private async withBounds(
+    act: (
+      windowId: number,
+      send: (method: 'Browser.setWindowBounds', params: object) => Promise<unknown>,
+      bounds: WindowBounds,
+    ) => Promise<void>,
+  ): Promise<void> {
     const cdp = await this.page.context().newCDPSession(this.page);
     try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: WindowBounds;
+      };
+      await act(windowId, (method, params) => cdp.send(method, params as never), bounds);
     } finally {
       await cdp.detach().catch(() => undefined);
     }
-    await this.page.bringToFront();
   }
 
   close(): Promise<void> {
@@ -150,7 +184,8 @@ export class Toolkit implements DesktopHost {
     } finally {
       this.creatingWindow = false;
     }
-    const window = new ToolkitWindow(randomUUID(), page, this);
+    const minimum = { width: options.minWidth, height: options.minHeight };
+    const window = new ToolkitWindow(randomUUID(), page, this, minimum);
     this.openWindows.set(window.id, window);
     page.on('close', () => this.windowClosed(window));
     await page.addInitScript(
@@ -232,6 +267,11 @@ export class Toolkit implements DesktopHost {
       for (const listener of this.listeners.get(frame.ch) ?? []) listener(frame.payload, sender);
     } else if (frame.t === 'open') {
       if (isWebAddress(frame.url)) await this.openExternal(frame.url).catch(() => undefined);
+    } else if (frame.t === 'resized') {
+      await this.openWindows
+        .get(connection.windowId)
+        ?.keepMinimumSize()
+        .catch(() => undefined);
     } else if (frame.t === 'path') {
       connection.send({
         t: 'res',

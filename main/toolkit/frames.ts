@@ -10,6 +10,10 @@ export interface PageBoot {
   windowId: string;
 }
 
-export type ToolkitPageFrame = { t: 'open'; url: string } | { t: 'path'; id: number; token: string };
+export type ToolkitPageFrame =
+  | { t: 'open'; url: string }
+  | { t: 'path'; id: number; token: string }
+  /** The window was resized; the back end keeps it at its smallest size or above. */
+  | { t: 'resized' };
 
 export type ToolkitBackFrame = { t: 'menu'; items: MenuItem[] };

@@ -13,6 +13,7 @@ import type { MenuItem } from '../host.js';
 import type { PageBoot, ToolkitBackFrame, ToolkitPageFrame } from './frames.js';
 
 const RECONNECT_MS = 500;
+const RESIZE_SETTLE_MS = 150;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -179,6 +180,11 @@ export function startPageBridge(boot: PageBoot): void {
   });
   exposeFileRegistry(files);
   refuseNewWindows(post);
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => post({ t: 'resized' }), RESIZE_SETTLE_MS);
+  });
   Object.defineProperty(window, BRIDGE_GLOBAL, {
     value: deepFreeze(createBridgeApi(transport)),
     writable: false,

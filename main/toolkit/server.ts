@@ -116,6 +116,7 @@ function wellFormed(frame: Record<string, unknown>): boolean {
   if (t === 'msg') return typeof ch === 'string';
   if (t === 'req') return typeof ch === 'string' && typeof id === 'number';
   if (t === 'open') return typeof frame.url === 'string';
+  if (t === 'resized') return true;
   return t === 'path' && typeof id === 'number' && typeof frame.token === 'string';
 }
 

@@ -149,4 +149,16 @@ describe('a window of the real browser', () => {
     await expect.poll(() => win.page.evaluate(() => navigator.clipboard.readText())).toBe('copied words');
     expect(await win.page.locator('#nelvo-context-menu').count()).toBe(0);
   });
+
+  it('grows a window made smaller than its smallest size back to it', async () => {
+    const cdp = await win.page.context().newCDPSession(win.page);
+    const bounds = async () =>
+      ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { width: number; height: number } })
+        .bounds;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 450 } });
+    await win.page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await expect.poll(bounds).toMatchObject({ width: 960, height: 600 });
+    await cdp.detach();
+  });
 });
