@@ -1,10 +1,19 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPageDir, mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
 import { requestSingleInstanceLock } from '../../main/toolkit/instance.js';
 import { setRequireProxyAuth } from '../../src/node/auth/proxy.js';
+import { setFeatureTableForTests } from '../../src/shared/feature.js';
 import { getMermaidRenderer, setMermaidRenderer } from '../../src/node/mermaid-registry.js';
 import { WORKSPACE_FILE } from '../../main/workspace.js';
 import type { AgentEvent, Session } from '../../src/shared/schemas/index.js';
@@ -31,6 +40,10 @@ beforeAll(async () => {
   writeFileSync(path.join(workspaceDir, 'readme.md'), '# hi\n');
   writeFileSync(path.join(dataDir, WORKSPACE_FILE), JSON.stringify({ cwd: workspaceDir }));
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ openaiApiKey: 'sk-stored-at-start' }));
+  // With "devtools" on, the browser's caches are cleared at start.
+  setFeatureTableForTests(JSON.stringify({ devtools: true }));
+  mkdirSync(path.join(dataDir, 'chromium', 'Default', 'Code Cache'), { recursive: true });
+  writeFileSync(path.join(dataDir, 'chromium', 'Default', 'Code Cache', 'stale'), 'x');
   const started = await mainProcessEntry({
     argv: ['node', path.resolve('main/index.ts')],
     hidden: true,
@@ -44,6 +57,7 @@ afterAll(async () => {
   await backEnd?.quit();
   setRequireProxyAuth(false);
   setMermaidRenderer(undefined);
+  setFeatureTableForTests(undefined);
   process.env = { ...savedEnv };
   rmSync(scratch, { recursive: true, force: true });
 });
@@ -65,6 +79,7 @@ describe('the desktop back end with its window', () => {
       JSON.stringify({ cwd: workspaceDir }),
     );
     expect(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).not.toContain('sk-stored-at-start');
+    expect(existsSync(path.join(dataDir, 'chromium', 'Default', 'Code Cache', 'stale'))).toBe(false);
   });
 
   it('runs a demo prompt from the page and streams its events back to the page', async () => {

@@ -24,6 +24,7 @@ import {
   type Session,
   type WorkspaceInfo,
 } from '../../src/shared/schemas/index.js';
+import { getSessionState, sessionStates } from '../../src/node/agent/session-state.js';
 import { TITLE_INSTRUCTIONS } from '../../src/node/agent/session-title.js';
 import { expectEventContract } from '../support/event-contract.js';
 import { startFakeModelServer, type FakeModelServer, type Reply } from '../support/fake-model-server.js';
@@ -175,7 +176,10 @@ describe('prompt', () => {
     const running = host.request(ch.agentPrompt, demoPrompt(session.id));
     await vi.waitUntil(() => events().some((event) => event.kind === 'message-start'));
     expect(handlers.prompts.isRunning(session.id)).toBe(true);
+    getSessionState(session.id, { priorMessages: [] });
     await expect(host.request(ch.sessionsRemove, { sessionId: session.id })).resolves.toBe(true);
+    expect(sessionStates.has(session.id)).toBe(false);
+    await expect(host.request(ch.sessionsRemove, { sessionId: session.id })).resolves.toBe(false);
     await running;
     expect(events().at(-1)).toMatchObject({ kind: 'status', status: 'idle' });
     expect(services.sessions.get(session.id)).toBeUndefined();
