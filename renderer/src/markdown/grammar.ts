@@ -275,7 +275,8 @@ const INLINE_PATTERNS: ReadonlyArray<{ re: RegExp; token: (m: RegExpExecArray) =
  */
 export function scanInline(text: string): InlineToken[] {
   const tokens: InlineToken[] = [];
-  const patterns = INLINE_PATTERNS.map(({ re, token }) => ({ re: new RegExp(re), token }));
+  // The shared patterns are safe to reuse: a scan never starts another before it returns.
+  const patterns = INLINE_PATTERNS;
   const next: Array<RegExpExecArray | null | undefined> = patterns.map(() => undefined);
   let pos = 0;
   while (pos < text.length) {
