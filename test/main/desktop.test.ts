@@ -114,6 +114,13 @@ describe('the desktop back end with its window', () => {
     expect(getMermaidRenderer()).toBeUndefined();
   });
 
+  it('reports the versions of the toolkit, its browser and the runtime', async () => {
+    const info = await page().evaluate(() => (window as unknown as { nelvo: Api }).nelvo.app.info());
+    expect(info.toolkitVersion).toMatch(/^playwright-core \d+\./);
+    expect(info.browserVersion).toMatch(/^\d+\.\d+/);
+    expect(info.runtimeVersion).toBe(process.versions.node);
+  });
+
   it('keeps the launch secret out of every command line and the page address', () => {
     const secret = (backEnd.toolkit as unknown as { secret: Buffer }).secret.toString('hex');
     expect(page().url()).not.toContain(secret);
