@@ -23,8 +23,9 @@ export function isPackaged(dir: string = path.dirname(fileURLToPath(import.meta.
 /** The command line that a scheme link starts: the program and the script it runs. */
 export function schemeCommand(argv: string[], packaged: boolean): string[] | undefined {
   if (packaged) return [process.execPath];
-  // Unpackaged: the runtime with the absolute path of the script, only when there is a script.
-  return argv.length >= 2 ? [process.execPath, path.resolve(argv[1]!)] : undefined;
+  // Unpackaged: the runtime with the absolute path of the script, only when there is a script; the
+  // runtime's own options come along so that a run from source (through a loader) starts again.
+  return argv.length >= 2 ? [process.execPath, ...process.execArgv, path.resolve(argv[1]!)] : undefined;
 }
 
 const quoteExec = (word: string) => `"${word.replace(/(["`$\\])/g, '\\$1')}"`;
