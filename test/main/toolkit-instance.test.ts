@@ -54,7 +54,7 @@ describe('URL scheme registration', () => {
       'an unpackaged run with a script',
       ['/usr/bin/node', 'main/index.ts'],
       false,
-      [process.execPath, path.resolve('main/index.ts')],
+      [process.execPath, ...process.execArgv, path.resolve('main/index.ts')],
     ],
     ['an unpackaged run without a script', ['/usr/bin/node'], false, undefined],
     ['a packaged application', ['/opt/nelvo/nelvo-code'], true, [process.execPath]],
