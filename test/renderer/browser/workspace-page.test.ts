@@ -46,6 +46,7 @@ function installStubBridge({ stored, sessions, refusal, signedOut }: StubOptions
     (listeners[channel] ??= []).push(listener);
   };
   let signedIn = !signedOut;
+  let created = 0;
   w.__signIn = () => (signedIn = true);
   w.__calls = calls;
   w.__push = (channel: string, payload?: unknown) => listeners[channel]?.forEach((fn) => fn(payload));
@@ -54,8 +55,9 @@ function installStubBridge({ stored, sessions, refusal, signedOut }: StubOptions
       list: () => answer('sessions.list', list),
       create: (title = 'New Session', surface = 'code') => {
         const now = Date.now();
+        created += 1;
         const session = {
-          id: `new-${surface}`,
+          id: created > 1 ? `new-${surface}-${created}` : `new-${surface}`,
           title,
           surface,
           createdAt: now,
@@ -65,7 +67,13 @@ function installStubBridge({ stored, sessions, refusal, signedOut }: StubOptions
         list.unshift({ ...session, messageCount: 0 });
         return answer('sessions.create', session);
       },
-      remove: () => answer('sessions.remove', true),
+      remove: (id: string) => {
+        list.splice(
+          list.findIndex((s) => s.id === id),
+          1,
+        );
+        return answer(`sessions.remove ${id}`, true);
+      },
       get: (id: string) => {
         const meta = list.find((s) => s.id === id);
         return answer(`sessions.get ${id}`, meta ? { ...meta, messages: [] } : null);
@@ -126,6 +134,7 @@ function installStubBridge({ stored, sessions, refusal, signedOut }: StubOptions
 
 async function openPage(stub: StubOptions, context: BrowserContextOptions = {}) {
   const page = await (await browser.newContext(context)).newPage();
+  page.setDefaultTimeout(5_000);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
@@ -302,6 +311,33 @@ describe('the workspace page in the browser', () => {
     await prompt.waitFor({ state: 'detached' });
     const calls = await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
     expect(calls.filter((c) => c.startsWith('agent.prompt'))).toEqual([]);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps drafts and running marks across surface switches, and replaces a deleted last session', async () => {
+    const sessions = [{ id: 'code-1', title: 'Refactor', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: {}, sessions });
+    const calls = () => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+    await expect.poll(calls).toContain('sessions.get new-chat');
+    await page.locator('.composer-input').fill('half a thought');
+    await push(page, 'agent', { kind: 'status', sessionId: 'code-1', status: 'running' });
+
+    await page.locator('.sidebar .segment', { hasText: 'Code' }).click();
+    await expect.poll(calls).toContain('sessions.get code-1');
+    await expect.poll(() => page.locator('.composer-input').inputValue()).toBe('');
+    expect(await page.locator('.session-row', { hasText: 'Refactor' }).locator('.spin').count()).toBe(1);
+
+    await page.locator('.sidebar .segment', { hasText: 'Chat' }).click();
+    await expect.poll(() => page.locator('.composer-input').inputValue()).toBe('half a thought');
+    expect(await page.evaluate(() => localStorage.getItem('nelvo-surface'))).toBe('chat');
+
+    // the delete control shows while the pointer is over the row
+    await page.locator('.session-row-active').hover();
+    await page.locator('.session-row-active .session-delete').click();
+    await expect.poll(calls).toContain('sessions.remove new-chat');
+    await expect.poll(calls).toContain('sessions.get new-chat-2');
+    expect(await page.locator('.composer-input').inputValue()).toBe('');
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
