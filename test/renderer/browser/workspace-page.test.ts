@@ -341,4 +341,28 @@ describe('the workspace page in the browser', () => {
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
+
+  it('sends research for one prompt only, keeping the chosen depth', async () => {
+    const sessions = [{ id: 'chat-1', title: 'Chat', surface: 'chat', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: {}, sessions });
+    const modes = page.getByRole('group', { name: 'Chat mode' });
+    await modes.getByRole('button', { name: 'Research' }).click();
+    await page.getByRole('group', { name: 'Research depth' }).getByRole('button', { name: 'Deep' }).click();
+    await page.locator('.composer-input').fill('Compare the options');
+    await page.locator('.composer-input').press('Enter');
+    const prompts = async () =>
+      (await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls))
+        .filter((c) => c.startsWith('agent.prompt '))
+        .map((c) => JSON.parse(c.slice('agent.prompt '.length)));
+    await expect.poll(prompts).toHaveLength(1);
+    expect((await prompts())[0]).toMatchObject({
+      mode: 'research',
+      researchDepth: 'deep',
+      sessionId: 'chat-1',
+    });
+    await expect.poll(() => modes.locator('.segment-pressed').textContent()).toBe('Chat');
+    expect(await page.evaluate(() => localStorage.getItem('nelvo-research-depth'))).toBe('deep');
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
 });
