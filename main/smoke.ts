@@ -80,7 +80,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * Starts the smoke test when the page reports ready (once), and arms the watchdog when
  * `windowCreated` is called; a ready message that came first leaves the watchdog unarmed.
  */
-export function startSmokeMode(backEnd: SmokeBackEnd, io: SmokeIo = processIo): { windowCreated(): void } {
+export function startSmokeMode(
+  backEnd: SmokeBackEnd,
+  io: SmokeIo = processIo,
+  watchdogMs = SMOKE_WATCHDOG_MS,
+): { windowCreated(): void } {
   let ready = false;
   let watchdog: NodeJS.Timeout | undefined;
   backEnd.toolkit.on(OneWayChannels.rendererReady, () => {
@@ -99,7 +103,7 @@ export function startSmokeMode(backEnd: SmokeBackEnd, io: SmokeIo = processIo): 
       watchdog = setTimeout(() => {
         io.err(SMOKE_TIMEOUT);
         io.exit(1);
-      }, SMOKE_WATCHDOG_MS);
+      }, watchdogMs);
     },
   };
 }
@@ -195,8 +199,9 @@ async function probeInPage(args: { ids: typeof SMOKE_TEST_IDS; api: string }): P
   const scroll = list
     ? { scrollTop: list.scrollTop, scrollHeight: list.scrollHeight, clientHeight: list.clientHeight }
     : {};
-  // A chip's own text is the innermost inline element; its wrappers would repeat it.
-  const headerChips = Array.from(document.querySelectorAll('header span'))
+  // The page's header is the top bar (messages may have headers of their own further down). A
+  // chip's own text is its innermost inline element; the chip's wrapper would repeat it.
+  const headerChips = Array.from(document.querySelector('header')?.querySelectorAll('span') ?? [])
     .filter((span) => !span.querySelector('span'))
     .map((span) => (span.textContent ?? '').trim())
     .filter((text) => text !== '');
