@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type MouseEvent } from 'react';
 import type { ChatMessage, SessionSurface } from '../../../src/shared/schemas/index.js';
+import { SMOKE_TEST_IDS } from '../../../src/shared/smoke-marks.js';
 import { showContextMenu } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { renderInline } from '../markdown/render.js';
@@ -48,7 +49,13 @@ export function MessageList({ messages, agentStatus, variant }: MessageListProps
   const running = agentStatus === 'running';
   const last = messages.at(-1);
   return (
-    <main className="message-list" ref={list} onScroll={onScroll} onContextMenu={onContextMenu}>
+    <main
+      className="message-list"
+      data-testid={SMOKE_TEST_IDS.messageList}
+      ref={list}
+      onScroll={onScroll}
+      onContextMenu={onContextMenu}
+    >
       {messages.length === 0 ? (
         <EmptyState variant={variant} />
       ) : (
