@@ -23,18 +23,18 @@ import {
   emitStop,
   emitText,
   emitThinking,
-  emitUsage,
+  emitTurnUsage,
   messageStartEvent,
   statusEvent,
   type AgentContext,
   type RunState,
 } from '../loop-run.js';
-import { runModelTurn, type TurnUsage } from '../model-turn.js';
+import { runModelTurn } from '../model-turn.js';
 import type { HistoryItem } from '../model-wire.js';
-import { displayModel, resolveNelvoAiTier } from '../nelvoai.js';
+import { resolveNelvoAiTier } from '../nelvoai.js';
 import { credentialsFor, hasInferenceAccess, resolveModelForSettings } from '../routing/credentials.js';
 import { clampEffortToTier } from '../routing/tiers.js';
-import { SEED_MESSAGES } from '../session-state.js';
+import { seedHistory } from '../session-state.js';
 import { runSubagent, subagentLimiter, type SubagentCallbacks } from '../subagent/index.js';
 import { EvidenceStore } from './evidence.js';
 import { parseFindings, type Findings, type SubQuestion } from './findings.js';
@@ -121,23 +121,6 @@ async function stageModels(
   return { brief: { model: brief, effort: effort(preset.briefTier, 'high') }, worker, reflect, report };
 }
 
-/** The earlier conversation as plain text; thinking and cards of earlier answers stay behind. */
-function historyOf(messages: readonly ChatMessage[]): HistoryItem[] {
-  const items: HistoryItem[] = [];
-  for (const message of messages.slice(-SEED_MESSAGES)) {
-    const texts = message.parts.flatMap((part) => (part.type === 'text' ? [part.text] : []));
-    const content = texts.join('\n').trim();
-    if (content) items.push({ role: message.role === 'user' ? 'user' : 'assistant', content });
-  }
-  return items;
-}
-
-function countUsage(run: RunState, model: string, usage: TurnUsage): void {
-  const { inputTokens, cachedTokens, outputTokens, reasoningTokens } = usage;
-  run.usage.addTurn(displayModel(model), inputTokens, cachedTokens, outputTokens, reasoningTokens);
-  emitUsage(run);
-}
-
 async function callModel(run: RunState, stage: Stage): Promise<string> {
   const { settings } = run.ctx;
   const result = await runModelTurn({
@@ -154,7 +137,7 @@ async function callModel(run: RunState, stage: Stage): Promise<string> {
     onTextDelta: (delta) => stage.streamed && emitText(run, delta),
     onThinkingDelta: (delta) => stage.streamed && emitThinking(run, delta),
   });
-  countUsage(run, stage.model, result.usage);
+  emitTurnUsage(run, stage.model, result.usage);
   return result.outputText;
 }
 
@@ -207,7 +190,7 @@ function researchWorker(
     onTextDelta: () => undefined,
     onThinkingDelta: () => undefined,
     onBlock: (block, final) => emitBlock(run, block, final),
-    onTurnUsage: ({ model, ...usage }) => countUsage(run, model, usage),
+    onTurnUsage: ({ model, ...usage }) => emitTurnUsage(run, model, usage),
   };
   return async (subQuestion, round, index) => {
     try {
@@ -359,7 +342,7 @@ async function* research(run: RunState): Events<ResearchRun | undefined> {
     preset,
     models,
     today: new Date().toISOString().slice(0, 10),
-    history: historyOf(ctx.priorMessages),
+    history: seedHistory(ctx.priorMessages),
     brief: '',
     store: new EvidenceStore(),
     notes: [],
