@@ -11,7 +11,7 @@ import { defaultDataDir } from '../src/node/paths.js';
 import { SessionStore } from '../src/node/session-store.js';
 import { SettingsStore } from '../src/node/settings.js';
 import { PushChannels, type PushChannel } from '../src/shared/bridge-contract.js';
-import { feature } from '../src/shared/feature.js';
+import { feature, PRODUCT_NAME } from '../src/shared/feature.js';
 import { AuthManager } from './account.js';
 import { applyDiagramMode, closeMermaidRenderWindow } from './diagram-images.js';
 import type { PageRef } from './host.js';
@@ -27,7 +27,7 @@ import { CurrentWorkspace, readLastWorkspace } from './workspace.js';
 import { isSmokeMode, startSmokeMode } from './smoke.js';
 
 export const DEEP_LINK_SCHEME = 'nelvocode';
-export const WINDOW_TITLE = 'Nelvo Code';
+export const WINDOW_TITLE = PRODUCT_NAME;
 export const FIRST_UPDATE_CHECK_MS = 5000;
 export const UPDATE_CHECK_EVERY_MS = 21_600_000;
 

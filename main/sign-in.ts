@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PRODUCT_NAME } from '../src/shared/feature.js';
 import type { Timers } from './timers.js';
 
 /** How long a sign-in waits for the code the service hands back. */
@@ -33,14 +34,14 @@ export function signInPageUrl(authBase: string, challenge: string, loopbackPort?
 function page(heading: string, text: string, script = ''): string {
   return [
     '<!doctype html>',
-    '<html><head><meta charset="utf-8"><title>Nelvo Code</title></head>',
+    `<html><head><meta charset="utf-8"><title>${PRODUCT_NAME}</title></head>`,
     `<body style="font-family: sans-serif; text-align: center; padding-top: 15vh"><h1>${heading}</h1><p>${text}</p>${script}</body></html>`,
   ].join('\n');
 }
 
 export function signInSuccessPage(): string {
   return page(
-    'Signed in to Nelvo Code',
+    `Signed in to ${PRODUCT_NAME}`,
     'You can close this tab and return to the app.',
     '<script>window.addEventListener("load", () => setTimeout(() => window.close(), 800));</script>',
   );

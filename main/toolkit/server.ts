@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackEndFrame, PageFrame } from '../../src/shared/bridge-contract.js';
+import { PRODUCT_NAME } from '../../src/shared/feature.js';
 import type { ToolkitBackFrame, ToolkitPageFrame } from './frames.js';
 
 export const LOOPBACK = '127.0.0.1';
@@ -42,8 +43,8 @@ export const CONTENT_SECURITY_POLICY =
 
 /** The page shown until the real page has been built. */
 export const PLACEHOLDER_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Nelvo Code</title></head>
-<body style="font-family: sans-serif; background: #fff"><h1>Nelvo Code</h1>
+<html lang="en"><head><meta charset="utf-8"><title>${PRODUCT_NAME}</title></head>
+<body style="font-family: sans-serif; background: #fff"><h1>${PRODUCT_NAME}</h1>
 <p id="placeholder">The page has not been built yet (npm run build).</p></body></html>
 `;
 

@@ -1,5 +1,6 @@
 // The interactive loop: a prompt line, slash commands, one turn at a time, Ctrl-C to stop a turn.
 import { createInterface, type Interface } from 'node:readline';
+import { PRODUCT_NAME } from '../../shared/feature.js';
 import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/index.js';
 import type { SessionStore } from '../../node/session-store.js';
 import { workspaceInfo } from '../../node/workspace.js';
@@ -33,7 +34,7 @@ const label = (name: string): string => name.padEnd(LABEL_WIDTH);
 
 export function printHeader(state: ReplState): void {
   const info = workspaceInfo(state.cwd);
-  out(`${bold('Nelvo Code')}${dim(' — coding agent')}`);
+  out(`${bold(PRODUCT_NAME)}${dim(' — coding agent')}`);
   out(dim(`${label('workspace')}${info.pretty}${info.branch ? ` (${info.branch})` : ''}`));
   out(dim(`${label('model')}${state.model}${state.maxEffort ? ' · max-effort' : ''}`));
   out(dim(`${label('session')}${state.session.id}`));
