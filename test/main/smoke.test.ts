@@ -80,13 +80,17 @@ function makeHome(signedIn: boolean): Home {
 }
 
 async function runSmoke({ home, workspace }: Home, smokeEnv: Record<string, string>) {
-  const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('NELVO_SMOKE_'));
+  const inherited = Object.entries(process.env).filter(
+    ([name]) => !name.startsWith('NELVO_SMOKE_') && name !== 'LANGUAGE',
+  );
   const env: NodeJS.ProcessEnv = {
     ...Object.fromEntries(inherited),
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, 'config'),
     XDG_DATA_HOME: path.join(home, 'share'),
     NELVO_PROXY_BASE_URL: fake.url,
+    // The page's texts in English whatever the machine's language.
+    LC_ALL: 'C.UTF-8',
     ...smokeEnv,
   };
   const child = spawn(process.execPath, [path.join(app, 'main', 'index.js'), '--smoke'], {
@@ -124,7 +128,10 @@ describe('the desktop application in smoke mode', () => {
     try {
       const run = await runSmoke(home, { NELVO_SMOKE_OUT: out, NELVO_SMOKE_PROMPT: PROMPT });
       expect(run.stderr).not.toContain(SMOKE_PROMPT_FAILED);
-      expect({ code: run.code, stdout: run.stdout }).toEqual({ code: 0, stdout: `${SMOKE_OK} ${out}\n` });
+      expect({ code: run.code, stdout: run.stdout }, run.stderr).toEqual({
+        code: 0,
+        stdout: `${SMOKE_OK} ${out}\n`,
+      });
       expect(handedOver).toEqual([]);
 
       expectPng(out, 1280, 800);
@@ -164,7 +171,10 @@ describe('the desktop application in smoke mode', () => {
     const home = makeHome(false);
     const run = await runSmoke(home, { NELVO_SMOKE_PROMPT: PROMPT });
     const out = path.join(home.workspace, 'smoke.png');
-    expect({ code: run.code, stdout: run.stdout }).toEqual({ code: 0, stdout: `${SMOKE_OK} ${out}\n` });
+    expect({ code: run.code, stdout: run.stdout }, run.stderr).toEqual({
+      code: 0,
+      stdout: `${SMOKE_OK} ${out}\n`,
+    });
     expectPng(out, 1280, 800);
     expect(readProbe(out)).toMatchObject({ found: true, headings: [], indexError: null });
     expect(fake.requests).toEqual([]);
