@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Lint, type-check and every test run; ends with the line "N passed, N failed[, N skipped]".
+# Lint, type-check, the release build and every test run; ends with the line
+# "N passed, N failed[, N skipped]".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +13,8 @@ echo "== lint"
 npm run --silent lint || status=1
 echo "== type-check"
 npm run --silent typecheck || status=1
+echo "== build"
+{ node scripts/build.mjs && npm run --silent build:renderer; } >/dev/null || status=1
 
 run_vitest() {
   local name=$1
