@@ -1,10 +1,10 @@
 // The prompt request: one running run per session, its events stored and pushed to the page that
 // sent it, cancel and delete through the run's abort handle.
-import { randomUUID } from 'node:crypto';
 import { runChatAgent } from '../src/node/agent/chat.js';
 import { runOpenAiAgent, type AgentContext } from '../src/node/agent/loop.js';
 import { runResearchAgent } from '../src/node/agent/research/pipeline.js';
 import { generateSessionTitle } from '../src/node/agent/session-title.js';
+import { storeAgentEvent, userMessage } from '../src/node/agent/stored-messages.js';
 import { runMockAgent } from '../src/node/mock-agent.js';
 import { PushChannels, type CancelResult, type PromptResult } from '../src/shared/bridge-contract.js';
 import {
@@ -12,7 +12,6 @@ import {
   PromptRequestSchema,
   validateOrThrow,
   type AgentEvent,
-  type ChatMessage,
   type PromptRequest,
   type Session,
 } from '../src/shared/schemas/index.js';
@@ -37,16 +36,6 @@ function entryPoint(request: PromptRequest, ctx: AgentContext): AsyncIterable<Ag
   if (request.mode === 'chat') return runChatAgent(request, ctx);
   if (request.mode === 'research') return runResearchAgent(request, ctx);
   return runOpenAiAgent(request, ctx);
-}
-
-function userMessage(request: PromptRequest): ChatMessage {
-  return {
-    id: randomUUID(),
-    role: 'user',
-    parts: [{ type: 'text', text: request.text }],
-    contextFiles: request.contextFiles,
-    createdAt: Date.now(),
-  };
 }
 
 /** The running prompts of the process: `runningSessions` and `activeRuns` in one map. */
@@ -110,7 +99,7 @@ export class PromptRunner {
     const cwd = this.runFolder(session);
     const priorMessages = [...session.messages];
     const firstPrompt = priorMessages.length === 0;
-    const message = userMessage(request);
+    const message = userMessage(request.text, request.contextFiles);
     sessions.appendMessage(request.sessionId, message);
     await account.ensureFresh();
     if (firstPrompt) this.startTitle(request, sender);
@@ -125,7 +114,7 @@ export class PromptRunner {
     });
     try {
       for await (const event of events) {
-        this.store(event);
+        storeAgentEvent(sessions, event);
         tracker.onEvent(event);
         pushTo(sender, PushChannels.pushAgentEvent, event);
       }
@@ -133,22 +122,6 @@ export class PromptRunner {
       tracker.finish();
     }
     return { ok: true, userMessageId: message.id };
-  }
-
-  private store(event: AgentEvent): void {
-    const { sessions } = this.services;
-    if (event.kind === 'message-start') {
-      sessions.upsertMessage(event.sessionId, {
-        id: event.messageId,
-        role: 'agent',
-        parts: [],
-        contextFiles: [],
-        model: event.model,
-        createdAt: Date.now(),
-      });
-    } else if (event.kind === 'message-progress' || event.kind === 'message-end') {
-      sessions.upsertMessage(event.sessionId, event.message);
-    }
   }
 
   // The title runs beside the prompt, on a signal of its own that nothing aborts; failures are ignored.

@@ -1,6 +1,5 @@
 // One prompt of the command-line program: store the user message, run the agent, store and print its
 // answer, and answer its questions on the terminal.
-import { randomUUID } from 'node:crypto';
 import type {
   AgentEvent,
   AgentSettings,
@@ -13,6 +12,7 @@ import type {
 import { LOCAL_MODEL } from '../../shared/schemas/index.js';
 import { deliverAnswer } from '../../node/agent/ask.js';
 import { runOpenAiAgent } from '../../node/agent/loop.js';
+import { storeAgentEvent, userMessage } from '../../node/agent/stored-messages.js';
 import { runMockAgent } from '../../node/mock-agent.js';
 import type { SessionStore } from '../../node/session-store.js';
 import { createRenderer } from './render.js';
@@ -31,16 +31,6 @@ export interface TurnArgs {
   verbose: boolean;
   signal: AbortSignal;
   ask: AskFn;
-}
-
-function userMessage(text: string): ChatMessage {
-  return {
-    id: randomUUID(),
-    role: 'user',
-    parts: [{ type: 'text', text }],
-    contextFiles: [],
-    createdAt: Date.now(),
-  };
 }
 
 function startProducer(
@@ -82,22 +72,8 @@ export async function runAgentTurn(args: TurnArgs): Promise<boolean> {
   const producer = startProducer(request, args, appended.messages.slice(0, -1));
   const renderer = createRenderer({ verbose: args.verbose });
   for await (const event of producer) {
-    if (event.kind === 'message-start') {
-      store.upsertMessage(session.id, {
-        id: event.messageId,
-        role: 'agent',
-        parts: [],
-        contextFiles: [],
-        model: event.model,
-        createdAt: Date.now(),
-      });
-    } else if (event.kind === 'message-progress' || event.kind === 'message-end') {
-      store.upsertMessage(session.id, event.message);
-    } else if (
-      event.kind === 'block' &&
-      event.block.type === 'choice' &&
-      event.block.selected === undefined
-    ) {
+    storeAgentEvent(store, event);
+    if (event.kind === 'block' && event.block.type === 'choice' && event.block.selected === undefined) {
       await answerQuestion(args, event.block);
       continue;
     }
