@@ -9,6 +9,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 
 const VITE_CONFIG = fileURLToPath(new URL('../../renderer/vite.config.ts', import.meta.url));
 // The page's pictures ship from its public folder, whichever entry is built.
@@ -95,3 +96,30 @@ export function launchChromium(): Promise<Browser> {
 
 /** Where page tests write screenshots for a person to look at; never committed. */
 export const SCREENSHOT_DIR = join(tmpdir(), 'nelvo-ui-screenshots');
+
+export interface PageInChromium {
+  readonly url: string;
+  readonly browser: Browser;
+}
+
+/** Builds and serves `root` and starts chromium once for the file's tests; both close after them. */
+export function useBuiltPage(root: string): PageInChromium {
+  let built: BuiltPage | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    built = await buildAndServe(root);
+    browser = await launchChromium();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await built?.close();
+  });
+  return {
+    get url() {
+      return built!.url;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
+}

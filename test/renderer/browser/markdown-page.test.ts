@@ -1,24 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAndServe, launchChromium, SCREENSHOT_DIR, type BuiltPage } from '../../support/built-page.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR, useBuiltPage } from '../../support/built-page.js';
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/markdown', import.meta.url));
 
-let page$: BuiltPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  page$ = await buildAndServe(FIXTURE);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await page$?.close();
-});
+const served = useBuiltPage(FIXTURE);
 
 interface Observed {
   page: Page;
@@ -29,7 +18,7 @@ interface Observed {
 }
 
 async function open(init?: () => void): Promise<Observed> {
-  const page = await browser.newPage();
+  const page = await served.browser.newPage();
   const seen: Observed = { page, errors: [], warnings: [], requests: [], violations: [] };
   page.on('console', (message) => {
     if (message.type() === 'error') seen.errors.push(message.text());
@@ -46,7 +35,7 @@ async function open(init?: () => void): Promise<Observed> {
     );
   });
   if (init) await page.addInitScript(init);
-  await page.goto(page$.url);
+  await page.goto(served.url);
   return seen;
 }
 

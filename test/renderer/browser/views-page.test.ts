@@ -1,24 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAndServe, launchChromium, SCREENSHOT_DIR, type BuiltPage } from '../../support/built-page.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR, useBuiltPage } from '../../support/built-page.js';
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/views', import.meta.url));
 
-let built: BuiltPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  built = await buildAndServe(FIXTURE);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.close();
-});
+const served = useBuiltPage(FIXTURE);
 
 // A scripted page API: skills, a file search that records its queries, dropped files' paths.
 function installBridge() {
@@ -55,12 +44,12 @@ function installBridge() {
 }
 
 async function open(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage();
+  const page = await served.browser.newPage();
   const errors: string[] = [];
   page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript(installBridge);
-  await page.goto(built.url);
+  await page.goto(served.url);
   await page.locator('.account-label', { hasText: 'Ada Lovelace' }).waitFor();
   return { page, errors };
 }

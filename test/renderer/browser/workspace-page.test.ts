@@ -1,22 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAndServe, launchChromium, type BuiltPage } from '../../support/built-page.js';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBuiltPage } from '../../support/built-page.js';
 
 const RENDERER = fileURLToPath(new URL('../../../renderer', import.meta.url));
 
-let built: BuiltPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  built = await buildAndServe(RENDERER);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.close();
-});
+const served = useBuiltPage(RENDERER);
 
 interface StubOptions {
   stored: Record<string, string>;
@@ -133,7 +122,7 @@ function installStubBridge({ stored, sessions, refusal, signedOut }: StubOptions
 }
 
 async function openPage(stub: StubOptions, context: BrowserContextOptions = {}) {
-  const page = await (await browser.newContext(context)).newPage();
+  const page = await (await served.browser.newContext(context)).newPage();
   page.setDefaultTimeout(5_000);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -147,7 +136,7 @@ async function openPage(stub: StubOptions, context: BrowserContextOptions = {}) 
     ),
   );
   await page.addInitScript(installStubBridge, stub);
-  await page.goto(built.url);
+  await page.goto(served.url);
   await page.waitForFunction(() =>
     ((window as unknown as { __calls: string[] }).__calls ?? []).includes('app.rendererReady'),
   );
