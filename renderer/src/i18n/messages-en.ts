@@ -183,4 +183,3 @@ type Widen<T> = { [G in keyof T]: { [K in keyof T[G]]: string } };
 
 /** A message table: every group and key of the English table, each holding a text. */
 export type Messages = Widen<typeof messagesEn>;
-export type MessageGroup = keyof Messages;
