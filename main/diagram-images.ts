@@ -153,8 +153,9 @@ export class DiagramImageRenderer {
     } catch (error) {
       if (this.creation === creation) {
         this.creation = undefined;
-        this.fail(`init failed: ${messageOf(error)}`);
-        setMermaidStatus(`init failed: ${messageOf(error)}`);
+        const status = `init failed: ${messageOf(error)}`;
+        this.fail(status);
+        setMermaidStatus(status);
       }
       return undefined;
     }

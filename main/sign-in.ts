@@ -143,8 +143,9 @@ export async function signInWithLoopback(
   const pkce = createPkcePair();
   const server = await startLoopbackServer(SIGN_IN_TIMEOUT_MS, timers);
   if (server.port === 0) {
-    server.abort(new Error('could not open a loopback port for sign-in'));
-    throw new Error('could not open a loopback port for sign-in');
+    const error = new Error('could not open a loopback port for sign-in');
+    server.abort(error);
+    throw error;
   }
   // Not awaited: the browser stays open; a browser that cannot be started ends the wait.
   Promise.resolve()
