@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { TokenUsage } from '../../../src/shared/schemas/index.js';
+import { Spinner } from '../components/Spinner.js';
 import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { formatTokens } from './conversation-rules.js';
@@ -24,7 +25,7 @@ export function WorkingIndicator({ startedAt, usage, streamedChars = 0 }: Workin
   const estimate = Math.max(Math.round(streamedChars / 4), usage?.outputTokens ?? 0);
   return (
     <div className="working-line">
-      <i className="ri-loader-4-line spin" aria-hidden="true" />
+      <Spinner />
       <span>{formatMessage(t.chat.working, { seconds })}</span>
       <span className="working-figures">
         {usage && ` · ↑${formatTokens(usage.inputTokens)}`}

@@ -4,7 +4,8 @@ import { requestUpdateCheck } from '../bridge/client.js';
 import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import type { Messages } from '../i18n/messages-en.js';
-import { DialogFrame, failureText, InfoRow, LoadingLine, Spinner } from './DialogFrame.js';
+import { Spinner } from '../components/Spinner.js';
+import { DialogFrame, failureText, InfoRow, LoadingLine } from './DialogFrame.js';
 import { useMounted } from './useMounted.js';
 
 interface AboutDialogProps {

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import type { AccountStatus } from '../../../src/shared/schemas/index.js';
 import { getAuthStatus, onAuthChanged, signOutAccount, startSignIn } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
-import { DialogFrame, failureText, Spinner } from './DialogFrame.js';
+import { Spinner } from '../components/Spinner.js';
+import { DialogFrame, failureText } from './DialogFrame.js';
 import { SignInButton } from './SignInButton.js';
 import { useMounted } from './useMounted.js';
 

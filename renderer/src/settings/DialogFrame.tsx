@@ -2,6 +2,7 @@ import type { MouseEvent, ReactNode } from 'react';
 import '../components/controls.css';
 import './settings.css';
 import { IconButton } from '../components/IconButton.js';
+import { Spinner } from '../components/Spinner.js';
 
 /** Closes only on a press that starts on the dimmed backdrop itself, never from inside the panel. */
 export function onBackdropPress(close: () => void) {
@@ -54,10 +55,6 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
       </span>
     </div>
   );
-}
-
-export function Spinner() {
-  return <i className="ri-loader-4-line spin" aria-hidden="true" />;
 }
 
 export function LoadingLine({ text }: { text: string }) {

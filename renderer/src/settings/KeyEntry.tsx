@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { IconButton } from '../components/IconButton.js';
+import { Spinner } from '../components/Spinner.js';
 
 interface KeyEntryProps {
   value: string;
@@ -48,7 +49,7 @@ export function SaveRow(props: {
         disabled={!props.dirty || props.saving}
         onClick={props.onSave}
       >
-        {props.saving && <i className="ri-loader-4-line spin" aria-hidden="true" />}
+        {props.saving && <Spinner />}
         {props.saving ? t.settings.saving : t.settings.save}
       </button>
       {props.saved && (

@@ -1,5 +1,5 @@
 import { useI18n } from '../i18n/I18nProvider.js';
-import { Spinner } from './DialogFrame.js';
+import { Spinner } from '../components/Spinner.js';
 
 export function SignInButton({ busy, onClick }: { busy: boolean; onClick(): void }) {
   const { t } = useI18n();

@@ -1,4 +1,5 @@
 import type { IndexStatus } from '../../../src/shared/schemas/index.js';
+import { Spinner } from '../components/Spinner.js';
 import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 
@@ -14,7 +15,7 @@ export function IndexStatusChip({ status, onRebuild }: { status: IndexStatus; on
         className="topbar-chip"
         title={formatMessage(t.topbar.tipIndexing, { path: status.currentPath ?? '' })}
       >
-        <i className="ri-loader-4-line spin" aria-hidden="true" />
+        <Spinner />
         <span>{text}</span>
       </span>
     );
