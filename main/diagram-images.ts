@@ -6,6 +6,7 @@ import { resolvePackageAsset } from '../src/node/paths.js';
 import type { SettingsStore } from '../src/node/settings.js';
 import { sleep } from '../src/shared/async.js';
 import { openHiddenPage, type HiddenPage } from './hidden-page.js';
+import { messageOf } from '../src/shared/error-message.js';
 
 /** The longest one drawing may take. */
 export const MERMAID_RENDER_TIMEOUT_MS = 15_000;
@@ -98,10 +99,6 @@ const consoleLog: DiagramLog = {
   info: (line) => console.log(line),
   error: (line) => console.error(line),
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function installedEngine(): string | undefined {
   return resolvePackageAsset('mermaid', MERMAID_ENGINE_FILE);

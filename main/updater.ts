@@ -13,6 +13,7 @@ import {
   type UpdateAssetKind,
 } from './update-download.js';
 import { compareVersions, isNewerVersion } from './update-version.js';
+import { messageOf } from '../src/shared/error-message.js';
 
 export type { UpdateAssetKind } from './update-download.js';
 
@@ -103,10 +104,6 @@ const IDLE_STATE: UpdateState = {
   mandatory: false,
   canSilentInstall: false,
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Looks for, downloads and installs releases from the feed; reports every state change. */
 export class Updater {

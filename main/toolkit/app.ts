@@ -18,6 +18,7 @@ import { initScript, pageBridgeBundle } from './bridge-script.js';
 import { findBrowser } from './browser.js';
 import { startBridgeServer, type BridgeConnection, type BridgeServer, type IncomingFrame } from './server.js';
 import { isWebAddress, openExternal, openPath, pick, showItemInFolder } from './system.js';
+import { messageOf } from '../../src/shared/error-message.js';
 
 export const NO_DISPLAY = 'No display is available for the window (set DISPLAY, or start under xvfb-run).';
 
@@ -294,7 +295,7 @@ export class Toolkit implements DesktopHost {
           t: 'res',
           id: frame.id,
           ok: false,
-          error: error instanceof Error ? error.message : String(error),
+          error: messageOf(error),
         });
       }
     }

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { runProcess } from '../../src/node/exec.js';
+import { messageOf } from '../../src/shared/error-message.js';
 
 /** Only these addresses leave the window, for the system's browser; any other is dropped. */
 export const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
@@ -31,7 +32,7 @@ export async function openPath(file: string): Promise<string> {
     if (result.exitCode === 0) return '';
     return result.stderr.trim() || `Could not open the file (exit code ${result.exitCode ?? 'none'}).`;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return messageOf(error);
   }
 }
 

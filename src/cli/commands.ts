@@ -26,12 +26,11 @@ import {
   SHELL_MISSING,
 } from './desktop.js';
 import { bold, cyan, dim, green, out, red, yellow } from './ui.js';
+import { messageOf } from '../shared/error-message.js';
 
 export const DEFAULT_SEARCH_MAX = 30;
 export const PROGRESS_WIDTH = 110;
 export const DOCTOR_LABEL_WIDTH = 14;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function fail(message: string): void {
   out(red(message));

@@ -13,6 +13,7 @@ import type {
 } from '../shared/schemas/index.js';
 import { searchContent } from './ripgrep.js';
 import { parseShellCommand, presentFeatures } from './shell-parser.js';
+import { messageOf } from '../shared/error-message.js';
 
 export const START_PAUSE_MS = 250;
 export const PIECE_PAUSE_MS = 12;
@@ -197,7 +198,7 @@ export async function* runMockAgent(
   try {
     yield* answer(run, options.cwd);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     yield* stream(run, `\n\nSomething went wrong: ${message}`);
   }
   yield run.end();

@@ -6,6 +6,7 @@ import type { SessionStore } from '../../node/session-store.js';
 import { workspaceInfo } from '../../node/workspace.js';
 import { bold, cyan, dim, ESC, green, out, red } from '../ui.js';
 import { runAgentTurn } from './session.js';
+import { messageOf } from '../../shared/error-message.js';
 
 export interface ReplState {
   store: SessionStore;
@@ -128,7 +129,7 @@ export function startRepl(state: ReplState): void {
         ask: (question, options) => askInTerminal(rl, question, options, signal),
       });
     } catch (error) {
-      out(red(error instanceof Error ? error.message : String(error)));
+      out(red(messageOf(error)));
     } finally {
       turn = undefined;
       rl.on('line', onLine);

@@ -9,6 +9,7 @@ import { SettingsStore } from '../../node/settings.js';
 import { dim, out, red } from '../ui.js';
 import { startRepl } from './repl.js';
 import { runAgentTurn } from './session.js';
+import { messageOf } from '../../shared/error-message.js';
 
 export interface RunOptions {
   promptParts: string[];
@@ -136,7 +137,7 @@ export async function runAgentCli(options: RunOptions): Promise<void> {
     });
     if (sawError) process.exitCode = 1;
   } catch (error) {
-    out(red(error instanceof Error ? error.message : String(error)));
+    out(red(messageOf(error)));
     process.exitCode = 1;
   } finally {
     process.off('SIGINT', onInterrupt);

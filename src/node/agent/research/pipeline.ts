@@ -65,6 +65,7 @@ import {
   workerFailureNote,
   workerPrompt,
 } from './stage-inputs.js';
+import { messageOf } from '../../../shared/error-message.js';
 
 interface StageRoute {
   model: string;
@@ -214,7 +215,7 @@ function researchWorker(
       );
       return parseFindings(result.finalText);
     } catch (error) {
-      return { claims: [], prose: workerFailureNote(error instanceof Error ? error.message : String(error)) };
+      return { claims: [], prose: workerFailureNote(messageOf(error)) };
     }
   };
 }
@@ -386,7 +387,7 @@ export async function* runResearchAgent(request: PromptRequest, ctx: AgentContex
     state = yield* research(run);
   } catch (error) {
     // Nothing inside is meant to throw; if something does, the answer still ends in the contract's shape.
-    emitError(run, error instanceof Error ? error.message : String(error));
+    emitError(run, messageOf(error));
   }
   yield* run.sink.flush();
   const message = state ? answerOf(state) : { ...agentMessage(run), sources: [] };
