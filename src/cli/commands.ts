@@ -25,7 +25,7 @@ import {
   launchDesktop,
   SHELL_MISSING,
 } from './desktop.js';
-import { bold, cyan, dim, green, out, red, yellow } from './ui.js';
+import { bold, cyan, dim, green, out, red, workspaceLabel, yellow } from './ui.js';
 import { messageOf } from '../shared/error-message.js';
 
 export const DEFAULT_SEARCH_MAX = 30;
@@ -157,7 +157,7 @@ async function doctorChecks(cwd: string): Promise<Check[]> {
     { label: 'shell parser', ok: true, detail: await shellParserKind() },
     { label: 'dist build', ok: isAppBuilt(), detail: isAppBuilt() ? DIST_DIR : BUILD_HINT },
     { label: 'data dir', ok: true, detail: defaultDataDir() },
-    { label: 'workspace', ok: true, detail: `${info.pretty}${info.branch ? ` (${info.branch})` : ''}` },
+    { label: 'workspace', ok: true, detail: workspaceLabel(info) },
   ];
 }
 

@@ -1,4 +1,5 @@
 // Colour helpers and the line printer of the command-line program.
+import type { WorkspaceInfo } from '../shared/schemas/index.js';
 
 /** Colour only on a terminal, and never when NO_COLOR holds a value. */
 export function colorWanted(isTTY: boolean | undefined, noColor: string | undefined): boolean {
@@ -26,4 +27,9 @@ export const cyan = paint(36);
 /** Writes one line (an empty one when none is given) to standard output. */
 export function out(line = ''): void {
   process.stdout.write(`${line}\n`);
+}
+
+/** The workspace as the program names it: its short path, and the git branch when there is one. */
+export function workspaceLabel(info: WorkspaceInfo): string {
+  return `${info.pretty}${info.branch ? ` (${info.branch})` : ''}`;
 }

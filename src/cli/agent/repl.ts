@@ -4,7 +4,7 @@ import { PRODUCT_NAME } from '../../shared/feature.js';
 import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/index.js';
 import type { SessionStore } from '../../node/session-store.js';
 import { workspaceInfo } from '../../node/workspace.js';
-import { bold, cyan, dim, ESC, green, out, red } from '../ui.js';
+import { bold, cyan, dim, ESC, green, out, red, workspaceLabel } from '../ui.js';
 import { runAgentTurn } from './session.js';
 import { messageOf } from '../../shared/error-message.js';
 
@@ -36,7 +36,7 @@ const label = (name: string): string => name.padEnd(LABEL_WIDTH);
 export function printHeader(state: ReplState): void {
   const info = workspaceInfo(state.cwd);
   out(`${bold(PRODUCT_NAME)}${dim(' — coding agent')}`);
-  out(dim(`${label('workspace')}${info.pretty}${info.branch ? ` (${info.branch})` : ''}`));
+  out(dim(`${label('workspace')}${workspaceLabel(info)}`));
   out(dim(`${label('model')}${state.model}${state.maxEffort ? ' · max-effort' : ''}`));
   out(dim(`${label('session')}${state.session.id}`));
   out(dim('type /help for commands, Ctrl-C to stop a turn, /exit to quit'));
