@@ -11,7 +11,7 @@ import { defaultDataDir } from '../src/node/paths.js';
 import { SessionStore } from '../src/node/session-store.js';
 import { SettingsStore } from '../src/node/settings.js';
 import { PushChannels, type PushChannel } from '../src/shared/bridge-contract.js';
-import { feature, PRODUCT_NAME } from '../src/shared/feature.js';
+import { feature, NELVO_BUILD, PRODUCT_NAME } from '../src/shared/feature.js';
 import { AuthManager } from './account.js';
 import { applyDiagramMode, closeMermaidRenderWindow } from './diagram-images.js';
 import type { PageRef } from './host.js';
@@ -56,8 +56,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The built page: beside the bundled back end in a release, under dist/ in a source tree. */
 export function findPageDir(): string | undefined {
-  // From source, main/../renderer is the page's source folder, never what is served.
-  const bundled = path.basename(path.dirname(here)) === 'dist';
+  // A release bundle carries its build identifier and has the built page beside it, wherever it is
+  // installed; from source, main/../renderer is the page's source folder, never what is served.
+  const bundled = NELVO_BUILD !== 'dev';
   const folder = bundled ? path.join(here, '..', 'renderer') : path.join(here, '..', 'dist', 'renderer');
   return existsSync(path.join(folder, 'index.html')) ? folder : undefined;
 }

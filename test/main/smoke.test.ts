@@ -31,8 +31,8 @@ let fake: FakeModelServer;
 
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'nelvo-smoke-'));
-  // Named as a release's folder is: the back end looks for its page beside it only there.
-  app = path.join(scratch, 'dist');
+  // Any folder name: an installed release finds its page beside itself wherever it lies.
+  app = path.join(scratch, 'release');
   await promisify(execFile)(process.execPath, ['scripts/build.mjs', app]);
   await buildPage({
     configFile: path.resolve('renderer/vite.config.ts'),
