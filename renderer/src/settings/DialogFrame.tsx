@@ -3,6 +3,7 @@ import '../components/controls.css';
 import './settings.css';
 import { IconButton } from '../components/IconButton.js';
 import { Spinner } from '../components/Spinner.js';
+import { messageOf } from '../../../src/shared/error-message.js';
 
 /** Closes only on a press that starts on the dimmed backdrop itself, never from inside the panel. */
 export function onBackdropPress(close: () => void) {
@@ -65,5 +66,4 @@ export function LoadingLine({ text }: { text: string }) {
   );
 }
 
-export const failureText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
+export const failureText = messageOf;

@@ -19,6 +19,7 @@ import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { conversationReducer, followUpsOf, initialConversation, type FollowUp } from './conversation.js';
 import * as prefs from './preferences.js';
+import { messageOf } from '../../../src/shared/error-message.js';
 
 export type DialogName = 'menu' | 'account' | 'tools' | 'about' | 'openai' | 'openrouter';
 
@@ -33,10 +34,6 @@ const USAGE_AFTER_END_MS = 1_200;
 const ignore = () => undefined;
 
 export const surfaceOf = (session: Pick<SessionMeta, 'surface'>): SessionSurface => session.surface ?? 'code';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function useLatest<T>(value: T) {
   const ref = useRef(value);
@@ -206,7 +203,7 @@ export function useAppState() {
           researchDepth: depth,
         });
       } catch (error) {
-        const message = formatMessage(latest.current.t.app.somethingWrong, { message: errorText(error) });
+        const message = formatMessage(latest.current.t.app.somethingWrong, { message: messageOf(error) });
         const failure: ChatMessage = {
           id: crypto.randomUUID(),
           role: 'agent',

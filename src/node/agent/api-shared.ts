@@ -4,6 +4,7 @@ import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai'
 import type { ReasoningEffort, Verbosity } from '../../shared/schemas/index.js';
 import { getProxyAuth, requireProxyAuth } from '../auth/proxy.js';
 import type { FunctionCallItem, FunctionToolSchema, HistoryItem } from './model-wire.js';
+import { messageOf } from '../../shared/error-message.js';
 
 export const STREAM_RETRIES = 3;
 export const RATE_LIMIT_RETRIES = 6;
@@ -100,7 +101,7 @@ export function errorMessage(error: unknown): string {
     const prefix = error.status === undefined ? '' : `${error.status} `;
     return error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message;
   }
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 const textHas = (error: unknown, needles: readonly string[]): boolean => {

@@ -44,6 +44,7 @@ import { DOCUMENT_TOOLS } from './subagent-sets.js';
 import { describeCall, executeTool, finalBlockFor, preExecuteOutcome } from './tools/calls.js';
 import { errorOutcome, type CallDescription, type ToolOutcome, type ToolRuntime } from './tools/framework.js';
 import { functionToolSchemas } from './tools/registry.js';
+import { messageOf } from '../../shared/error-message.js';
 
 /** The tools of the chat mode: file and document tools only, in the order a refusal lists them. */
 export const CHAT_TOOLS: readonly string[] = Object.freeze(['read_file', 'write_file', ...DOCUMENT_TOOLS]);
@@ -204,7 +205,7 @@ export async function* runChatAgent(
     yield* answer(run, route);
   } catch (error) {
     // Nothing inside is meant to throw; if something does, the answer still ends in the contract's shape.
-    emitError(run, error instanceof Error ? error.message : String(error));
+    emitError(run, messageOf(error));
   }
   yield* run.sink.flush();
   yield messageEndEvent(run);

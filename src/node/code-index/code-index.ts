@@ -25,6 +25,7 @@ import {
   type ResolverConfig,
 } from './resolve.js';
 import { scan } from './scan.js';
+import { messageOf } from '../../shared/error-message.js';
 
 export * from './constants.js';
 export type { FileRecord } from './file-record.js';
@@ -347,8 +348,4 @@ export class CodeIndex extends EventEmitter {
     if (!this.cacheFile || this.status.state !== 'ready') return;
     saveCache(this.cacheFile, this.root, this.store.files.values());
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 // The OCR engine's host: a child process forked per language set. The engine can crash or hang on
 // bad language data and keeps its process alive; here that costs only this child.
 import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { messageOf } from '../../shared/error-message.js';
 
 export interface OcrHostStart {
   type: 'start';
@@ -25,10 +26,6 @@ export type OcrHostReply =
 
 function reply(message: OcrHostReply): void {
   process.send?.(message);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 let engine: Promise<Worker> | undefined;

@@ -4,6 +4,7 @@ import { previewChars, titleFor } from '../blocks.js';
 import { InvalidInputError, errorOutcome } from './framework.js';
 import type { AgentTool, CallDescription, ToolCall, ToolOutcome, ToolRuntime } from './framework.js';
 import { findTool } from './registry.js';
+import { messageOf } from '../../../shared/error-message.js';
 
 const SUMMARY_CHARS = 300;
 const RAW_SUMMARY_CHARS = 120;
@@ -60,7 +61,7 @@ export async function executeTool(tool: AgentTool, input: unknown, rt: ToolRunti
     if (error instanceof InvalidInputError) {
       return errorOutcome(`Invalid arguments for ${tool.name}: ${error.message}`);
     }
-    return errorOutcome(error instanceof Error ? error.message : String(error));
+    return errorOutcome(messageOf(error));
   }
 }
 
