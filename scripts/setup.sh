@@ -23,6 +23,8 @@ APT_PACKAGES=(
   libreoffice-writer-nogui
   pandoc
   tmux
+  fonts-noto-core
+  fonts-noto-mono
   shfmt
   universal-ctags
   unzip
@@ -40,7 +42,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
   [ "$(id -u)" -eq 0 ] || sudo="sudo"
   echo "Installing Debian packages: ${missing[*]}"
   $sudo apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${missing[@]}" >/dev/null
 fi
 
 # npm ci when node_modules is missing or older than the lock file.
