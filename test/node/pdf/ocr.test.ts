@@ -23,6 +23,9 @@ import { ENGLISH_SENTENCE, RUSSIAN_SENTENCE, officePdf, sentenceScans } from './
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'pdf-ocrmypdf-'));
 const bin = path.join(dir, 'bin');
+// A temporary folder of this file's own, so other tests' OCR folders never count as left behind.
+process.env.TMPDIR = path.join(dir, 'tmp');
+mkdirSync(process.env.TMPDIR);
 const savedEnv = { ...process.env };
 let scans: { english: string; russian: string };
 let searchable: string;
