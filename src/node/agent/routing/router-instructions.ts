@@ -7,7 +7,7 @@ export const ROUTER_INSTRUCTIONS = [
   'A short confirmation or follow-up ("да", "ок", "продолжай", "yes", "go ahead", "continue") says nothing by its ' +
     'literal words: classify it by the ongoing task shown in the recent-context excerpt, as if that task were asked again.',
   'Scope counts, not clarity. A whole app or MVP, work across many files, several stages, many entities, tables or ' +
-    'screens, or a long detailed build specification is at least "main", never "mini" merely because it is clearly ' +
+    'screens, or a long, detailed build brief is at least "main", never "mini" merely because it is clearly ' +
     'specified. "mini" is for small, self-contained changes. A build request that lists stages or many components is ' +
     '"main", and "pro" when it is also high-risk.',
   'Tiers:\n' +
