@@ -10,10 +10,15 @@ const programs = [
   { in: 'src/cli/index.ts', out: path.join(outRoot, 'cli/nelvo.js') },
   { in: 'main/index.ts', out: path.join(outRoot, 'main/index.js') },
 ].filter((entry) => existsSync(entry.in));
-// The built-in OCR engine runs in a child process forked from a file of its own beside each program.
+// Helper scripts run in child processes or worker threads, each from a bundle of its own beside each
+// program (the OCR engine's host, the pools' workers).
+const WORKER_SCRIPTS = [{ in: 'src/node/pdf/ocr-worker.ts', out: 'ocr-worker.js' }];
 const entries = programs.flatMap((program) => [
   program,
-  { in: 'src/node/pdf/ocr-worker.ts', out: program.out.replace(/[^/]+$/, 'ocr-worker.js') },
+  ...WORKER_SCRIPTS.map((script) => ({
+    in: script.in,
+    out: path.join(path.dirname(program.out), script.out),
+  })),
 ]);
 
 for (const entry of entries) {

@@ -1,10 +1,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { defaultDataDir, moduleDir, resolvePackageAsset } from '../paths.js';
+import { resolveWorkerEntry, type WorkerScript } from '../worker-entry.js';
 import type { OcrHostReply, OcrHostRequest } from './ocr-worker.js';
 import { loadPdfjs, openPdf } from './pdfjs.js';
 
@@ -93,29 +93,14 @@ export function availableLangs(folder: string): string[] {
   }
 }
 
-interface WorkerEntry {
-  file: string;
-  execArgv: string[];
-}
-
-/** The engine host to fork: compiled beside the bundle or in the tree, else the source through tsx. */
-function workerEntry(): WorkerEntry | undefined {
-  const base = moduleDir();
-  for (const file of [path.join(base, OCR_WORKER_FILE), path.join(base, 'pdf', OCR_WORKER_FILE)]) {
-    if (existsSync(file)) return { file, execArgv: [] };
-  }
-  const source = path.join(base, 'pdf', 'ocr-worker.ts');
-  const tsx = resolvePackageAsset('tsx', 'dist/loader.mjs');
-  if (existsSync(source) && tsx) return { file: source, execArgv: ['--import', pathToFileURL(tsx).href] };
-  return undefined;
-}
+const OCR_WORKER_SCRIPT: WorkerScript = { bundled: OCR_WORKER_FILE, source: 'pdf/ocr-worker.ts' };
 
 function enginePresent(): boolean {
   return (
     resolvePackageAsset('tesseract.js', 'package.json') !== undefined &&
     resolvePackageAsset('pdfjs-dist', 'package.json') !== undefined &&
     resolvePackageAsset('@napi-rs/canvas', 'package.json') !== undefined &&
-    workerEntry() !== undefined
+    resolveWorkerEntry(OCR_WORKER_SCRIPT) !== undefined
   );
 }
 
@@ -208,7 +193,7 @@ class OcrHost {
   }
 
   static start(langs: string[], langPath: string, timeoutMs: number, onDeath: () => void): Promise<OcrHost> {
-    const entry = workerEntry();
+    const entry = resolveWorkerEntry(OCR_WORKER_SCRIPT);
     if (!entry) return Promise.reject(new Error(OCR_UNAVAILABLE_MESSAGE));
     const cachePath = path.join(defaultDataDir(), TESSERACT_CACHE_DIR);
     try {

@@ -1,0 +1,203 @@
+// A small pool of worker threads for CPU-heavy pure work. Callers keep every state change on the main
+// thread and fall back to their own main-thread path for any task whose run rejects.
+import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { parentPort, Worker, type Transferable, type WorkerOptions } from 'node:worker_threads';
+import { abortReason } from '../shared/async.js';
+import { messageOf } from '../shared/error-message.js';
+import { resolveWorkerEntry, type WorkerEntry, type WorkerScript } from './worker-entry.js';
+
+export type { WorkerScript } from './worker-entry.js';
+
+/** A worker died (exited or threw outside a task) while it held a task. */
+export class WorkerCrashedError extends Error {
+  override name = 'WorkerCrashedError';
+}
+
+/** The task's own handler threw; the message is the handler's. */
+export class WorkerTaskError extends Error {
+  override name = 'WorkerTaskError';
+}
+
+/** No worker can run: the script is missing, keeps crashing, or the pool was disposed. */
+export class WorkerUnavailableError extends Error {
+  override name = 'WorkerUnavailableError';
+}
+
+// Workers that die this many times in a row without finishing a task mean the script itself is broken.
+const CRASHES_BEFORE_GIVING_UP = 3;
+
+export function poolSize(cap: number): number {
+  return Math.max(1, Math.min(cap, availableParallelism() - 1));
+}
+
+export interface WorkerPoolOptions {
+  script: WorkerScript;
+  size: number;
+  workerData?: unknown;
+  name?: string;
+}
+
+export interface WorkerRunOptions {
+  transfer?: readonly Transferable[];
+  signal?: AbortSignal;
+}
+
+interface TaskMessage {
+  id: number;
+  input: unknown;
+}
+
+type ResultMessage = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+
+interface Task {
+  id: number;
+  input: unknown;
+  transfer: readonly Transferable[];
+  settle: (error: Error | undefined, value?: unknown) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  task?: Task;
+}
+
+export class WorkerPool<In, Out> {
+  private readonly queue: Task[] = [];
+  private readonly slots = new Set<Slot>();
+  private nextId = 1;
+  private crashesInARow = 0;
+  private unavailable: string | undefined;
+
+  constructor(private readonly options: WorkerPoolOptions) {}
+
+  run(input: In, options: WorkerRunOptions = {}): Promise<Out> {
+    const { signal } = options;
+    if (this.unavailable) return Promise.reject(new WorkerUnavailableError(this.unavailable));
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    return new Promise<Out>((resolve, reject) => {
+      const onAbort = (): void => this.cancel(task, abortReason(signal!));
+      const task: Task = {
+        id: this.nextId++,
+        input,
+        transfer: options.transfer ?? [],
+        settle: (error, value) => {
+          signal?.removeEventListener('abort', onAbort);
+          if (error) reject(error);
+          else resolve(value as Out);
+        },
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.queue.push(task);
+      this.dispatch();
+    });
+  }
+
+  /** Ends every worker; tasks still queued or running are refused. */
+  async dispose(): Promise<void> {
+    this.giveUp('the worker pool was disposed');
+    await Promise.all([...this.slots].map((slot) => slot.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0 && !this.unavailable) {
+      const slot = this.idleSlot() ?? this.spawn();
+      if (!slot) return;
+      const task = this.queue.shift()!;
+      slot.task = task;
+      slot.worker.ref();
+      slot.worker.postMessage({ id: task.id, input: task.input } satisfies TaskMessage, task.transfer);
+    }
+  }
+
+  private idleSlot(): Slot | undefined {
+    for (const slot of this.slots) if (!slot.task) return slot;
+    return undefined;
+  }
+
+  private spawn(): Slot | undefined {
+    if (this.slots.size >= this.options.size) return undefined;
+    const entry = resolveWorkerEntry(this.options.script);
+    if (!entry) {
+      this.giveUp(`the worker script ${this.options.script.bundled} was not found`);
+      return undefined;
+    }
+    const worker = startWorker(entry, { workerData: this.options.workerData, name: this.options.name });
+    const slot: Slot = { worker };
+    let failure: Error | undefined;
+    worker.on('message', (message: ResultMessage) => this.finish(slot, message));
+    worker.on('error', (error) => (failure = error));
+    worker.on('exit', (code) => this.lose(slot, failure ? failure.message : `exit code ${code}`));
+    this.slots.add(slot);
+    return slot;
+  }
+
+  private finish(slot: Slot, message: ResultMessage): void {
+    const task = slot.task;
+    if (!task || task.id !== message.id) return;
+    slot.task = undefined;
+    slot.worker.unref();
+    this.crashesInARow = 0;
+    if (message.ok) task.settle(undefined, message.value);
+    else task.settle(new WorkerTaskError(message.message));
+    this.dispatch();
+  }
+
+  private lose(slot: Slot, cause: string): void {
+    this.slots.delete(slot);
+    const task = slot.task;
+    if (!task) return;
+    slot.task = undefined;
+    task.settle(new WorkerCrashedError(`a ${this.options.name ?? 'worker'} thread died: ${cause}`));
+    if (++this.crashesInARow >= CRASHES_BEFORE_GIVING_UP) this.giveUp(`the worker keeps failing: ${cause}`);
+    this.dispatch();
+  }
+
+  private cancel(task: Task, reason: Error): void {
+    const queued = this.queue.indexOf(task);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    for (const slot of this.slots) {
+      // A busy thread cannot be interrupted: end it; the next task starts a fresh one.
+      if (slot.task !== task) continue;
+      slot.task = undefined;
+      this.slots.delete(slot);
+      void slot.worker.terminate();
+    }
+    task.settle(reason);
+    this.dispatch();
+  }
+
+  private giveUp(reason: string): void {
+    this.unavailable ??= reason;
+    const refusal = new WorkerUnavailableError(this.unavailable);
+    for (const task of this.queue.splice(0)) task.settle(refusal);
+    for (const slot of this.slots) {
+      const task = slot.task;
+      slot.task = undefined;
+      task?.settle(refusal);
+    }
+  }
+}
+
+function startWorker(entry: WorkerEntry, options: WorkerOptions): Worker {
+  if (!entry.tsxRegister) return new Worker(entry.file, options);
+  const file = JSON.stringify(pathToFileURL(entry.file).href);
+  const bootstrap = `import(${JSON.stringify(entry.tsxRegister)}).then((tsx) => { tsx.register(); return import(${file}); })`;
+  return new Worker(bootstrap, { ...options, eval: true });
+}
+
+/** The worker side: answers each task with the handler's value or its error's message. */
+export function serveWorkerTasks<In, Out>(handler: (input: In) => Out | Promise<Out>): void {
+  const port = parentPort;
+  if (!port) throw new Error('serveWorkerTasks runs only inside a worker thread');
+  port.on('message', (message: TaskMessage) => {
+    void (async () => {
+      try {
+        const value = await handler(message.input as In);
+        port.postMessage({ id: message.id, ok: true, value } satisfies ResultMessage);
+      } catch (error) {
+        port.postMessage({ id: message.id, ok: false, message: messageOf(error) } satisfies ResultMessage);
+      }
+    })();
+  });
+}

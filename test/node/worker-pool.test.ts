@@ -1,0 +1,108 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  WorkerCrashedError,
+  WorkerPool,
+  WorkerTaskError,
+  WorkerUnavailableError,
+} from '../../src/node/worker-pool.js';
+import type { PoolTestTask } from './fixtures/pool-worker.js';
+import { tempDir } from '../support/temp-dir.js';
+
+const script = {
+  bundled: 'no-such-pool-worker.js',
+  source: path.resolve(import.meta.dirname, 'fixtures/pool-worker.ts'),
+};
+const pools: WorkerPool<PoolTestTask, number>[] = [];
+
+function pool(size = 2): WorkerPool<PoolTestTask, number> {
+  const made = new WorkerPool<PoolTestTask, number>({ script, size, name: 'test' });
+  pools.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((made) => made.dispose()));
+});
+
+describe('WorkerPool', () => {
+  it('answers every task and spreads them over at most its size of threads', async () => {
+    const squares = pool(3);
+    const answers = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((n) => squares.run({ op: 'square', n })));
+    expect(answers).toEqual([1, 4, 9, 16, 25, 36, 49]);
+    const threads = new Set(
+      await Promise.all(Array.from({ length: 9 }, () => squares.run({ op: 'thread' }))),
+    );
+    expect(threads.size).toBeGreaterThan(1);
+    expect(threads.size).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    ['a task that throws', 'throw', WorkerTaskError, 'bad input'],
+    ['a worker that exits mid-task', 'crash', WorkerCrashedError, 'exit code 3'],
+  ] as const)('reports %s and keeps serving', async (_name, op, kind, message) => {
+    const squares = pool(1);
+    const failed = squares.run({ op });
+    await expect(failed).rejects.toBeInstanceOf(kind);
+    await expect(failed).rejects.toThrow(message);
+    expect(await squares.run({ op: 'square', n: 9 })).toBe(81);
+  });
+
+  it('drops a running task on abort at once and replaces its busy thread', async () => {
+    const squares = pool(1);
+    const controller = new AbortController();
+    const hung = squares.run({ op: 'hang' }, { signal: controller.signal });
+    const queued = squares.run({ op: 'square', n: 3 });
+    setTimeout(() => controller.abort(), 50);
+    await expect(hung).rejects.toThrow(/aborted/);
+    expect(await queued).toBe(9);
+  });
+
+  it('refuses a task whose signal is already aborted', async () => {
+    await expect(pool().run({ op: 'square', n: 2 }, { signal: AbortSignal.abort() })).rejects.toThrow(
+      /aborted/,
+    );
+  });
+
+  it('gives up on a script that keeps crashing', async () => {
+    const squares = pool(1);
+    for (let i = 0; i < 3; i++)
+      await expect(squares.run({ op: 'crash' })).rejects.toBeInstanceOf(WorkerCrashedError);
+    await expect(squares.run({ op: 'square', n: 2 })).rejects.toBeInstanceOf(WorkerUnavailableError);
+  });
+
+  it('refuses work when the script cannot be found', async () => {
+    const missing = new WorkerPool<PoolTestTask, number>({
+      script: { bundled: 'x.js', source: '/no/such/worker.ts' },
+      size: 1,
+    });
+    await expect(missing.run({ op: 'square', n: 2 })).rejects.toBeInstanceOf(WorkerUnavailableError);
+  });
+
+  it('refuses running and later tasks after dispose', async () => {
+    const squares = pool(1);
+    const running = expect(squares.run({ op: 'hang' })).rejects.toBeInstanceOf(WorkerUnavailableError);
+    await squares.dispose();
+    await running;
+    await expect(squares.run({ op: 'square', n: 2 })).rejects.toBeInstanceOf(WorkerUnavailableError);
+  });
+});
+
+describe('a program using a pool', () => {
+  it('exits by itself once its tasks are done, without disposing the pool', async () => {
+    const program = path.join(tempDir(), 'one-shot.mts');
+    const poolModule = path.resolve(import.meta.dirname, '../../src/node/worker-pool.ts');
+    writeFileSync(
+      program,
+      `import { WorkerPool } from ${JSON.stringify(poolModule)};\n` +
+        `const pool = new WorkerPool({ script: ${JSON.stringify(script)}, size: 2 });\n` +
+        `console.log(await pool.run({ op: 'square', n: 12 }));\n`,
+    );
+    const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
+    const { stdout } = await promisify(execFile)(tsx, [program], { timeout: 30_000 });
+    expect(stdout.trim()).toBe('144');
+  }, 40_000);
+});
