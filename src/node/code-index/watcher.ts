@@ -1,6 +1,6 @@
+import { watch, type FSWatcher } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
-import { fwd } from './constants.js';
 
 export interface WatchHandlers {
   /** A changed path relative to the root, or undefined when the report names no file. */
@@ -16,34 +16,137 @@ export interface RecursiveWatch {
   close(): void;
 }
 
+interface WatchedDir {
+  watcher: FSWatcher;
+  /** The folder's inode: a folder deleted and made again under the same name needs a new watch. */
+  ino: number;
+}
+
+// A watched folder that vanished or turned into a file: its watch ends, nothing is wrong.
+const GONE_CODES = new Set(['ENOENT', 'ENOTDIR', 'EPERM', 'EACCES']);
+const isGone = (error: unknown): boolean => GONE_CODES.has((error as NodeJS.ErrnoException)?.code ?? '');
+
+const join = (dir: string, name: string): string => (dir === '' ? name : `${dir}/${name}`);
+
 /**
- * A recursive watch of the root that never keeps the process alive by itself, follows no symbolic
- * links and does not descend into ignored folders.
+ * A recursive watch of the root made of one non-persistent watch per folder, so it never keeps the
+ * process alive, follows no symbolic links and does not descend into ignored folders. Watching
+ * folders rather than files keeps a file that is deleted and written again (a checkout, a stash,
+ * an editor's safe save) reported: the folder's watch names it whatever its inode.
  */
+class FolderTreeWatch implements RecursiveWatch {
+  readonly ready: Promise<void>;
+  private readonly dirs = new Map<string, WatchedDir>();
+  private closed = false;
+
+  constructor(
+    private readonly root: string,
+    private readonly handlers: WatchHandlers,
+  ) {
+    // A failed first walk is a watcher error like any other.
+    this.ready = this.watchTree('', false).catch((error: unknown) => this.fail(error));
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const dir of this.dirs.values()) dir.watcher.close();
+    this.dirs.clear();
+  }
+
+  /** Watches a folder and every folder below it; `announce` reports what a new folder already holds. */
+  private async watchTree(rel: string, announce: boolean): Promise<void> {
+    const abs = path.join(this.root, rel);
+    let ino: number;
+    try {
+      ino = (await lstat(abs)).ino;
+    } catch (error) {
+      if (isGone(error) && rel !== '') return;
+      throw error;
+    }
+    if (this.closed || !this.startWatch(rel, abs, ino)) return;
+    let entries;
+    try {
+      entries = await readdir(abs, { withFileTypes: true });
+    } catch (error) {
+      if (isGone(error)) return;
+      throw error;
+    }
+    const below: Promise<void>[] = [];
+    for (const entry of entries) {
+      const child = join(rel, entry.name);
+      if (this.handlers.isIgnored(child)) continue;
+      if (announce) this.handlers.onPath(child);
+      if (entry.isDirectory()) below.push(this.watchTree(child, announce));
+    }
+    await Promise.all(below);
+  }
+
+  private startWatch(rel: string, abs: string, ino: number): boolean {
+    const known = this.dirs.get(rel);
+    if (known?.ino === ino) return false;
+    if (known) this.forget(rel);
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(abs, { persistent: false }, (event, name) => this.onEvent(rel, event, name));
+    } catch (error) {
+      if (isGone(error) && rel !== '') return false;
+      throw error;
+    }
+    watcher.on('error', (error) => {
+      if (isGone(error) && rel !== '') this.forget(rel);
+      else this.fail(error);
+    });
+    this.dirs.set(rel, { watcher, ino });
+    return true;
+  }
+
+  /** Ends the watches of a folder and of everything below it. */
+  private forget(rel: string): void {
+    const prefix = `${rel}/`;
+    for (const [dir, watched] of this.dirs) {
+      if (rel === '' || dir === rel || dir.startsWith(prefix)) {
+        watched.watcher.close();
+        this.dirs.delete(dir);
+      }
+    }
+  }
+
+  private onEvent(dir: string, event: string, name: string | Buffer | null): void {
+    if (this.closed) return;
+    if (name === null) {
+      this.handlers.onPath(undefined);
+      return;
+    }
+    const rel = join(dir, name.toString());
+    if (this.handlers.isIgnored(rel)) return;
+    this.handlers.onPath(rel);
+    // Only a "rename" (created, deleted, moved) can make or end a folder.
+    if (event === 'rename') void this.follow(rel);
+  }
+
+  /** Keeps the watched folders in step with a reported path: new folders are watched, gone ones forgotten. */
+  private async follow(rel: string): Promise<void> {
+    let stats;
+    try {
+      stats = await lstat(path.join(this.root, rel));
+    } catch {
+      stats = undefined;
+    }
+    if (this.closed) return;
+    if (!stats?.isDirectory()) {
+      if (this.dirs.has(rel)) this.forget(rel);
+      return;
+    }
+    if (this.dirs.get(rel)?.ino === stats.ino) return;
+    await this.watchTree(rel, true).catch((error: unknown) => this.fail(error));
+  }
+
+  private fail(error: unknown): void {
+    if (this.closed) return;
+    this.handlers.onError(error);
+  }
+}
+
 export function startRecursiveWatch(root: string, handlers: WatchHandlers): RecursiveWatch {
-  const relOf = (p: string): string => fwd(path.relative(root, path.resolve(root, p)));
-  const watcher: FSWatcher = watch(root, {
-    persistent: false,
-    ignoreInitial: true,
-    followSymlinks: false,
-    cwd: root,
-    ignored: (p: string) => {
-      const rel = relOf(p);
-      return rel !== '' && handlers.isIgnored(rel);
-    },
-  });
-  const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
-  watcher.on('all', (_event, p) => {
-    const rel = relOf(p);
-    handlers.onPath(rel === '' ? undefined : rel);
-  });
-  watcher.on('error', (error) => handlers.onError(error));
-  return {
-    ready,
-    close: () => {
-      void watcher.close().catch(() => {
-        // The handle is gone either way.
-      });
-    },
-  };
+  return new FolderTreeWatch(root, handlers);
 }

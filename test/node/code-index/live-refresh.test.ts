@@ -247,3 +247,151 @@ describe('reconcile', () => {
     expect(paths(index)).toEqual(['a.py', 'sub/b.py']);
   });
 });
+
+/** The records and import edges an index holds, in a form two indexes of one tree can be compared by. */
+function contents(index: CodeIndex): unknown {
+  const records = [...index.store.files.values()].sort((a, b) => (a.path < b.path ? -1 : 1));
+  return records.map((record) => ({ ...record, deps: index.fileDeps(record.path) }));
+}
+
+/** Waits until the watched index holds what a fresh build of its tree holds. */
+async function convergesToFreshBuild(index: CodeIndex, root: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  let fresh: unknown;
+  for (;;) {
+    await sleep(100);
+    const built = await builtIndex({ root });
+    fresh = contents(built);
+    built.dispose();
+    const pending = index.refresh.pendingPaths.size > 0 || index.building;
+    if (!pending && JSON.stringify(contents(index)) === JSON.stringify(fresh)) return;
+    if (Date.now() > deadline) break;
+  }
+  expect(contents(index)).toEqual(fresh);
+}
+
+const git = (root: string, ...args: string[]): string =>
+  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+
+/** A repository with a commit on main and a branch "other" that edits, adds and deletes files. */
+function twoBranches(root: string): void {
+  git(root, 'init', '-q', '-b', 'main');
+  git(root, 'add', '-A');
+  git(root, 'commit', '-q', '-m', 'one');
+  git(root, 'checkout', '-q', '-b', 'other');
+  writeFiles(root, { 'src/a.ts': 'export function onOther() {}\n', 'src/new.ts': 'import "./a";\n' });
+  rmSync(path.join(root, 'src/b.py'));
+  git(root, 'add', '-A');
+  git(root, 'commit', '-q', '-m', 'two');
+  git(root, 'checkout', '-q', 'main');
+}
+
+const edit = (root: string, rel: string, text: string) => (): void =>
+  writeFileSync(path.join(root, rel), text);
+
+interface Case {
+  name: string;
+  /** The steps after each of which the index must equal a fresh build. */
+  steps: (root: string) => Array<() => void>;
+  prepare?: (root: string) => void;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'delete and create, then edit',
+    steps: (root) => [
+      () => {
+        rmSync(path.join(root, 'src/a.ts'));
+        writeFileSync(path.join(root, 'src/a.ts'), 'export function recreated() {}\n');
+      },
+      edit(root, 'src/a.ts', 'export function editedOnce() {}\n'),
+      edit(root, 'src/a.ts', 'export function editedTwice() {}\n'),
+    ],
+  },
+  {
+    name: 'git checkout between two branches and back, twice',
+    prepare: twoBranches,
+    steps: (root) => {
+      const checkout = (branch: string) => () => void git(root, 'checkout', '-q', branch);
+      return [
+        checkout('other'),
+        checkout('main'),
+        checkout('other'),
+        checkout('main'),
+        edit(root, 'src/a.ts', 'export function afterCheckouts() {}\n'),
+        edit(root, 'src/b.py', 'def after_checkouts():\n    pass\n'),
+      ];
+    },
+  },
+  {
+    name: 'git stash and pop',
+    prepare: (root) => {
+      git(root, 'init', '-q', '-b', 'main');
+      git(root, 'add', '-A');
+      git(root, 'commit', '-q', '-m', 'one');
+    },
+    steps: (root) => [
+      edit(root, 'src/a.ts', 'export function stashed() {}\n'),
+      () => void git(root, 'stash', '-q'),
+      () => void git(root, 'stash', 'pop', '-q'),
+      edit(root, 'src/a.ts', 'export function afterPop() {}\n'),
+    ],
+  },
+  {
+    name: 'a file replaced by a folder and back',
+    steps: (root) => [
+      () => {
+        rmSync(path.join(root, 'src/a.ts'));
+        writeFiles(root, { 'src/a.ts/inner.ts': 'export const inner = 1;\n' });
+      },
+      edit(root, 'src/a.ts/inner.ts', 'export const innerEdited = 1;\n'),
+      () => {
+        rmSync(path.join(root, 'src/a.ts'), { recursive: true });
+        writeFileSync(path.join(root, 'src/a.ts'), 'export function fileAgain() {}\n');
+      },
+      edit(root, 'src/a.ts', 'export function fileEdited() {}\n'),
+    ],
+  },
+  {
+    name: 'a burst of 1,000 changes',
+    prepare: (root) => writeFiles(root, manyFiles(500, 'many')),
+    steps: (root) => [
+      () => {
+        for (let i = 0; i < 500; i++) {
+          const file = path.join(root, `many/m${i}.py`);
+          rmSync(file);
+          writeFileSync(file, `burst${i} = ${i}\n`);
+        }
+      },
+      () => {
+        for (let i = 0; i < 500; i++) writeFileSync(path.join(root, `many/m${i}.py`), `again${i} = 1\n`);
+        for (let i = 0; i < 500; i++) writeFileSync(path.join(root, `many/m${i}.py`), `last${i} = 1\n`);
+      },
+      edit(root, 'many/m7.py', 'def single():\n    pass\n'),
+    ],
+  },
+];
+
+describe('the watched index equals a fresh build after', () => {
+  it.each(CASES)(
+    '$name',
+    async ({ steps, prepare }) => {
+      const root = workspace({
+        'src/a.ts': 'import { b } from "./c";\nexport function a() {}\n',
+        'src/b.py': 'def b():\n    pass\n',
+        'src/c.ts': 'export const b = 1;\n',
+      });
+      prepare?.(root);
+      const index = await builtIndex({ root, watch: true });
+      await index.refresh.watcher!.ready;
+      for (const step of steps(root)) {
+        step();
+        await convergesToFreshBuild(index, root);
+      }
+    },
+    60_000,
+  );
+});
