@@ -5,7 +5,7 @@ import { setMermaidRenderer, setMermaidStatus } from '../src/node/mermaid-regist
 import { resolvePackageAsset } from '../src/node/paths.js';
 import type { SettingsStore } from '../src/node/settings.js';
 import { sleep } from '../src/shared/async.js';
-import { openHiddenPage, type HiddenPage } from './hidden-page.js';
+import { openHiddenPage, type HiddenPage } from './toolkit/hidden-page.js';
 import { messageOf } from '../src/shared/error-message.js';
 
 /** The longest one drawing may take. */

@@ -3,11 +3,13 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages: the search program, the browser for page tests, document tools that read back
-# what the program writes, OCR, and a Secret Service for the credential-store tests.
+# Debian packages: the search program, the browser for page tests and a virtual display for its shown
+# windows, document tools that read back what the program writes, OCR, and a Secret Service for the
+# credential-store tests.
 APT_PACKAGES=(
   ripgrep
   chromium
+  xvfb
   poppler-utils
   qpdf
   fontconfig

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { OneWayChannel, PushChannel, RequestChannel } from '../../src/shared/bridge-contract.js';
 import type {
   DesktopHost,
@@ -15,8 +15,14 @@ import type {
   ToolkitVersions,
 } from '../host.js';
 import { initScript, pageBridgeBundle } from './bridge-script.js';
-import { findBrowser } from './browser.js';
-import { startBridgeServer, type BridgeConnection, type BridgeServer, type IncomingFrame } from './server.js';
+import { launchWindowBrowser } from './launch.js';
+import {
+  START_PATH,
+  startBridgeServer,
+  type BridgeConnection,
+  type BridgeServer,
+  type IncomingFrame,
+} from './server.js';
 import { isWebAddress, openExternal, openPath, pick, showItemInFolder } from './system.js';
 import { messageOf } from '../../src/shared/error-message.js';
 
@@ -132,6 +138,8 @@ export class Toolkit implements DesktopHost {
   private context: BrowserContext | undefined;
   private browserVersion = '';
   private creatingWindow = false;
+  /** The app window the browser opened at launch, until a window takes it. */
+  private spare: Page | undefined;
   private quitting = false;
   /** Called when the last window has closed (not when the toolkit quits). */
   onAllWindowsClosed: (() => void) | undefined;
@@ -178,13 +186,8 @@ export class Toolkit implements DesktopHost {
   /** Opens a window on the page, with the bridge in place before the page's scripts run. */
   async createWindow(options: WindowOptions): Promise<ToolkitWindow> {
     const context = await this.browserContext(options);
-    this.creatingWindow = true;
-    let page: Page;
-    try {
-      page = context.pages().find((candidate) => !this.isKnown(candidate)) ?? (await context.newPage());
-    } finally {
-      this.creatingWindow = false;
-    }
+    const page = this.spare ?? (await this.newPage(context));
+    this.spare = undefined;
     const minimum = { width: options.minWidth, height: options.minHeight };
     const window = new ToolkitWindow(randomUUID(), page, this, minimum);
     this.openWindows.set(window.id, window);
@@ -194,11 +197,21 @@ export class Toolkit implements DesktopHost {
         origin: this.origin,
         secret: this.secret.toString('hex'),
         windowId: window.id,
+        title: options.title,
       }),
     );
     await this.keepToOwnPage(page);
     await page.goto(`${this.origin}/`);
     return window;
+  }
+
+  private async newPage(context: BrowserContext): Promise<Page> {
+    this.creatingWindow = true;
+    try {
+      return await context.newPage();
+    } finally {
+      this.creatingWindow = false;
+    }
   }
 
   async chooseDirectory(options: { title: string; defaultPath: string }): Promise<string | undefined> {
@@ -346,36 +359,18 @@ export class Toolkit implements DesktopHost {
     if (!hidden && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new Error(NO_DISPLAY);
     }
-    const throttlingFlags = [
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ];
-    const context = await chromium.launchPersistentContext(
-      this.options.profileDir ?? path.join(this.options.dataDir, 'chromium'),
-      {
-        executablePath: findBrowser(this.options.browserPath),
-        headless: hidden,
-        // Playwright turns the sandbox off unless asked; it only cannot run as root.
-        chromiumSandbox: process.getuid?.() !== 0,
-        viewport: hidden ? { width: options.width, height: options.height } : null,
-        // The window opens on --app alone: Playwright's own start page would be a second window.
-        ignoreDefaultArgs: [
-          '--enable-automation',
-          'about:blank',
-          ...(this.options.throttling === false ? [] : throttlingFlags),
-        ],
-        args: [
-          '--app=about:blank',
-          `--window-size=${options.width},${options.height}`,
-          '--class=NelvoCode',
-          '--no-first-run',
-          '--disable-sync',
-          '--disable-component-update',
-          '--disable-background-networking',
-        ],
-      },
-    );
+    // The window is chrome-less only when the browser opens it on --app with a real address; the
+    // start page is a blank one of our own, left for the page once the bridge is in place.
+    const context = await launchWindowBrowser({
+      profileDir: this.options.profileDir ?? path.join(this.options.dataDir, 'chromium'),
+      appUrl: `${this.origin}${START_PATH}`,
+      width: options.width,
+      height: options.height,
+      hidden,
+      throttling: this.options.throttling !== false,
+      browserPath: this.options.browserPath,
+    });
+    this.spare = context.pages()[0] ?? (await context.waitForEvent('page'));
     context.on('page', (page) => {
       // A window the page tried to open: refused (the bridge sends http(s) links outside).
       if (!this.creatingWindow && !this.isKnown(page)) void page.close().catch(() => undefined);

@@ -8,6 +8,8 @@ export interface PageBoot {
   /** The launch's secret in hexadecimal. */
   secret: string;
   windowId: string;
+  /** The window's title, which the page's own title does not replace. */
+  title: string;
 }
 
 export type ToolkitPageFrame =

@@ -166,9 +166,25 @@ function showMenu(items: MenuItem[], at: { x: number; y: number }): void {
   setTimeout(() => document.addEventListener('mousedown', close, { once: true }), 0);
 }
 
+/** The window's title stays its own: the document's title element may say otherwise. */
+function holdTitle(title: string): void {
+  const hold = () => {
+    if (document.title !== title) document.title = title;
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    hold();
+    new MutationObserver(hold).observe(document.head, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+}
+
 /** Installs the page API; called by the init script with the launch's boot record. */
 export function startPageBridge(boot: PageBoot): void {
   if (location.origin !== boot.origin) return;
+  holdTitle(boot.title);
   let lastPointer = { x: 0, y: 0 };
   document.addEventListener(
     'contextmenu',

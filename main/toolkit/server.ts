@@ -48,6 +48,13 @@ export const PLACEHOLDER_PAGE = `<!doctype html>
 <p id="placeholder">The page has not been built yet (npm run build).</p></body></html>
 `;
 
+/** What a new window shows until its bridge is in place and it goes to the page. */
+export const START_PATH = '/start';
+const START_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${PRODUCT_NAME}</title></head>
+<body style="background: #fff"></body></html>
+`;
+
 /** One page's socket as the dispatcher sees it. */
 export interface BridgeConnection {
   readonly windowId: string;
@@ -162,6 +169,11 @@ function serveStatic(
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-cache',
   };
+  if (urlPath === START_PATH) {
+    response.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.html'] });
+    response.end(START_PAGE);
+    return;
+  }
   const hasPage = pageDir !== undefined && pageFile(pageDir, '/') !== undefined;
   if (!hasPage && urlPath === '/') {
     response.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.html'] });

@@ -8,7 +8,7 @@ import {
   NO_RENDER_WINDOW,
   type DiagramImageOptions,
 } from '../../main/diagram-images.js';
-import { launchHiddenBrowser, type HiddenBrowser, type HiddenPage } from '../../main/hidden-page.js';
+import { launchHiddenBrowser, type HiddenBrowser, type HiddenPage } from '../../main/toolkit/hidden-page.js';
 import { getMermaidStatus, setMermaidStatus } from '../../src/node/mermaid-registry.js';
 import { decodePng, ihdrSize, inked } from './png.js';
 

@@ -1,18 +1,7 @@
 // A page that is never shown, in a headless browser of its own, for drawing work such as diagram
 // images. What it draws may come from a model, so every request the page makes is refused.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from './toolkit/browser.js';
-
-/** Keeps the browser from reaching out on its own: a hidden page has no use for any of it. */
-export const QUIET_BROWSER_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-/** No host name or address resolves, so not even a connection leaves the browser. */
-export const NO_NETWORK_FLAGS = ['--host-resolver-rules=MAP * ~NOTFOUND'];
+import type { Browser, Page } from 'playwright-core';
+import { launchOfflineBrowser } from './launch.js';
 
 export interface Clip {
   x: number;
@@ -41,11 +30,6 @@ export interface HiddenPageOptions {
   height: number;
   /** The browser's executable; by default the toolkit's choice (NELVO_BROWSER, then PATH). */
   executablePath?: string;
-}
-
-/** The browser's own sandbox stays on; Chromium refuses to start with it as root. */
-export function sandboxAllowed(): boolean {
-  return process.getuid?.() !== 0;
 }
 
 /** A headless browser that hands out hidden pages. */
@@ -89,16 +73,7 @@ async function openBlockedPage(browser: Browser, size: { width: number; height: 
 /** Starts a headless browser whose pages reach no network: no name resolves, the pages are offline
  * and every request they make, WebSockets included, is refused. */
 export async function launchHiddenBrowser(executablePath?: string): Promise<HiddenBrowser> {
-  const browser = await chromium.launch({
-    executablePath: findBrowser(executablePath),
-    headless: true,
-    chromiumSandbox: sandboxAllowed(),
-    args: [...QUIET_BROWSER_FLAGS, ...NO_NETWORK_FLAGS],
-    // The back end decides how it quits; the browser still goes when the process exits.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const browser = await launchOfflineBrowser(executablePath);
   return {
     async openPage(size) {
       const { context, page } = await openBlockedPage(browser, size);

@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainProcessEntry, WINDOW_TITLE, type DesktopBackEnd } from '../../main/desktop.js';
+import { findXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
+
+// The workspace window shown on a virtual display: an app window of the browser, with none of the
+// browser's own tabs, address bar or title suffix.
+const xvfb = findXvfb();
+if (!xvfb)
+  console.log('Skipping the shown-window tests: no Xvfb on this machine (scripts/setup.sh installs it).');
+
+const savedEnv = { ...process.env };
+let scratch: string;
+let display: VirtualDisplay;
+let backEnd: DesktopBackEnd;
+
+describe.skipIf(!xvfb)('the workspace window on a display', () => {
+  beforeAll(async () => {
+    display = await startXvfb(xvfb!);
+    scratch = mkdtempSync(path.join(os.tmpdir(), 'nelvo-window-'));
+    process.env.DISPLAY = display.display;
+    delete process.env.WAYLAND_DISPLAY;
+    process.env.HOME = path.join(scratch, 'home');
+    process.env.XDG_CONFIG_HOME = path.join(scratch, 'config');
+    const pageDir = path.join(scratch, 'page');
+    mkdirSync(pageDir, { recursive: true });
+    // The page's own title differs from the window's on purpose.
+    writeFileSync(
+      path.join(pageDir, 'index.html'),
+      '<!doctype html><html><head><title>Some page title</title></head><body>page</body></html>',
+    );
+    backEnd = (await mainProcessEntry({ argv: ['node', 'main/index.ts'], pageDir }))!;
+  }, 60_000);
+
+  afterAll(async () => {
+    await backEnd?.quit();
+    await display?.stop();
+    process.env = { ...savedEnv };
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('is chrome-less, titled after the product and 1280 × 800', async () => {
+    const page = backEnd.mainWindow()!.page;
+    await page.waitForFunction((title) => document.title === title, WINDOW_TITLE);
+    const sizes = await page.evaluate(() => ({
+      outerWidth: window.outerWidth,
+      outerHeight: window.outerHeight,
+      innerWidth: window.innerWidth,
+      innerHeight: window.innerHeight,
+    }));
+    // A browser window loses about 140 px to its tab strip and toolbar; an app window at most a title bar.
+    expect(sizes.outerHeight - sizes.innerHeight).toBeLessThan(90);
+    expect(sizes.innerWidth).toBe(1280);
+    expect(sizes.outerHeight).toBe(800);
+
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { type: string; url: string; title: string }[];
+    };
+    await cdp.detach();
+    expect(targetInfos.filter((target) => target.type === 'page')).toEqual([
+      expect.objectContaining({ url: `${backEnd.toolkit.origin}/`, title: WINDOW_TITLE }),
+    ]);
+  });
+});
