@@ -16,6 +16,7 @@ import {
   type ContextMenuRequest,
   type FileActionResult,
 } from '../src/shared/bridge-contract.js';
+import { MAX_SHELL_PARSE_CHARS, SHELL_COMMAND_TOO_LONG } from '../src/shared/limits.js';
 import { NELVO_BUILD, NELVO_VERSION, feature, featureTable } from '../src/shared/feature.js';
 import {
   AnswerRequestSchema,
@@ -92,6 +93,13 @@ export function contextMenuItems(payload: unknown): MenuItem[] {
     ];
   }
   return [{ role: 'copy', label: 'Copy' }, { separator: true }, { role: 'selectAll', label: 'Select All' }];
+}
+
+/** The analysis of a command, refused past the length that keeps the back end responsive. */
+function parseCommand(payload: unknown) {
+  const { command } = validateOrThrow(ShellParseRequestSchema, payload);
+  if (command.length > MAX_SHELL_PARSE_CHARS) throw new Error(SHELL_COMMAND_TOO_LONG(command.length));
+  return parseShellCommand(command);
 }
 
 function requireUpdater(services: BackEndServices): UpdaterService {
@@ -248,7 +256,7 @@ export function registerIpcHandlers(host: DesktopHost, services: BackEndServices
       },
     ],
     ['searchFiles', (payload) => h.searchFiles(payload)],
-    ['shellParse', (payload) => parseShellCommand(validateOrThrow(ShellParseRequestSchema, payload).command)],
+    ['shellParse', (payload) => parseCommand(payload)],
     ['appWorkspace', () => workspaceInfo(h.cwd)],
     ['appChooseDirectory', (payload) => h.chooseDirectory(payload)],
     ['appChooseFiles', () => host.chooseFiles({ title: CHOOSE_FILES_TITLE, parent: host.workspaceWindow() })],

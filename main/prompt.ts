@@ -7,6 +7,7 @@ import { generateSessionTitle } from '../src/node/agent/session-title.js';
 import { storeAgentEvent, userMessage } from '../src/node/agent/stored-messages.js';
 import { runMockAgent } from '../src/node/mock-agent.js';
 import { PushChannels, type CancelResult, type PromptResult } from '../src/shared/bridge-contract.js';
+import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../src/shared/limits.js';
 import {
   LOCAL_MODEL,
   PromptRequestSchema,
@@ -64,6 +65,7 @@ export class PromptRunner {
 
   async run(payload: unknown, sender: PageRef): Promise<PromptResult> {
     const request = validateOrThrow(PromptRequestSchema, payload);
+    if (request.text.length > MAX_PROMPT_CHARS) throw new Error(PROMPT_TOO_LONG(request.text.length));
     if (this.activeRuns.has(request.sessionId)) throw new Error(ALREADY_RUNNING);
     const session = this.services.sessions.get(request.sessionId);
     if (!session) throw new Error(SESSION_NOT_FOUND);

@@ -30,6 +30,13 @@ export const NO_DISPLAY = 'No display is available for the window (set DISPLAY, 
 
 export const NO_HANDLER = (channel: string) => `No handler for ${channel}.`;
 
+/** A page's connection failed or a frame could not be served; the process goes on. */
+export const BRIDGE_FAILURE = (message: string) => `Page bridge: ${message}`;
+
+function logBridgeFailure(error: unknown): void {
+  console.error(BRIDGE_FAILURE(messageOf(error)));
+}
+
 export interface ToolkitOptions {
   dataDir: string;
   /** The built page's folder; the placeholder page is served without one. */
@@ -152,9 +159,10 @@ export class Toolkit implements DesktopHost {
       pageDir: this.options.pageDir,
       secret: this.secret,
       preferredPort,
-      onFrame: (connection, frame) => void this.onFrame(connection, frame),
+      onFrame: (connection, frame) => void this.onFrame(connection, frame).catch(logBridgeFailure),
       onOpen: (connection) => this.connectionsOf(connection.windowId).add(connection),
       onClose: (connection) => this.connectionsOf(connection.windowId).delete(connection),
+      onError: (_connection, error) => logBridgeFailure(error),
     });
   }
 

@@ -9,6 +9,7 @@ import {
   type BridgeTransport,
   type PushChannel,
 } from '../../src/shared/bridge-channels.js';
+import { BRIDGE_FRAME_TOO_LARGE, MAX_BRIDGE_FRAME_BYTES } from '../../src/shared/limits.js';
 import type { MenuItem } from '../host.js';
 import type { PageBoot, ToolkitBackFrame, ToolkitPageFrame } from './frames.js';
 
@@ -24,6 +25,14 @@ function deepFreeze<T extends object>(value: T): T {
   for (const inner of Object.values(value))
     if (inner && typeof inner === 'object') deepFreeze(inner as object);
   return Object.freeze(value);
+}
+
+/** The frame's size in UTF-8 bytes when it is over the limit; none when it fits. */
+function oversize(text: string): number | undefined {
+  // Each UTF-16 unit takes one to three bytes: only the middle ground needs counting.
+  if (text.length * 3 <= MAX_BRIDGE_FRAME_BYTES) return undefined;
+  const bytes = text.length > MAX_BRIDGE_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
+  return bytes > MAX_BRIDGE_FRAME_BYTES ? bytes : undefined;
 }
 
 function socketTransport(boot: PageBoot, onToolkitFrame: (frame: ToolkitBackFrame) => void) {
@@ -65,17 +74,27 @@ function socketTransport(boot: PageBoot, onToolkitFrame: (frame: ToolkitBackFram
     }
   };
 
-  const post = (frame: object) => {
-    const text = JSON.stringify(frame);
+  const transmit = (text: string) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(text);
     else queue.push(text);
+  };
+
+  // The back end closes a connection that sends more than the limit: such a frame is never sent.
+  const post = (frame: object) => {
+    const text = JSON.stringify(frame);
+    const bytes = oversize(text);
+    if (bytes === undefined) transmit(text);
+    else console.error(BRIDGE_FRAME_TOO_LARGE(bytes));
   };
 
   const ask = (frame: object): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
+      const text = JSON.stringify({ ...frame, id });
+      const bytes = oversize(text);
+      if (bytes !== undefined) return reject(new Error(BRIDGE_FRAME_TOO_LARGE(bytes)));
       pending.set(id, { resolve, reject });
-      post({ ...frame, id });
+      transmit(text);
     });
 
   const transport: BridgeTransport = {

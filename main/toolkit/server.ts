@@ -9,6 +9,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackEndFrame, PageFrame } from '../../src/shared/bridge-contract.js';
 import { PRODUCT_NAME } from '../../src/shared/feature.js';
+import { MAX_BRIDGE_FRAME_BYTES } from '../../src/shared/limits.js';
 import type { ToolkitBackFrame, ToolkitPageFrame } from './frames.js';
 
 export const LOOPBACK = '127.0.0.1';
@@ -71,6 +72,8 @@ export interface BridgeServerOptions {
   onFrame(connection: BridgeConnection, frame: IncomingFrame): void;
   onOpen?(connection: BridgeConnection): void;
   onClose?(connection: BridgeConnection): void;
+  /** A socket failed (a frame over the limit, text that is not UTF-8): that connection is closed. */
+  onError?(connection: BridgeConnection, error: Error): void;
 }
 
 export interface BridgeServer {
@@ -225,8 +228,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     serveStatic(options.pageDir, request, response);
   });
-  const sockets = new WebSocketServer({ noServer: true, handleProtocols: () => PROTOCOL });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    handleProtocols: () => PROTOCOL,
+    maxPayload: MAX_BRIDGE_FRAME_BYTES,
+  });
   server.on('upgrade', (request, socket, head) => {
+    // A peer that resets before the handshake ends must not take the process with it.
+    socket.on('error', () => socket.destroy());
     const admitted = admitUpgrade(request, origin, options.secret);
     if (!admitted.ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -238,6 +247,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         const frame = parseFrame(data);
         if (frame) options.onFrame(connection, frame);
       });
+      // The socket library closes the connection itself (1009, 1007) once it has said why.
+      ws.on('error', (error) => options.onError?.(connection, error));
       ws.on('close', () => options.onClose?.(connection));
       options.onOpen?.(connection);
     });

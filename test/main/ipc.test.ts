@@ -17,6 +17,12 @@ import { setSleepForTests } from '../../src/shared/async.js';
 import { IpcChannels as ch, PushChannels, RequestChannels } from '../../src/shared/bridge-contract.js';
 import { NELVO_VERSION, setFeatureTableForTests } from '../../src/shared/feature.js';
 import {
+  MAX_PROMPT_CHARS,
+  MAX_SHELL_PARSE_CHARS,
+  PROMPT_TOO_LONG,
+  SHELL_COMMAND_TOO_LONG,
+} from '../../src/shared/limits.js';
+import {
   AgentEventSchema,
   AppInfoSchema,
   messageText,
@@ -123,6 +129,16 @@ describe('prompt', () => {
     const end = pushed.find((event) => event.kind === 'message-end')!;
     expect(stored.messages[1]).toEqual(end.kind === 'message-end' && end.message);
     expect(handlers.prompts.runningSessions()).toEqual([]);
+  });
+
+  it('refuses a prompt past the length limit with its length, storing and running nothing', async () => {
+    const session = await newSession();
+    const text = 'x'.repeat(MAX_PROMPT_CHARS + 1);
+    await expect(host.request(ch.agentPrompt, demoPrompt(session.id, text))).rejects.toThrow(
+      PROMPT_TOO_LONG(text.length),
+    );
+    expect(services.sessions.get(session.id)!.messages).toEqual([]);
+    expect(events()).toEqual([]);
   });
 
   it('refuses a second prompt sent in the same tick before anything is stored', async () => {
@@ -359,6 +375,15 @@ describe('search, shell, skills, index and app', () => {
       commands: { name: string }[];
     };
     expect(analysis.commands.map((command) => command.name)).toEqual(['ls', 'wc']);
+  });
+
+  it('refuses a command past the analysis limit with its length, and takes one at the limit', async () => {
+    const atLimit = `echo ${'a'.repeat(MAX_SHELL_PARSE_CHARS - 5)}`;
+    await expect(host.request(ch.shellParse, { command: atLimit })).resolves.toMatchObject({ ok: true });
+    const over = `${atLimit}b`;
+    await expect(host.request(ch.shellParse, { command: over })).rejects.toThrow(
+      SHELL_COMMAND_TOO_LONG(over.length),
+    );
   });
 
   it('lists the built-in skills the user may invoke', async () => {
