@@ -6,8 +6,9 @@ import { releaseDefines } from './build-defines.mjs';
 
 // The output folder may be given (tests build a release elsewhere); dist/ by default.
 const outRoot = process.argv[2] ?? 'dist';
+// The command-line program is split into chunks beside it, so each command loads only its own modules.
 const programs = [
-  { in: 'src/cli/index.ts', out: path.join(outRoot, 'cli/nelvo.js') },
+  { in: 'src/cli/index.ts', out: path.join(outRoot, 'cli/nelvo.js'), split: true },
   { in: 'main/index.ts', out: path.join(outRoot, 'main/index.js') },
 ].filter((entry) => existsSync(entry.in));
 // Helper scripts run in child processes or worker threads, each from a bundle of its own beside each
@@ -22,9 +23,17 @@ const entries = programs.flatMap((program) => [
 ]);
 
 for (const entry of entries) {
+  const output = entry.split
+    ? {
+        entryPoints: [{ in: entry.in, out: path.basename(entry.out, '.js') }],
+        outdir: path.dirname(entry.out),
+        splitting: true,
+        // Chunks sit in the program's own folder: paths taken from import.meta.url stay the same.
+        chunkNames: '[name]-[hash]',
+      }
+    : { entryPoints: [entry.in], outfile: entry.out };
   await build({
-    entryPoints: [entry.in],
-    outfile: entry.out,
+    ...output,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -33,3 +33,13 @@ export function out(line = ''): void {
 export function workspaceLabel(info: WorkspaceInfo): string {
   return `${info.pretty}${info.branch ? ` (${info.branch})` : ''}`;
 }
+
+/**
+ * A reader that stops early (`| head -1`) closes the pipe: from then on output is dropped quietly and
+ * the work goes on to its end, so a run's answer is still stored whole and the exit code is its own.
+ */
+export function quietOnClosedPipe(stream: NodeJS.WriteStream): void {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+  });
+}

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RIPGREP_NOT_FOUND } from '../../src/node/ripgrep.js';
 import { NO_PROMPT_MESSAGE } from '../../src/cli/agent/run.js';
 import { SHELL_MISSING } from '../../src/cli/desktop.js';
+import { badMax } from '../../src/cli/commands/search.js';
 import { cliHome, CLI_COMMAND, REPO, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
 // @ts-expect-error: a plain script of the build, without types
 import { releaseDefines, RELEASE_FEATURES } from '../../scripts/build-defines.mjs';
@@ -147,11 +148,17 @@ describe('nelvo search and files', () => {
     expect(result.stdout).toMatch(/^\S*src\/a\.ts:1 {2}const needle = 1;\n\n1 match\(es\) in \d+ ms — rg\n$/);
   });
 
-  it.each([['abc'], ['0']])('reads --max %s as 30', async (max) => {
+  it('stops at 30 matches without --max', async () => {
     writeFiles(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}.txt`, 'needle\n'])));
-    const result = await nelvo(['search', 'needle', '--max', max]);
+    const result = await nelvo(['search', 'needle']);
     expect(result.stdout.trim().split('\n')).toHaveLength(32);
     expect(result.stdout).toMatch(/\n30 match\(es\) \(truncated\) in \d+ ms — rg\n$/);
+  });
+
+  it.each([['0'], ['-5'], ['abc'], ['1.5'], ['']])('refuses --max %j without searching', async (max) => {
+    writeFiles({ 'a.txt': 'needle\n' });
+    const result = await nelvo(['search', 'needle', '--max', max]);
+    expect(result).toMatchObject({ code: 1, stdout: `${badMax(max)}\n`, stderr: '' });
   });
 
   it('searches another folder given by --dir, relative to the working folder', async () => {

@@ -11,9 +11,7 @@ import type {
 } from '../../shared/schemas/index.js';
 import { LOCAL_MODEL } from '../../shared/schemas/index.js';
 import { deliverAnswer } from '../../node/agent/ask.js';
-import { runOpenAiAgent } from '../../node/agent/loop.js';
 import { storeAgentEvent, userMessage } from '../../node/agent/stored-messages.js';
-import { runMockAgent } from '../../node/mock-agent.js';
 import type { SessionStore } from '../../node/session-store.js';
 import { createRenderer } from './render.js';
 
@@ -33,12 +31,17 @@ export interface TurnArgs {
   ask: AskFn;
 }
 
-function startProducer(
+/** The agent of the model; each is loaded only when a turn needs it (the code agent brings its SDK). */
+async function startProducer(
   request: PromptRequest,
   args: TurnArgs,
   priorMessages: ChatMessage[],
-): AsyncIterable<AgentEvent> {
-  if (request.model === LOCAL_MODEL) return runMockAgent(request, { cwd: args.cwd });
+): Promise<AsyncIterable<AgentEvent>> {
+  if (request.model === LOCAL_MODEL) {
+    const { runMockAgent } = await import('../../node/mock-agent.js');
+    return runMockAgent(request, { cwd: args.cwd });
+  }
+  const { runOpenAiAgent } = await import('../../node/agent/loop.js');
   return runOpenAiAgent(request, {
     cwd: args.cwd,
     settings: args.settings,
@@ -69,7 +72,7 @@ export async function runAgentTurn(args: TurnArgs): Promise<boolean> {
     maxEffort: args.maxEffort,
     mode: 'code',
   };
-  const producer = startProducer(request, args, appended.messages.slice(0, -1));
+  const producer = await startProducer(request, args, appended.messages.slice(0, -1));
   const renderer = createRenderer({ verbose: args.verbose });
   for await (const event of producer) {
     storeAgentEvent(store, event);

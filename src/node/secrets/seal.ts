@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
 
 /** Marks a sealed secret: "enc:v1:" + base64(iv | tag | ciphertext). */
 export const SEALED_PREFIX = 'enc:v1:';
@@ -37,7 +37,11 @@ export const noSecretBox: SecretBox = {
 
 /** The OS credential store; on Linux pinned to the Secret Service, whose entries outlive a reboot. */
 export function keyringMasterKey(service: string = KEYRING_SERVICE): MasterKeyStore {
-  const entry = () => new Entry(service, MASTER_KEY_ACCOUNT, { linux: { store: 'secret-service' } });
+  // The native module is loaded at the first use: most runs of the command-line program never seal.
+  const entry = () => {
+    const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+    return new Entry(service, MASTER_KEY_ACCOUNT, { linux: { store: 'secret-service' } });
+  };
   return {
     read: () => entry().getPassword(),
     write: (value) => entry().setPassword(value),

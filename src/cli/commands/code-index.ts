@@ -1,0 +1,39 @@
+// `index`: a private code index of a folder, built once, with its summary.
+import type { IndexStatus } from '../../shared/schemas/index.js';
+import { CodeIndex } from '../../node/code-index/code-index.js';
+import { fail } from '../failure.js';
+import { bold, cyan, green, out, yellow } from '../ui.js';
+
+export const PROGRESS_WIDTH = 110;
+
+export function progressLine(status: IndexStatus): string {
+  const text = `indexing ${status.indexedFiles}/${status.totalFiles}  ${status.currentPath ?? ''}`;
+  return `\r${text.slice(0, PROGRESS_WIDTH).padEnd(PROGRESS_WIDTH)}`;
+}
+
+function indexSummary(status: IndexStatus): string {
+  const seconds = ((status.durationMs ?? 0) / 1000).toFixed(1);
+  const partial = status.partial ? yellow(' · partial') : '';
+  return (
+    `${green('✓')} ${cyan(status.root)}: ${bold(String(status.totalFiles))} files (${status.parsedFiles} parsed) · ` +
+    `${bold(String(status.symbols))} symbols${partial} in ${seconds}s`
+  );
+}
+
+export async function indexCommand(dir: string, json: boolean): Promise<void> {
+  const index = new CodeIndex({ root: dir, cacheDir: null, watch: false });
+  const showProgress = !json && Boolean(process.stdout.isTTY);
+  let progressShown = false;
+  index.on('status', (status) => {
+    if (!showProgress || status.state !== 'indexing' || status.totalFiles <= 0) return;
+    process.stdout.write(progressLine(status));
+    progressShown = true;
+  });
+  await index.build();
+  if (progressShown) process.stdout.write('\n');
+  const status = index.getStatus();
+  index.dispose();
+  if (json) out(JSON.stringify(status, null, 2));
+  else if (status.state === 'error') fail(`index failed: ${status.error ?? 'unknown error'}`);
+  else out(indexSummary(status));
+}

@@ -1,0 +1,13 @@
+// `sessions`: the stored sessions of both programs, newest first.
+import { defaultDataDir } from '../../node/paths.js';
+import { SessionStore } from '../../node/session-store.js';
+import { bold, dim, out } from '../ui.js';
+
+export function sessionsCommand(): void {
+  const store = new SessionStore(defaultDataDir());
+  for (const meta of store.list()) {
+    const when = new Date(meta.updatedAt).toLocaleString();
+    out(`${bold(meta.title)}  ${dim(`(${meta.messageCount} messages, ${when})`)}`);
+    out(dim(`  ${meta.id}`));
+  }
+}
