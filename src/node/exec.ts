@@ -1,12 +1,23 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import {
+  killProcessTree,
+  newRunToken,
+  noteTreeMembers,
+  processStart,
+  RUN_TOKEN_VARIABLE,
+  type ProcessTree,
+} from './process-tree.js';
 
 export const DEFAULT_CAP_CHARS = 400_000;
 
 // Node's timers cannot wait longer than this.
 const MAX_TIMER_MS = 2_147_483_647;
+// How often a running command's processes are noted, so that those re-parented stay known.
+const TREE_POLL_MS = 150;
+
+const trees = new WeakMap<ChildProcess, ProcessTree>();
 
 export interface RunOptions {
   cwd: string;
@@ -37,17 +48,38 @@ export function shellEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.P
 function startChild(command: readonly string[] | string, cwd: string): ChildProcess {
   const common: SpawnOptions = {
     cwd,
-    // Its own process group, so the whole group can be signalled.
+    // Its own process group, so the whole group can be found.
     detached: process.platform !== 'win32',
     windowsHide: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   };
   if (typeof command === 'string') {
-    return spawn(command, { ...common, shell: true, env: shellEnvironment() });
+    const token = newRunToken();
+    const env = { ...shellEnvironment(), [RUN_TOKEN_VARIABLE]: token };
+    return remember(spawn(command, { ...common, shell: true, env }), token);
   }
   const [program, ...args] = command;
   if (program === undefined) throw new Error('runProcess needs a program to run');
-  return spawn(program, args, { ...common, env: process.env });
+  return remember(spawn(program, args, { ...common, env: process.env }));
+}
+
+function remember(child: ChildProcess, token?: string): ChildProcess {
+  if (child.pid !== undefined && process.platform !== 'win32') {
+    trees.set(child, { root: child.pid, rootStart: processStart(child.pid) ?? 0, seen: new Map(), token });
+  }
+  return child;
+}
+
+/** The child's tree as recorded at its start, or as found now for a child started elsewhere. */
+function treeOf(child: ChildProcess): ProcessTree | undefined {
+  const known = trees.get(child);
+  if (known) return known;
+  const pid = child.pid;
+  const start = pid === undefined ? undefined : processStart(pid);
+  // Once a child has exited its id may be reused: without a record nothing is safe to signal.
+  if (pid === undefined || start === undefined || child.exitCode !== null || child.signalCode !== null)
+    return undefined;
+  return { root: pid, rootStart: start, seen: new Map() };
 }
 
 /** Runs one child to completion with an output cap, a time-out and an abort signal. */
@@ -83,10 +115,18 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
       .filter((entry): entry is { name: 'stdout' | 'stderr'; stream: Readable } => entry.stream !== null);
     const detachers: Array<() => void> = [];
 
+    const tree = trees.get(child);
+    const poll =
+      tree && process.platform === 'linux'
+        ? setInterval(() => noteTreeMembers(tree), TREE_POLL_MS)
+        : undefined;
+    poll?.unref();
+
     const settle = (finish: () => void): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearInterval(poll);
       signal.removeEventListener('abort', onAbort);
       for (const detach of detachers) detach();
       for (const { stream } of streams) stream.destroy();
@@ -136,68 +176,14 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
   });
 }
 
-/** Parent of every process, from /proc on Linux, else from ps. */
-function processParents(): Map<number, number> {
-  const parents = new Map<number, number>();
-  try {
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        // The command name may hold spaces and parentheses; the fields after the last ")" do not.
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        parents.set(Number(entry), ppid);
-      } catch {
-        // The process ended while we looked.
-      }
-    }
-    return parents;
-  } catch {
-    const listing = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
-    for (const line of (listing.stdout ?? '').split('\n')) {
-      const [pid, ppid] = line.trim().split(/\s+/).map(Number);
-      if (pid && ppid !== undefined && !Number.isNaN(ppid)) parents.set(pid, ppid);
-    }
-    return parents;
-  }
-}
-
-/** Every process below `root` in the parent table. */
-export function descendantsOf(root: number, parents: ReadonlyMap<number, number>): number[] {
-  const children = new Map<number, number[]>();
-  for (const [pid, ppid] of parents) {
-    const list = children.get(ppid);
-    if (list) list.push(pid);
-    else children.set(ppid, [pid]);
-  }
-  const found = new Set<number>();
-  const queue = [root];
-  for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
-    for (const child of children.get(next) ?? []) {
-      if (found.has(child) || child === root) continue;
-      found.add(child);
-      queue.push(child);
-    }
-  }
-  return [...found];
-}
-
-function signalQuietly(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(pid, signal);
-  } catch {
-    // Already gone, or not ours to signal.
-  }
-}
-
 /** The arguments of the Windows kill command for a process tree. */
 export function taskkillArgs(pid: number): string[] {
   return ['/pid', String(pid), '/T', '/F'];
 }
 
 /**
- * Kills the child and every process it started, including those that left its process group with
- * setsid: the tree is frozen first so nobody forks or is re-parented while it is being collected.
+ * Kills the child and every process it started, those that left its process group with setsid or were
+ * re-parented included, and no other process.
  */
 export function killTree(child: ChildProcess): void {
   const pid = child.pid;
@@ -206,24 +192,6 @@ export function killTree(child: ChildProcess): void {
     spawnSync('taskkill', taskkillArgs(pid), { windowsHide: true, stdio: 'ignore' });
     return;
   }
-  // Once the child has exited its id may be reused: only its process group, which outlives it while
-  // any member is left, is still safe to signal.
-  if (child.exitCode !== null || child.signalCode !== null) {
-    signalQuietly(-pid, 'SIGKILL');
-    return;
-  }
-  const frozen = new Set<number>();
-  signalQuietly(-pid, 'SIGSTOP');
-  signalQuietly(pid, 'SIGSTOP');
-  for (let round = 0; round < 10; round += 1) {
-    const fresh = descendantsOf(pid, processParents()).filter((found) => !frozen.has(found));
-    if (fresh.length === 0) break;
-    for (const found of fresh) {
-      frozen.add(found);
-      signalQuietly(found, 'SIGSTOP');
-    }
-  }
-  signalQuietly(-pid, 'SIGKILL');
-  signalQuietly(pid, 'SIGKILL');
-  for (const found of frozen) signalQuietly(found, 'SIGKILL');
+  const tree = treeOf(child);
+  if (tree) killProcessTree(tree);
 }

@@ -1,8 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { descendantsOf, runProcess, taskkillArgs } from '../../src/node/exec.js';
+import { runProcess, taskkillArgs } from '../../src/node/exec.js';
+import { descendantsOf } from '../../src/node/process-tree.js';
 
 const never = new AbortController().signal;
 let dir: string;
@@ -159,6 +161,60 @@ describe('runProcess', () => {
     const script = "process.stdout.write('é'.repeat(600))";
     const result = await run([process.execPath, '-e', script], { capChars: 1000 });
     expect(result).toMatchObject({ output: 'é'.repeat(600), exitCode: 0 });
+  });
+});
+
+describe('what an ended command leaves running', () => {
+  // Each command leaves a process that has left the shell's process group and lost its parent, writes
+  // its id to a.pid and holds the output open, so only the time-out or the abort ends the run.
+  const detached = "sh -c 'echo $$ > a.pid; exec sleep 30'";
+  it.each([
+    ['a job that called setsid, its shell gone', 'time-out', `setsid ${detached} & echo started`],
+    ['a double fork', 'time-out', `(${detached} &); echo started`],
+    [
+      'a daemon that called setsid twice',
+      'time-out',
+      `setsid sh -c "setsid ${detached.replaceAll('$', '\\$')} &" & echo started`,
+    ],
+    [
+      'a daemon that called setsid twice',
+      'abort',
+      `setsid sh -c "setsid ${detached.replaceAll('$', '\\$')} &" & echo started`,
+    ],
+    [
+      'a program that started a new session',
+      'time-out',
+      ['sh', '-c', `setsid ${detached} & sleep 0.6; echo started`],
+    ],
+  ] as const)('leaves nothing of %s after the %s', async (_name, end, command) => {
+    const controller = new AbortController();
+    if (end === 'abort') setTimeout(() => controller.abort(), 1500);
+    const result = await run(typeof command === 'string' ? command : [...command], {
+      timeoutMs: end === 'time-out' ? 1500 : 20_000,
+      signal: controller.signal,
+    });
+    expect(result).toMatchObject({ output: 'started\n', exitCode: null, timedOut: end === 'time-out' });
+    const [pid] = pidsIn('a.pid');
+    expect(await waitUntil(() => !isRunning(pid!))).toBe(true);
+  });
+
+  it('signals no process that is not one of its own, even one started while it ran', async () => {
+    const foreign: ChildProcess[] = [];
+    const onStart = setTimeout(
+      () => foreign.push(spawn('sleep', ['30'], { detached: true, stdio: 'ignore' })),
+      300,
+    );
+    try {
+      const result = await run(`setsid ${detached} & echo started`, { timeoutMs: 1000 });
+      expect(result.timedOut).toBe(true);
+      const [own] = pidsIn('a.pid');
+      expect(await waitUntil(() => !isRunning(own!))).toBe(true);
+      expect(foreign).toHaveLength(1);
+      expect(isRunning(foreign[0]!.pid!)).toBe(true);
+    } finally {
+      clearTimeout(onStart);
+      for (const child of foreign) child.kill('SIGKILL');
+    }
   });
 });
 
