@@ -143,16 +143,15 @@ export function fwdPath(file: string): string {
 }
 
 /**
- * The paths a listing run printed: trimmed, with "/" separators, without empty lines and without a
- * last line that the time-out or the cap may have cut.
+ * The paths a listing run printed: with "/" separators, without empty entries and without a last
+ * entry that the time-out or the cap may have cut. Lines are trimmed; a run with `--null` ends each
+ * path with a NUL instead, which keeps names holding line breaks or edge spaces whole (an entry
+ * without its NUL is never a whole path).
  */
-export function listedPaths(run: RgRun): string[] {
-  const lines = splitLines(run.stdout);
-  if (run.truncated && !run.stdout.endsWith('\n')) lines.pop();
-  return lines
-    .map((line) => line.trim())
-    .filter((line) => line !== '')
-    .map(fwdPath);
+export function listedPaths(run: RgRun, nulSeparated = false): string[] {
+  const entries = nulSeparated ? run.stdout.split('\0') : splitLines(run.stdout).map((line) => line.trim());
+  if (nulSeparated || (run.truncated && !run.stdout.endsWith('\n'))) entries.pop();
+  return entries.filter((entry) => entry !== '').map(fwdPath);
 }
 
 async function requireProgram(): Promise<string> {

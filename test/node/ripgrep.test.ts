@@ -256,6 +256,20 @@ describe('listedPaths', () => {
   ])('%s', (_name, stdout, truncated, expected) => {
     expect(listedPaths(run(stdout, truncated))).toEqual(expected);
   });
+
+  it.each([
+    [
+      'keeps names with line breaks and edge spaces whole',
+      'mod\nule.ts\0 a b.ts \0',
+      false,
+      ['mod\nule.ts', ' a b.ts '],
+    ],
+    ['drops the entry a cut run may have cut', 'a.ts\0src/part', true, ['a.ts']],
+    ['keeps an entry a cut run ended whole', 'a.ts\0src/b.ts\0', true, ['a.ts', 'src/b.ts']],
+    ['drops text that no NUL ends', 'a.ts\0rg said something', false, ['a.ts']],
+  ])('with NUL separators, %s', (_name, stdout, truncated, expected) => {
+    expect(listedPaths(run(stdout, truncated), true)).toEqual(expected);
+  });
 });
 
 describe('a path ripgrep cannot read', () => {

@@ -11,12 +11,17 @@ export function progressLine(status: IndexStatus): string {
   return `\r${text.slice(0, PROGRESS_WIDTH).padEnd(PROGRESS_WIDTH)}`;
 }
 
-function indexSummary(status: IndexStatus): string {
+export const UNREADABLE_FOLDERS_LABEL = 'Folders that could not be read:';
+
+export function indexSummary(status: IndexStatus): string {
   const seconds = ((status.durationMs ?? 0) / 1000).toFixed(1);
   const partial = status.partial ? yellow(' · partial') : '';
+  const unreadable = status.unreadable?.length
+    ? `\n${yellow(UNREADABLE_FOLDERS_LABEL)} ${status.unreadable.join(', ')}`
+    : '';
   return (
     `${green('✓')} ${cyan(status.root)}: ${bold(String(status.totalFiles))} files (${status.parsedFiles} parsed) · ` +
-    `${bold(String(status.symbols))} symbols${partial} in ${seconds}s`
+    `${bold(String(status.symbols))} symbols${partial} in ${seconds}s${unreadable}`
   );
 }
 

@@ -24,7 +24,7 @@ import {
   type ResolveContext,
   type ResolverConfig,
 } from './resolve.js';
-import { scan } from './scan.js';
+import { scan, type ScanResult } from './scan.js';
 import { messageOf } from '../../shared/error-message.js';
 
 export * from './constants.js';
@@ -144,7 +144,7 @@ export class CodeIndex extends EventEmitter {
     try {
       this.emitStatus({ state: 'scanning', error: null, currentPath: null }, true);
       this.realRoot = realRootOf(this.root);
-      const listed = await this.scan();
+      const { paths: listed, unreadable } = await this.scan();
       const kept = listed.slice(0, this.maxFiles);
       const cached = this.cacheFile ? await loadCache(this.cacheFile, this.root) : undefined;
       this.refresh.startWatcher();
@@ -154,6 +154,7 @@ export class CodeIndex extends EventEmitter {
           totalFiles: kept.length,
           indexedFiles: 0,
           partial: listed.length > this.maxFiles,
+          unreadable,
         },
         true,
       );
@@ -262,7 +263,7 @@ export class CodeIndex extends EventEmitter {
 
   // Internals shared with the live refresh.
 
-  scan(): Promise<string[]> {
+  scan(): Promise<ScanResult> {
     return scan(this.root);
   }
 

@@ -197,7 +197,8 @@ export class LiveRefresh {
   async diffRefresh(reported: readonly string[], checkAll: boolean): Promise<void> {
     const index = this.index;
     if (index.disposed) return;
-    const current = (await index.scan()).slice(0, index.maxFiles);
+    const { paths, unreadable } = await index.scan();
+    const current = paths.slice(0, index.maxFiles);
     const currentSet = new Set(current);
     const removed = [...index.store.files.keys()].filter((rel) => !currentSet.has(rel));
     const toCheck = new Set(current.filter((rel) => !index.store.get(rel)));
@@ -219,7 +220,10 @@ export class LiveRefresh {
     }
     index.rebuildEdges();
     const count = index.store.size;
-    index.emitStatus({ state: 'ready', totalFiles: count, indexedFiles: count, currentPath: null }, true);
+    index.emitStatus(
+      { state: 'ready', totalFiles: count, indexedFiles: count, currentPath: null, unreadable },
+      true,
+    );
   }
 
   /** Adds the listed records with a language whose size or time no longer match. */

@@ -1,25 +1,70 @@
-import { listedPaths, resolveRipgrep, RIPGREP_NOT_FOUND_FOR_INDEX, runRg } from '../ripgrep.js';
+import { lstatSync } from 'node:fs';
+import path from 'node:path';
+import {
+  listedPaths,
+  resolveRipgrep,
+  RIPGREP_NOT_FOUND_FOR_INDEX,
+  rgFailureMessage,
+  runRg,
+  type RgRun,
+} from '../ripgrep.js';
 import { SCAN_CAP_CHARS, SCAN_EXCLUDE_GLOBS, SCAN_TIMEOUT_MS } from './constants.js';
 
 export const SCAN_FAILED_PREFIX = 'file scan failed: ';
 const SCAN_FAILURE_CHARS = 300;
+/** How many unreadable folders a status names; the rest are counted in none. */
+export const MAX_UNREADABLE_LISTED = 50;
 
+// Paths end with a NUL, so names holding line breaks stay whole; ripgrep's complaints (on standard
+// error) name the folders it could not read.
 export const SCAN_ARGS: readonly string[] = [
   '--files',
-  '--no-messages',
+  '--null',
   ...SCAN_EXCLUDE_GLOBS.flatMap((glob) => ['-g', glob]),
 ];
 
+export interface ScanResult {
+  /** Workspace-relative paths in ripgrep's order. */
+  paths: string[];
+  /** Folders ripgrep could not read, workspace-relative, at most `MAX_UNREADABLE_LISTED`. */
+  unreadable: string[];
+}
+
+// "./locked: Permission denied (os error 13)"
+const COMPLAINT = /^(.+): [^:\n]+ \(os error \d+\)$/;
+
+function unreadableFolders(run: RgRun): string[] {
+  const folders: string[] = [];
+  for (const line of run.stderr.split(/\r?\n/)) {
+    const named = COMPLAINT.exec(line)?.[1];
+    if (named === undefined) continue;
+    const rel = named.replace(/^\.[\\/]/, '').replace(/\\/g, '/');
+    if (folders.length < MAX_UNREADABLE_LISTED && !folders.includes(rel)) folders.push(rel);
+  }
+  return folders;
+}
+
+/**
+ * A name that is not valid UTF-8 arrives with replacement characters and names no file; a real
+ * name may hold the replacement character itself, so such names are kept only when they exist.
+ */
+function namesAFile(root: string, rel: string): boolean {
+  return !rel.includes('\uFFFD') || lstatSync(path.join(root, rel), { throwIfNoEntry: false }) !== undefined;
+}
+
 /**
  * The workspace's files as ripgrep lists them (its ignore files and hidden-file rules apply), in its
- * order. A listing cut by the time-out or the cap is used as far as it came, without its last line.
+ * order. A listing cut by the time-out or the cap is used as far as it came, without its last entry.
+ * A folder that cannot be read leaves its files out and is named in `unreadable`; only a run that
+ * failed without listing anything is a failure.
  */
-export async function scan(root: string): Promise<string[]> {
+export async function scan(root: string): Promise<ScanResult> {
   const program = await resolveRipgrep();
   if (!program) throw new Error(RIPGREP_NOT_FOUND_FOR_INDEX);
   const run = await runRg(program, SCAN_ARGS, root, { timeoutMs: SCAN_TIMEOUT_MS, capChars: SCAN_CAP_CHARS });
-  if (run.exitCode !== null && run.exitCode > 1) {
-    throw new Error(SCAN_FAILED_PREFIX + run.output.trim().slice(0, SCAN_FAILURE_CHARS));
+  const paths = listedPaths(run, true).filter((rel) => namesAFile(root, rel));
+  if (run.exitCode !== null && run.exitCode > 1 && paths.length === 0) {
+    throw new Error(SCAN_FAILED_PREFIX + rgFailureMessage(run).slice(0, SCAN_FAILURE_CHARS));
   }
-  return listedPaths(run);
+  return { paths, unreadable: unreadableFolders(run) };
 }

@@ -31,6 +31,8 @@ export const IndexStatusSchema = z.object({
   error: z.string().nullable(),
   durationMs: z.number().nullable(),
   updatedAt: z.number(),
+  /** Folders the last listing could not read (their files are left out); absent or empty when none. */
+  unreadable: z.array(z.string()).optional(),
 });
 export type IndexStatus = z.infer<typeof IndexStatusSchema>;
 export type IndexState = IndexStatus['state'];

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { indexSummary, UNREADABLE_FOLDERS_LABEL } from '../../src/cli/commands/code-index.js';
+import { offIndexStatus } from '../../src/shared/schemas/index.js';
+
+const ready = { ...offIndexStatus('/w'), state: 'ready' as const, totalFiles: 3, parsedFiles: 2, symbols: 9 };
+
+describe('the index summary', () => {
+  it('is one line when every folder was read', () => {
+    for (const unreadable of [undefined, []]) {
+      const text = indexSummary({ ...ready, unreadable });
+      expect(text.split('\n')).toHaveLength(1);
+      expect(text).toContain('3 files (2 parsed)');
+    }
+  });
+
+  it('names the folders that could not be read on a line of their own', () => {
+    const text = indexSummary({ ...ready, unreadable: ['locked', 'ok/shut'] });
+    expect(text.split('\n')[1]).toContain(`${UNREADABLE_FOLDERS_LABEL} locked, ok/shut`);
+  });
+});
