@@ -4,11 +4,21 @@ import { rename, rm } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { messageOf } from '../src/shared/error-message.js';
 
 export type UpdateAssetKind = 'exe' | 'appimage' | 'deb';
 
 const EXTENSIONS: Record<UpdateAssetKind, string> = { exe: 'exe', appimage: 'AppImage', deb: 'deb' };
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Redirects followed from one update address before giving up. */
+export const MAX_UPDATE_REDIRECTS = 5;
+
+export const TOO_MANY_REDIRECTS = (url: string) =>
+  `too many redirects from ${url} (more than ${MAX_UPDATE_REDIRECTS})`;
+
+/** A request that got no answer: the address and what the network said. */
+export const UNREACHABLE = (url: string, cause: string) => `cannot reach ${url}: ${cause}`;
 
 /** Update addresses must be https; plain http only to this machine (a local test feed). */
 export function checkUpdateUrl(url: string): void {
@@ -21,6 +31,34 @@ export function checkUpdateUrl(url: string): void {
   const secure =
     parsed?.protocol === 'https:' || (parsed?.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname));
   if (!secure) throw new Error(`refusing an update address that is not https: ${url}`);
+}
+
+// The network's own words are in the cause; "fetch failed" alone says nothing.
+function networkCause(error: unknown): string {
+  const cause = (error as { cause?: unknown }).cause;
+  return messageOf(cause ?? error);
+}
+
+/**
+ * A GET of an update address that bypasses caches and follows redirects by hand, so every hop, not
+ * only the first and the last, must be https (or this machine).
+ */
+export async function fetchUpdateAddress(url: string): Promise<Response> {
+  let address = url;
+  for (let hops = 0; ; hops++) {
+    checkUpdateUrl(address);
+    let response: Response;
+    try {
+      response = await fetch(address, { redirect: 'manual', cache: 'no-store' });
+    } catch (error) {
+      throw new Error(UNREACHABLE(address, networkCause(error)));
+    }
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || location === null) return response;
+    await response.body?.cancel();
+    if (hops >= MAX_UPDATE_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS(url));
+    address = new URL(location, address).href;
+  }
 }
 
 /** The asset's own file name when it is plain ASCII, else "NelvoCode-<version>.<extension>". */
@@ -46,8 +84,7 @@ export interface DownloadRequest {
 
 /** Streams the asset to "<target>.part" while hashing it, checks the sum, then renames it into place. */
 export async function downloadAndVerify(request: DownloadRequest): Promise<string> {
-  const response = await fetch(request.url, { redirect: 'follow', cache: 'no-store' });
-  checkUpdateUrl(response.url || request.url);
+  const response = await fetchUpdateAddress(request.url);
   if (!response.ok || !response.body) throw new Error(`download failed (${response.status})`);
   const length = Number(response.headers.get('content-length'));
   const total = length > 0 ? length : request.size > 0 ? request.size : 0;

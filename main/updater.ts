@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, rename } from 'node:fs/promises';
+import { chmod, mkdtemp, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { NELVO_VERSION } from '../src/shared/feature.js';
@@ -10,6 +10,7 @@ import {
   checkUpdateUrl,
   downloadAndVerify,
   downloadFileName,
+  fetchUpdateAddress,
   type UpdateAssetKind,
 } from './update-download.js';
 import { compareVersions, isNewerVersion } from './update-version.js';
@@ -178,18 +179,19 @@ export class Updater {
       return this.status();
     this.busy = true;
     this.set({ status: 'downloading', progress: 0, error: null });
+    let folder: { path: string; own: boolean } | undefined;
     try {
+      folder = await this.downloadFolder(pending.kind);
       const file = await downloadAndVerify({
         ...pending,
-        target: path.join(
-          await this.downloadFolder(pending.kind),
-          downloadFileName(pending.url, pending.version, pending.kind),
-        ),
+        target: path.join(folder.path, downloadFileName(pending.url, pending.version, pending.kind)),
         onProgress: (progress) => this.set({ status: 'downloading', progress }),
       });
       this.prepared = { version: pending.version, kind: pending.kind, file };
       this.set({ status: 'ready', progress: 100 });
     } catch (error) {
+      // A private folder holds nothing once its download failed.
+      if (folder?.own) await rm(folder.path, { recursive: true, force: true });
       this.set({ status: 'error', error: messageOf(error) });
     } finally {
       this.busy = false;
@@ -211,9 +213,7 @@ export class Updater {
   }
 
   private async fetchManifest(): Promise<LatestManifest> {
-    checkUpdateUrl(this.feedUrl);
-    const response = await fetch(this.feedUrl, { redirect: 'follow', cache: 'no-store' });
-    checkUpdateUrl(response.url || this.feedUrl);
+    const response = await fetchUpdateAddress(this.feedUrl);
     if (!response.ok) throw new Error(`manifest fetch failed (${response.status})`);
     return validateOrThrow(LatestManifestSchema, await response.json());
   }
@@ -241,10 +241,10 @@ export class Updater {
   }
 
   /** Beside the running AppImage (so the final rename stays on one file system), else a private folder. */
-  private async downloadFolder(kind: UpdateAssetKind): Promise<string> {
+  private async downloadFolder(kind: UpdateAssetKind): Promise<{ path: string; own: boolean }> {
     const running = this.env.APPIMAGE;
-    if (kind === 'appimage' && running) return path.dirname(running);
-    return mkdtemp(path.join(this.tempRoot, 'nelvo-update-'));
+    if (kind === 'appimage' && running) return { path: path.dirname(running), own: false };
+    return { path: await mkdtemp(path.join(this.tempRoot, 'nelvo-update-')), own: true };
   }
 
   private async installWindows(file: string): Promise<void> {

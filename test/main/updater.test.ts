@@ -17,7 +17,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../src/shared/schemas/index.js';
 import { Updater, pickPlatformAsset, type UpdaterOptions } from '../../main/updater.js';
-import { downloadFileName } from '../../main/update-download.js';
+import {
+  MAX_UPDATE_REDIRECTS,
+  TOO_MANY_REDIRECTS,
+  UNREACHABLE,
+  downloadFileName,
+} from '../../main/update-download.js';
 import { compareVersions } from '../../main/update-version.js';
 import type { Timers } from '../../main/timers.js';
 
@@ -34,10 +39,16 @@ interface Asset {
 async function startFeed() {
   let manifest: { status: number; body: unknown } = { status: 404, body: 'none' };
   const assets = new Map<string, Asset>();
+  const redirects = new Map<string, string>();
   const hits: string[] = [];
   const server: Server = createServer(async (request, response) => {
     const url = request.url ?? '/';
     hits.push(url);
+    const location = redirects.get(url);
+    if (location) {
+      response.writeHead(302, { location }).end();
+      return;
+    }
     if (url === '/latest.json') {
       response.writeHead(manifest.status, { 'content-type': 'application/json' });
       response.end(typeof manifest.body === 'string' ? manifest.body : JSON.stringify(manifest.body));
@@ -67,6 +78,7 @@ async function startFeed() {
       manifest = { status, body };
     },
     serveAsset: (name: string, asset: Asset) => assets.set(`/${name}`, asset),
+    redirect: (from: string, to: string) => redirects.set(from, to),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -265,6 +277,53 @@ describe('check', () => {
     expect(state.error).toMatch(message);
   });
 
+  it('follows redirects over https or this machine, hop by hop, to the manifest', async () => {
+    feed.serveManifest(release('0.9.0', { 'linux-x64-deb': { name: 'a.deb' } }));
+    feed.redirect('/feed', '/hop');
+    feed.redirect('/hop', `${feed.root}/latest.json`);
+    await expect(updater({ feedUrl: `${feed.root}/feed` }).check()).resolves.toMatchObject({
+      status: 'available',
+    });
+    expect(feed.hits).toEqual(['/feed', '/hop', '/latest.json']);
+  });
+
+  it('refuses a redirect chain through a plain-http hop, even one that comes back', async () => {
+    feed.serveManifest(release('0.9.0', { 'linux-x64-deb': { name: 'a.deb' } }));
+    // Another address of this machine stands for a plain-http host on the way.
+    const hop = createServer((_request, response) =>
+      response.writeHead(302, { location: `${feed.root}/latest.json` }).end(),
+    );
+    await new Promise<void>((resolve) => hop.listen(0, '127.0.0.2', resolve));
+    const hopUrl = `http://127.0.0.2:${(hop.address() as AddressInfo).port}/hop`;
+    try {
+      feed.redirect('/feed', hopUrl);
+      await expect(updater({ feedUrl: `${feed.root}/feed` }).check()).resolves.toMatchObject({
+        status: 'error',
+        error: `refusing an update address that is not https: ${hopUrl}`,
+      });
+      expect(feed.hits).toEqual(['/feed']);
+    } finally {
+      await new Promise<void>((resolve) => hop.close(() => resolve()));
+    }
+  });
+
+  it('gives up after a few redirects', async () => {
+    feed.redirect('/loop', '/loop');
+    await expect(updater({ feedUrl: `${feed.root}/loop` }).check()).resolves.toMatchObject({
+      status: 'error',
+      error: TOO_MANY_REDIRECTS(`${feed.root}/loop`),
+    });
+    expect(feed.hits).toHaveLength(MAX_UPDATE_REDIRECTS + 1);
+  });
+
+  it('names the address and the cause when the feed cannot be reached', async () => {
+    const closed = `${feed.root}/latest.json`;
+    await feed.close();
+    const state = await updater({ feedUrl: closed }).check();
+    expect(state.error).toBe(UNREACHABLE(closed, `connect ECONNREFUSED ${new URL(closed).host}`));
+    feed = await startFeed();
+  });
+
   it('refuses a feed that is not https', async () => {
     const state = await updater({ feedUrl: 'http://example.com/latest.json' }).check();
     expect(state).toMatchObject({
@@ -326,7 +385,7 @@ describe('download and install', () => {
   it.each([
     ['a wrong sum', { body: PAYLOAD }, 'b'.repeat(64), 'checksum mismatch — download corrupted'],
     ['a failure status', { body: PAYLOAD, status: 500 }, undefined, 'download failed (500)'],
-  ])('fails on %s and leaves no partial file', async (_name, asset, sum, message) => {
+  ])('fails on %s and leaves neither a partial file nor its folder', async (_name, asset, sum, message) => {
     feed.serveAsset('a.deb', asset);
     feed.serveManifest(
       release('0.9.0', { 'linux-x64-deb': { name: 'a.deb', ...(sum ? { sha256: sum } : {}) } }),
@@ -334,8 +393,7 @@ describe('download and install', () => {
     const update = updater();
     await update.check();
     await expect(update.download()).resolves.toMatchObject({ status: 'error', error: message });
-    const [folder] = readdirSync(path.join(scratch, 'tmp'));
-    expect(readdirSync(path.join(scratch, 'tmp', folder!))).toEqual([]);
+    expect(readdirSync(path.join(scratch, 'tmp'))).toEqual([]);
     await expect(update.install()).resolves.toMatchObject({ status: 'error' });
     expect(calls).toEqual([]);
   });
