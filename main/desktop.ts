@@ -2,7 +2,8 @@
 // scheme and the single-instance lock at load; the services in their fixed order once the toolkit
 // is ready; the workspace window; and flushing and disposing at quit.
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requireProxyAuth } from '../src/node/auth/proxy.js';
@@ -103,7 +104,10 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
     if (!lock) return undefined;
   }
 
-  const profileDir = path.join(dataDir, 'chromium');
+  // A smoke run beside a running instance cannot share its browser profile, which the browser locks.
+  const profileDir = smokeMode
+    ? mkdtempSync(path.join(os.tmpdir(), 'nelvo-smoke-profile-'))
+    : path.join(dataDir, 'chromium');
   const toolkit = new Toolkit({
     dataDir,
     profileDir,
@@ -157,6 +161,8 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
     ? startSmokeMode({ toolkit, sessions, workspace, prompts: handlers.prompts })
     : undefined;
   let mainWindow: ToolkitWindow | undefined = await toolkit.createWindow(WINDOW);
+  // Smoke mode ends the process at once; the browser is killed on exit before this runs.
+  if (smokeMode) process.once('exit', () => rmSync(profileDir, { recursive: true, force: true }));
   smoke?.windowCreated();
 
   const timers: NodeJS.Timeout[] = [];

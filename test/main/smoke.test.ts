@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -14,7 +15,10 @@ import { promisify } from 'node:util';
 import { build as buildPage } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SMOKE_OK, SMOKE_PROMPT_FAILED, type SmokeProbe } from '../../main/smoke.js';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../../main/toolkit/browser.js';
 import { requestSingleInstanceLock } from '../../main/toolkit/instance.js';
+import { sandboxAllowed } from '../../main/toolkit/launch.js';
 import { SessionStore } from '../../src/node/session-store.js';
 import { messageText } from '../../src/shared/schemas/index.js';
 import { jwt } from '../support/fake-auth-service.js';
@@ -119,20 +123,28 @@ describe('the desktop application in smoke mode', () => {
   it('sends the prompt, waits for the run and leaves a probe and a capture, beside a running instance', async () => {
     const out = path.join(scratch, 'captures', 'not', 'yet', 'smoke-1.png');
     const handedOver: string[][] = [];
-    // A normal instance of the same data folder holds the lock; smoke mode neither waits for it nor hands over.
+    // A normal instance of the same data folder holds the lock and its browser profile; smoke mode
+    // neither waits for it nor hands over, and leaves no profile of its own behind.
     const home = makeHome(true);
     const lock = await requestSingleInstanceLock(home.dataDir, ['node', 'app'], (argv) =>
       handedOver.push(argv),
     );
     expect(lock).toBeDefined();
+    const running = await chromium.launchPersistentContext(path.join(home.dataDir, 'chromium'), {
+      executablePath: findBrowser(),
+      chromiumSandbox: sandboxAllowed(),
+    });
+    const tmp = path.join(home.home, 'tmp');
+    mkdirSync(tmp);
     try {
-      const run = await runSmoke(home, { NELVO_SMOKE_OUT: out, NELVO_SMOKE_PROMPT: PROMPT });
+      const run = await runSmoke(home, { NELVO_SMOKE_OUT: out, NELVO_SMOKE_PROMPT: PROMPT, TMPDIR: tmp });
       expect(run.stderr).not.toContain(SMOKE_PROMPT_FAILED);
       expect({ code: run.code, stdout: run.stdout }, run.stderr).toEqual({
         code: 0,
         stdout: `${SMOKE_OK} ${out}\n`,
       });
       expect(handedOver).toEqual([]);
+      expect(readdirSync(tmp).filter((name) => name.startsWith('nelvo-'))).toEqual([]);
 
       expectPng(out, 1280, 800);
       const probe = readProbe(out);
@@ -163,6 +175,7 @@ describe('the desktop application in smoke mode', () => {
       expect(messageText(messages![0]!)).toBe(PROMPT);
       expect(messageText(messages![1]!)).toContain(REPLY);
     } finally {
+      await running.close();
       lock?.release();
     }
   });
