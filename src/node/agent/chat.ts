@@ -72,14 +72,23 @@ interface ChatRoute {
 const preferredModel = (tier: ModelTier, settings: AgentSettings): string =>
   settings.routing[tier].trim() || FALLBACK_CHAINS[tier][0]!;
 
-async function chooseRoute(request: PromptRequest, settings: AgentSettings): Promise<ChatRoute> {
+/** The tier's listed model; a stop during the listing leaves the preferred one and the answer ends at once. */
+async function listedModel(tier: ModelTier, settings: AgentSettings, signal: AbortSignal): Promise<string> {
+  try {
+    return (await resolveModelForSettings(tier, settings, signal)).model;
+  } catch {
+    return preferredModel(tier, settings);
+  }
+}
+
+async function chooseRoute(request: PromptRequest, { settings, signal }: AgentContext): Promise<ChatRoute> {
   const nelvoMode = request.model === NELVO_AI_MODEL;
   const access = hasInferenceAccess(settings, nelvoMode);
   const tier = request.maxEffort ? 'pro' : 'main';
   const model = nelvoMode
     ? resolveNelvoAiTier(tier).model
     : access
-      ? (await resolveModelForSettings(tier, settings)).model
+      ? await listedModel(tier, settings, signal)
       : preferredModel(tier, settings);
   const setting = settings.reasoningEffort;
   const effort = request.maxEffort ? 'xhigh' : nelvoMode ? setting : clampEffortToTier('main', setting);
@@ -196,7 +205,7 @@ export async function* runChatAgent(
   ctx: AgentContext,
 ): AsyncGenerator<AgentEvent, void, void> {
   const run = createRunState(request, ctx);
-  const route = await chooseRoute(request, ctx.settings);
+  const route = await chooseRoute(request, ctx);
   run.activeModel = route.model;
   yield statusEvent(run, 'running');
   const model = displayModel(route.model);

@@ -16,7 +16,7 @@ export async function runSkillFork(
   ...[provider, settings, cwd, signal, sessionId, callbacks]: NestedRunArgs
 ): Promise<SubagentResult> {
   const route =
-    provider === 'openrouter' ? nelvoAiSkillRoute(skill) : await resolveSkillRoute(skill, settings);
+    provider === 'openrouter' ? nelvoAiSkillRoute(skill) : await resolveSkillRoute(skill, settings, signal);
   const note = `You are running as an isolated subagent for the skill "${skill.name}" — these instructions are already loaded, do NOT call the skill tool for "${skill.name}". Complete the task above autonomously; your final message is returned to the caller as the result.`;
   // No session id and no label: the fork's calls carry no session header and its cards plain titles.
   return runSubagent({

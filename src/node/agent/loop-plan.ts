@@ -1,9 +1,10 @@
 // The plan pass of a broad task: a plan on the strongest tier, then, when the plan carries a manifest,
 // a parallel build by subagents (foundation, concurrent streams, integration) before the main turns.
 import { describeApiError } from './api-shared.js';
+import { CANCELLED_MESSAGE } from './ask.js';
 import { emitCommand, emitProgress, nestedProvider, type ActiveRun } from './loop-run.js';
 import { resolveTier } from './loop-route.js';
-import { forkCallbacks } from './loop-runtime.js';
+import { forkCallbacks, nestedReport } from './loop-runtime.js';
 import { parsePlanManifest, type PlanManifest } from './plan-manifest.js';
 import { displayModel } from './routing/index.js';
 import { runTypedSubagent, SUBAGENT_TYPES, subagentLimiter } from './subagent/index.js';
@@ -24,8 +25,12 @@ export async function runPlanPass(run: ActiveRun): Promise<void> {
   emitCommand(run, 'Plan', `${tier} → ${displayModel(model)}`, PLAN_CARD_OUTPUT);
   let plan: string;
   try {
-    plan = (await runNested(run, 'plan', PLAN_DESCRIPTION, run.request.text)).finalText;
+    plan = await nestedReport(run.ctx.signal, () =>
+      runNested(run, 'plan', PLAN_DESCRIPTION, run.request.text),
+    );
   } catch (error) {
+    // A stop is no failed plan: the card says so, and the turn loop ends the run.
+    if (run.ctx.signal.aborted) return void emitCommand(run, 'Plan', `${tier} · stopped`, CANCELLED_MESSAGE);
     emitCommand(
       run,
       'Plan',
@@ -59,9 +64,11 @@ function runNested(run: ActiveRun, type: string, description: string, prompt: st
 /** One part of the build through the limiter; its report, or what made it fail. */
 async function runPhase(run: ActiveRun, title: string, task: string, plan: string): Promise<string> {
   const prompt = `${task}\n\n--- FULL PLAN (shared context) ---\n${plan}\n\nWork ONLY on the files this part owns; other parts run concurrently. The workspace is shared on disk.`;
+  const { signal } = run.ctx;
   try {
-    const result = await subagentLimiter.run(() => runNested(run, 'general-purpose', title, prompt));
-    return result.finalText;
+    return await nestedReport(signal, () =>
+      subagentLimiter.run(() => runNested(run, 'general-purpose', title, prompt), signal),
+    );
   } catch (error) {
     return `(part "${title}" failed: ${describeApiError(error)})`;
   }
@@ -70,11 +77,19 @@ async function runPhase(run: ActiveRun, title: string, task: string, plan: strin
 const clip = (report: string): string =>
   report.length > REPORT_CHARS ? `${report.slice(0, REPORT_CHARS)}\n… (truncated)` : report;
 
+/** After a stop the build ends with a card saying so; the turn loop then ends the run. */
+function buildStopped(run: ActiveRun): boolean {
+  if (!run.ctx.signal.aborted) return false;
+  emitCommand(run, 'Build', 'stopped', CANCELLED_MESSAGE);
+  return true;
+}
+
 export async function runParallelBuild(run: ActiveRun, manifest: PlanManifest, plan: string): Promise<void> {
   const { streams } = manifest;
   const integrate = manifest.integration.trim() !== '';
   emitCommand(run, 'Build', 'foundation · 1 subagent', 'Shared foundation before fan-out.');
   const foundation = await runPhase(run, 'Foundation', manifest.foundation, plan);
+  if (buildStopped(run)) return;
   emitProgress(run);
   emitCommand(
     run,
@@ -85,11 +100,13 @@ export async function runParallelBuild(run: ActiveRun, manifest: PlanManifest, p
   const streamReports = await Promise.all(
     streams.map((stream) => runPhase(run, stream.title, stream.task, plan)),
   );
+  if (buildStopped(run)) return;
   emitProgress(run);
   let integration = '';
   if (integrate) {
     emitCommand(run, 'Build', 'integration · 1 subagent', 'Wiring streams together, then build/tests.');
     integration = await runPhase(run, 'Integration', manifest.integration, plan);
+    if (buildStopped(run)) return;
     emitProgress(run);
   }
   const reports = [

@@ -30,7 +30,9 @@ import {
   type RouteDecision,
   type TierModel,
 } from './routing/index.js';
+import { CANCELLED_MESSAGE } from './ask.js';
 import { lastAssistantText } from './history.js';
+import { messageOf } from '../../shared/error-message.js';
 
 export const ROUTER_UNAVAILABLE = 'Router unavailable — defaulting to the main tier.';
 export const SHORT_CONTINUATION_OUTPUT =
@@ -40,7 +42,9 @@ const RECENT_CONTEXT_CHARS = 1500;
 
 /** The model of a tier on this run's wire. */
 export async function resolveTier(run: RunState, tier: ModelTier): Promise<TierModel> {
-  return run.nelvoMode ? resolveNelvoAiTier(tier) : await resolveModelForSettings(tier, run.ctx.settings);
+  return run.nelvoMode
+    ? resolveNelvoAiTier(tier)
+    : await resolveModelForSettings(tier, run.ctx.settings, run.ctx.signal);
 }
 
 const routeCommand = (tier: ModelTier, model: string, effort: ReasoningEffort): string =>
@@ -56,7 +60,9 @@ function setRoute(run: RunState, tier: ModelTier, model: string, effort: Reasoni
 export async function routeTask(run: ActiveRun): Promise<void> {
   const skill = run.userSkill;
   if (skill && (skill.tier || skill.model || skill.effort)) {
-    const route = run.nelvoMode ? nelvoAiSkillRoute(skill) : await resolveSkillRoute(skill, run.ctx.settings);
+    const route = run.nelvoMode
+      ? nelvoAiSkillRoute(skill)
+      : await resolveSkillRoute(skill, run.ctx.settings, run.ctx.signal);
     setRoute(run, route.tier, route.model, route.effort);
     emitCommand(
       run,
@@ -85,26 +91,39 @@ async function askRouter(run: ActiveRun): Promise<void> {
     status: 'running',
   };
   emitBlock(run, running, false);
-  const decision = await classify(run);
   let output: string;
-  if (decision) {
-    setRoute(run, decision.tier, decision.model, decision.effort);
-    run.planNeeded = decision.plan;
-    run.usage.addRouter(
-      decision.routerModel,
-      decision.routerUsage.inputTokens,
-      decision.routerUsage.outputTokens,
-    );
-    emitUsage(run);
-    output = decision.reason;
-  } else {
-    const { model } = await resolveTier(run, 'main');
-    setRoute(run, 'main', model, TIER_DEFAULT_EFFORT.main);
-    run.planNeeded = scopeFloorTier(run.effectiveText) !== undefined;
-    output = ROUTER_UNAVAILABLE;
+  try {
+    output = await routeByRouter(run);
+  } catch (error) {
+    // Only a stop gets here: the running card still ends, saying so.
+    const why = run.ctx.signal.aborted ? CANCELLED_MESSAGE : messageOf(error);
+    emitBlock(run, { ...running, status: 'error', output: why }, true);
+    throw error;
   }
   const command = routeCommand(run.activeTier!, run.activeModel, run.activeEffort);
   emitBlock(run, { ...running, command, status: 'done', output }, true);
+}
+
+/** Sets the route the router gives, or the main tier without one; the card's text. */
+async function routeByRouter(run: ActiveRun): Promise<string> {
+  const decision = await classify(run);
+  // A stopped router gives no decision either, but that is no reason to fall back.
+  run.ctx.signal.throwIfAborted();
+  if (!decision) {
+    const { model } = await resolveTier(run, 'main');
+    setRoute(run, 'main', model, TIER_DEFAULT_EFFORT.main);
+    run.planNeeded = scopeFloorTier(run.effectiveText) !== undefined;
+    return ROUTER_UNAVAILABLE;
+  }
+  setRoute(run, decision.tier, decision.model, decision.effort);
+  run.planNeeded = decision.plan;
+  run.usage.addRouter(
+    decision.routerModel,
+    decision.routerUsage.inputTokens,
+    decision.routerUsage.outputTokens,
+  );
+  emitUsage(run);
+  return decision.reason;
 }
 
 function classify(run: ActiveRun): Promise<RouteDecision | undefined> {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ChoiceBlock, ChoiceOption } from '../../shared/schemas/index.js';
-import { waitForAnswer } from './ask.js';
+import { CANCELLED_MESSAGE, waitForAnswer } from './ask.js';
 import {
   emitBlock,
   emitText,
@@ -14,7 +14,7 @@ import {
 } from './loop-run.js';
 import { isFunctionCallOutput } from './model-wire.js';
 import type { SessionAgentState } from './session-state.js';
-import { runSkillFork, runTypedSubagent, subagentLimiter, type SubagentCallbacks } from './subagent/index.js';
+import { runSkillFork, runTypedSubagent, subagentLimiter, type SubagentCallbacks, type SubagentResult } from './subagent/index.js'; // prettier-ignore
 import type { ToolRuntime } from './tools/framework.js';
 import { DEFAULT_MAX_SERPER_CALLS, DEFAULT_MAX_ZYTE_CALLS } from './tools/web-budget.js';
 
@@ -36,6 +36,22 @@ export async function askUser(run: RunState, question: string, options: ChoiceOp
   const selected = await answer;
   emitBlock(run, { ...block, selected }, true);
   return selected;
+}
+
+/** The report of nested work; work cut by Stop fails its call instead of passing for a finished one. */
+export async function nestedReport(
+  signal: AbortSignal,
+  work: () => Promise<SubagentResult>,
+): Promise<string> {
+  let result: SubagentResult;
+  try {
+    result = await work();
+  } catch (error) {
+    if (signal.aborted) throw new Error(CANCELLED_MESSAGE, { cause: error });
+    throw error;
+  }
+  if (signal.aborted) throw new Error(CANCELLED_MESSAGE);
+  return result.finalText;
 }
 
 /** The runtime of the main agent's tools: the session's records, this run's budgets and nested runs. */
@@ -60,17 +76,17 @@ export function buildRuntime(run: RunState, state: SessionAgentState): ToolRunti
     askUser: (question, options) => askUser(run, question, options),
     isDuplicateSkill: (text) =>
       state.items.some((item) => isFunctionCallOutput(item) && item.output === text),
-    runFork: async (skill, body) => {
+    runFork: (skill, body) => {
       const callbacks = forkCallbacks(run, false);
-      const result = await runSkillFork(skill, body, provider, settings, cwd, signal, sessionId, callbacks);
-      return result.finalText;
-    },
-    runSubagent: async (type, description, prompt) => {
-      const callbacks = forkCallbacks(run, false);
-      const result = await subagentLimiter.run(() =>
-        runTypedSubagent(type, description, prompt, provider, settings, cwd, signal, sessionId, callbacks),
+      return nestedReport(signal, () =>
+        runSkillFork(skill, body, provider, settings, cwd, signal, sessionId, callbacks),
       );
-      return result.finalText;
+    },
+    runSubagent: (type, description, prompt) => {
+      const callbacks = forkCallbacks(run, false);
+      const start = () =>
+        runTypedSubagent(type, description, prompt, provider, settings, cwd, signal, sessionId, callbacks);
+      return nestedReport(signal, () => subagentLimiter.run(start, signal));
     },
   };
 }

@@ -6,6 +6,7 @@ import { sleep } from '../../shared/async.js';
 import { CANCELLED_MESSAGE } from './ask.js';
 import { describeApiError, isRateLimit, type RetryNotice } from './api-shared.js';
 import { runningBlock } from './blocks.js';
+import { CALL_NOT_RUN, earlyCards, notRunBlock, type EarlyCards } from './early-cards.js';
 import { emitBlock, emitCommand, emitError, emitProgress, emitStop, emitText, emitThinking, emitTurnUsage } from './loop-run.js'; // prettier-ignore
 import type { ActiveRun } from './loop-run.js';
 import { resolveTier } from './loop-route.js';
@@ -43,9 +44,6 @@ interface CallResult {
   silentUi: boolean;
 }
 
-/** Call id → id of the running card shown while the model still streamed. */
-type EarlyBlockIds = Map<string, string>;
-
 export function retryNote(notice: RetryNotice): string {
   const what = notice.rateLimited ? 'Rate limit' : 'Transient error';
   return `${what} — retrying in ${(notice.delayMs / 1000).toFixed(1)}s (attempt ${notice.attempt})…\n`;
@@ -61,11 +59,12 @@ export async function runTurnLoop(run: ActiveRun): Promise<void> {
     if (run.routedMode && run.activeTier === 'mini' && loop.turn === MINI_TURN_LIMIT) {
       await escalateTo(run, 'main', MINI_RUNNING_LONG);
     }
-    const early: EarlyBlockIds = new Map();
+    const early = earlyCards((block, final) => emitBlock(run, block, final));
     let result: ModelTurnResult;
     try {
       result = await modelTurn(run, early);
     } catch (error) {
+      early.closeAll(signal.aborted ? CANCELLED_MESSAGE : CALL_NOT_RUN);
       if (signal.aborted) return emitStop(run);
       const redo = await recover(run, loop, error);
       if (redo === 'stopped') return emitStop(run);
@@ -88,7 +87,7 @@ export async function runTurnLoop(run: ActiveRun): Promise<void> {
   }
 }
 
-function modelTurn(run: ActiveRun, early: EarlyBlockIds): Promise<ModelTurnResult> {
+function modelTurn(run: ActiveRun, early: EarlyCards): Promise<ModelTurnResult> {
   const { settings, signal } = run.ctx;
   const { sessionId } = run.request;
   const { apiKey, baseUrl } = credentialsFor(run.activeModel, settings);
@@ -108,10 +107,7 @@ function modelTurn(run: ActiveRun, early: EarlyBlockIds): Promise<ModelTurnResul
     onTextDelta: (delta) => emitText(run, delta),
     onThinkingDelta: (delta) => emitThinking(run, delta),
     onFunctionCall: (call) => {
-      if (call.name === 'ask_user') return;
-      const blockId = randomUUID();
-      early.set(call.call_id, blockId);
-      emitBlock(run, runningBlock(describeCall(call), blockId), false);
+      if (call.name !== 'ask_user') early.open(call, randomUUID());
     },
     onRetry: (notice) => emitThinking(run, retryNote(notice)),
   });
@@ -177,7 +173,7 @@ async function runTurnCalls(
   run: ActiveRun,
   loop: LoopState,
   calls: readonly FunctionCallItem[],
-  early: EarlyBlockIds,
+  early: EarlyCards,
 ): Promise<void> {
   const started = calls.map((call) => (call.name === 'task' ? runCall(run, call, early) : undefined));
   const results: CallResult[] = [];
@@ -196,20 +192,13 @@ async function runTurnCalls(
   }
 }
 
-async function runCall(run: ActiveRun, call: FunctionCallItem, early: EarlyBlockIds): Promise<CallResult> {
+async function runCall(run: ActiveRun, call: FunctionCallItem, early: EarlyCards): Promise<CallResult> {
   const description = describeCall(call);
-  const earlyId = early.get(call.call_id);
+  const earlyId = early.idOf(call.call_id);
   const blockId = earlyId ?? randomUUID();
   const silentUi = call.name === 'ask_user';
   if (run.ctx.signal.aborted) {
-    const block: ActionBlock = {
-      type: 'command',
-      id: blockId,
-      title: description.title,
-      command: description.summary,
-      status: 'error',
-      output: CANCELLED_MESSAGE,
-    };
+    const block = notRunBlock(description, blockId, CANCELLED_MESSAGE);
     return { outcome: errorOutcome(CANCELLED_BEFORE_EXECUTION), block, silentUi: false };
   }
   if (!silentUi && earlyId === undefined) emitBlock(run, runningBlock(description, blockId), false);

@@ -1,8 +1,10 @@
+import { abortReason } from '../../shared/async.js';
 import { DEFAULT_MAX_PARALLEL_SUBAGENTS } from './limits.js';
 
 /** A first-in-first-out bound on how many asynchronous tasks run at once. */
 export interface Limiter {
-  run<T>(task: () => Promise<T>): Promise<T>;
+  /** A task still waiting when `signal` aborts leaves the queue and fails with the abort. */
+  run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** A larger size starts waiting tasks at once; a smaller one lets running tasks finish. */
   setMax(size: number): void;
   active(): number;
@@ -27,9 +29,21 @@ export function createLimiter(firstSize: number): Limiter {
   }
 
   return {
-    run<T>(task: () => Promise<T>): Promise<T> {
+    run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        waiting.push(() => {
+        if (signal?.aborted) {
+          reject(abortReason(signal));
+          return;
+        }
+        // Waiting work of a stopped run must not hold its caller until other runs free a place.
+        const onAbort = (): void => {
+          const at = waiting.indexOf(starter);
+          if (at === -1) return;
+          waiting.splice(at, 1);
+          reject(abortReason(signal!));
+        };
+        function starter(): void {
+          signal?.removeEventListener('abort', onAbort);
           // A later step of the thread: a task that throws at once fails its own result.
           void Promise.resolve()
             .then(task)
@@ -38,7 +52,9 @@ export function createLimiter(firstSize: number): Limiter {
               running -= 1;
               pump();
             });
-        });
+        }
+        signal?.addEventListener('abort', onAbort, { once: true });
+        waiting.push(starter);
         pump();
       });
     },

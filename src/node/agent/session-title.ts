@@ -64,7 +64,7 @@ export async function generateSessionTitle(request: SessionTitleRequest): Promis
     if (!hasInferenceAccess(settings, nelvoMode)) return undefined;
     const { model } = nelvoMode
       ? resolveNelvoAiTier('nano')
-      : await resolveModelForSettings('nano', settings);
+      : await resolveModelForSettings('nano', settings, signal);
     const { apiKey, baseUrl } = credentialsFor(model, settings);
     const turn = await runModelTurn({
       apiKey,

@@ -96,6 +96,40 @@ describe('createLimiter', () => {
     await expect(limiter.run(async () => 'next')).resolves.toBe('next');
     expect([limiter.active(), limiter.pending()]).toEqual([0, 0]);
   });
+
+  it('a waiting task whose signal aborts leaves the queue at once and never starts', async () => {
+    const limiter = createLimiter(1);
+    const log: string[] = [];
+    const [busy, queued, after] = ['busy', 'queued', 'after'].map((name) => gate(log, name));
+    const controller = new AbortController();
+    void limiter.run(busy!.task);
+    const dropped = limiter.run(queued!.task, controller.signal);
+    const next = limiter.run(after!.task);
+    await settle();
+    controller.abort();
+    // Settles while the busy task still holds the only place.
+    await expect(dropped).rejects.toThrow('This operation was aborted');
+    expect([limiter.active(), limiter.pending()]).toEqual([1, 1]);
+    busy!.release();
+    after!.release();
+    await expect(next).resolves.toBe('after');
+    expect(log).toEqual(['busy', 'after']);
+  });
+
+  it('an aborted signal fails at once; an abort after the start leaves the task its result', async () => {
+    const limiter = createLimiter(1);
+    const log: string[] = [];
+    await expect(limiter.run(gate(log, 'never').task, AbortSignal.abort())).rejects.toThrow('aborted');
+    const controller = new AbortController();
+    const started = gate(log, 'started');
+    const result = limiter.run(started.task, controller.signal);
+    await settle();
+    controller.abort();
+    started.release();
+    await expect(result).resolves.toBe('started');
+    expect(log).toEqual(['started']);
+    expect([limiter.active(), limiter.pending()]).toEqual([0, 0]);
+  });
 });
 
 describe('subagentLimiter', () => {

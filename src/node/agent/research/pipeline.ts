@@ -4,7 +4,6 @@
 import path from 'node:path';
 import type {
   AgentEvent,
-  AgentSettings,
   ChatMessage,
   MessageSource,
   ModelTier,
@@ -107,10 +106,10 @@ type Events<T = void> = AsyncGenerator<AgentEvent, T, void>;
 async function stageModels(
   preset: ResearchPreset,
   nelvo: boolean,
-  settings: AgentSettings,
+  { settings, signal }: AgentContext,
 ): Promise<StageModels> {
   const model = async (tier: ModelTier): Promise<string> =>
-    nelvo ? resolveNelvoAiTier(tier).model : (await resolveModelForSettings(tier, settings)).model;
+    nelvo ? resolveNelvoAiTier(tier).model : (await resolveModelForSettings(tier, settings, signal)).model;
   // The gateway's tiers take every effort as requested.
   const effort = (tier: ModelTier, requested: ReasoningEffort): ReasoningEffort =>
     nelvo ? requested : clampEffortToTier(tier, requested);
@@ -195,23 +194,25 @@ function researchWorker(
   };
   return async (subQuestion, round, index) => {
     try {
-      const result = await subagentLimiter.run(() =>
-        runSubagent({
-          prompt: workerPrompt(subQuestion.text),
-          instructions,
-          ...models.worker,
-          allowedTools,
-          allowedReadPaths,
-          web: { maxSerper: preset.perWorker.searches, maxZyte: preset.perWorker.fetches },
-          promptCacheKey: cacheKey('worker', run),
-          sessionId: request.sessionId,
-          maxTurns: preset.workerMaxTurns,
-          label: `Research · R${round}·${index + 1}`,
-          settings: ctx.settings,
-          cwd: ctx.cwd,
-          signal: ctx.signal,
-          callbacks,
-        }),
+      const result = await subagentLimiter.run(
+        () =>
+          runSubagent({
+            prompt: workerPrompt(subQuestion.text),
+            instructions,
+            ...models.worker,
+            allowedTools,
+            allowedReadPaths,
+            web: { maxSerper: preset.perWorker.searches, maxZyte: preset.perWorker.fetches },
+            promptCacheKey: cacheKey('worker', run),
+            sessionId: request.sessionId,
+            maxTurns: preset.workerMaxTurns,
+            label: `Research · R${round}·${index + 1}`,
+            settings: ctx.settings,
+            cwd: ctx.cwd,
+            signal: ctx.signal,
+            callbacks,
+          }),
+        ctx.signal,
       );
       return parseFindings(result.finalText);
     } catch (error) {
@@ -336,7 +337,7 @@ async function* research(run: RunState): Events<ResearchRun | undefined> {
     return undefined;
   }
   const preset = RESEARCH_DEPTH_PRESETS[request.researchDepth ?? 'medium'];
-  const models = await stageModels(preset, nelvo, ctx.settings);
+  const models = await stageModels(preset, nelvo, ctx);
   run.activeModel = models.report.model;
   const state: ResearchRun = {
     run,
@@ -386,8 +387,10 @@ export async function* runResearchAgent(request: PromptRequest, ctx: AgentContex
   try {
     state = yield* research(run);
   } catch (error) {
-    // Nothing inside is meant to throw; if something does, the answer still ends in the contract's shape.
-    emitError(run, messageOf(error));
+    // Only a stop while the stage models are resolved is meant to get here; anything else still ends
+    // the answer in the contract's shape.
+    if (ctx.signal.aborted) emitStop(run);
+    else emitError(run, messageOf(error));
   }
   yield* run.sink.flush();
   const message = state ? answerOf(state) : { ...agentMessage(run), sources: [] };

@@ -36,7 +36,11 @@ export function hasInferenceAccess(settings: AgentSettings, gateway: boolean): b
 }
 
 /** The tier's model as the run's turns reach it: listed with the same key and endpoint they use. */
-export function resolveModelForSettings(tier: ModelTier, settings: AgentSettings): Promise<TierModel> {
+export function resolveModelForSettings(
+  tier: ModelTier,
+  settings: AgentSettings,
+  signal?: AbortSignal,
+): Promise<TierModel> {
   const { apiKey, baseUrl } = credentialsFor(FALLBACK_CHAINS[tier][0]!, settings);
-  return resolveTierModel(tier, settings.routing, apiKey, baseUrl);
+  return resolveTierModel(tier, settings.routing, apiKey, baseUrl, signal);
 }

@@ -24,11 +24,16 @@ export function resetRoutingStateForTests(): void {
   runtimeUnavailable.clear();
 }
 
-/** The ids the endpoint lists, or undefined when no listing could be had (every model then counts). */
+/**
+ * The ids the endpoint lists, or undefined when no listing could be had (every model then counts).
+ * Fails only with the abort of `signal`: a stopped run must not wait for a slow endpoint.
+ */
 export async function availableModels(
   apiKey: string,
   baseUrl: string | undefined,
+  signal?: AbortSignal,
 ): Promise<ReadonlySet<string> | undefined> {
+  signal?.throwIfAborted();
   const key = `${apiKey.slice(-8)}|${baseUrl ?? ''}`;
   if (probeCache?.key === key && Date.now() - probeCache.at < PROBE_TTL_MS) return probeCache.models;
   try {
@@ -37,11 +42,12 @@ export async function availableModels(
       timeoutMs: PROBE_TIMEOUT_MS,
     });
     const models = new Set<string>();
-    for await (const model of client.models.list()) models.add(model.id);
+    for await (const model of client.models.list({ signal })) models.add(model.id);
     if (models.size === 0) return undefined;
     probeCache = { key, models, at: Date.now() };
     return models;
   } catch {
+    signal?.throwIfAborted();
     // A listing is only a hint: without one every model counts as available.
     return undefined;
   }
@@ -72,10 +78,11 @@ export async function resolveTierModel(
   routing: ModelRouting,
   apiKey: string,
   baseUrl: string | undefined,
+  signal?: AbortSignal,
 ): Promise<TierModel> {
   const candidates = tierCandidates(tier, routing);
   const preferred = candidates[0]!;
-  const listed = await availableModels(apiKey, baseUrl);
+  const listed = await availableModels(apiKey, baseUrl, signal);
   const model = candidates.find((id) => !runtimeUnavailable.has(id) && (!listed || listed.has(id)));
   return model === undefined
     ? { tier, model: preferred, fellBack: false }

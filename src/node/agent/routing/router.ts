@@ -117,7 +117,8 @@ function readStrictReply(text: string): RouterReply {
 export async function classifyTask(input: RouterInput): Promise<RouteDecision | undefined> {
   let routerModel: string | undefined;
   try {
-    routerModel = (await resolveTierModel('nano', input.routing, input.apiKey, input.baseUrl)).model;
+    routerModel = (await resolveTierModel('nano', input.routing, input.apiKey, input.baseUrl, input.signal))
+      .model;
     const client = createOpenAiClient(input.apiKey, input.baseUrl, {
       maxRetries: ROUTER_RETRIES,
       timeoutMs: ROUTER_TIMEOUT_MS,
@@ -136,7 +137,13 @@ export async function classifyTask(input: RouterInput): Promise<RouteDecision | 
       { signal: input.signal },
     );
     const route = finishRoute(readStrictReply(response.output_text), input.prompt, clampEffortToTier);
-    const model = await resolveTierModel(route.tier, input.routing, input.apiKey, input.baseUrl);
+    const model = await resolveTierModel(
+      route.tier,
+      input.routing,
+      input.apiKey,
+      input.baseUrl,
+      input.signal,
+    );
     return {
       ...route,
       model: model.model,

@@ -7,8 +7,9 @@ import { clampEffortToTier, type SkillRoute, type SkillRouteOverride } from './t
 export async function resolveSkillRoute(
   override: SkillRouteOverride,
   settings: AgentSettings,
+  signal?: AbortSignal,
 ): Promise<SkillRoute> {
   const tier = override.tier ?? 'main';
-  const model = override.model?.trim() || (await resolveModelForSettings(tier, settings)).model;
+  const model = override.model?.trim() || (await resolveModelForSettings(tier, settings, signal)).model;
   return { tier, model, effort: clampEffortToTier(tier, override.effort) };
 }

@@ -1,8 +1,9 @@
 // The nested agent loop: its own history, runtime, tool allow-list and turn cap; only its final
 // text goes back, while its cards, text and usage reach the caller through the callbacks.
 import type { ActionBlock, AgentSettings, ReasoningEffort } from '../../../shared/schemas/index.js';
-import { runningBlock } from '../blocks.js';
-import { runModelTurn, type TurnUsage } from '../model-turn.js';
+import { CANCELLED_MESSAGE } from '../ask.js';
+import { CALL_NOT_RUN, earlyCards } from '../early-cards.js';
+import { runModelTurn, type ModelTurnResult, type TurnUsage } from '../model-turn.js';
 import type { FunctionCallItem, HistoryItem } from '../model-wire.js';
 import { buildSystemPrompt } from '../prompt.js';
 import { credentialsFor } from '../routing/credentials.js';
@@ -110,21 +111,28 @@ export async function runSubagent(opts: SubagentOptions): Promise<SubagentResult
   let ended = false;
   while (turns < cap && !signal.aborted) {
     turns += 1;
-    const result = await runModelTurn({
-      ...credentialsFor(opts.model, opts.settings),
-      model: opts.model,
-      instructions,
-      input: history,
-      tools,
-      reasoningEffort: opts.effort,
-      verbosity: opts.settings.verbosity,
-      promptCacheKey: opts.promptCacheKey,
-      ...(opts.sessionId !== undefined ? { sessionId: opts.sessionId } : {}),
-      signal,
-      onTextDelta: (delta) => callbacks.onTextDelta(delta),
-      onThinkingDelta: (delta) => callbacks.onThinkingDelta?.(delta),
-      onFunctionCall: (call) => emit(runningBlock(describeCall(call), cardId(call)), false),
-    });
+    const early = earlyCards(emit);
+    let result: ModelTurnResult;
+    try {
+      result = await runModelTurn({
+        ...credentialsFor(opts.model, opts.settings),
+        model: opts.model,
+        instructions,
+        input: history,
+        tools,
+        reasoningEffort: opts.effort,
+        verbosity: opts.settings.verbosity,
+        promptCacheKey: opts.promptCacheKey,
+        ...(opts.sessionId !== undefined ? { sessionId: opts.sessionId } : {}),
+        signal,
+        onTextDelta: (delta) => callbacks.onTextDelta(delta),
+        onThinkingDelta: (delta) => callbacks.onThinkingDelta?.(delta),
+        onFunctionCall: (call) => early.open(call, cardId(call)),
+      });
+    } catch (error) {
+      early.closeAll(signal.aborted ? CANCELLED_MESSAGE : CALL_NOT_RUN);
+      throw error;
+    }
     callbacks.onTurnUsage({ model: opts.model, ...result.usage });
     history.push(...result.outputItems);
     if (result.outputText !== '') finalText = result.outputText;

@@ -48,7 +48,7 @@ export async function runTypedSubagent(
   const gateway = provider === 'openrouter';
   const { model } = gateway
     ? resolveNelvoAiTier(spec.tier)
-    : await resolveModelForSettings(spec.tier, settings);
+    : await resolveModelForSettings(spec.tier, settings, signal);
   return runSubagent({
     prompt: await typedPrompt(spec.guidance, description, prompt, cwd),
     model,

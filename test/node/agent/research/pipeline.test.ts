@@ -672,6 +672,33 @@ describe('cancellation', () => {
     expect(requestsOf('synth')).toHaveLength(0);
   });
 
+  it('ends at once when stopped while its workers wait behind another session', async () => {
+    subagentLimiter.setMax(1);
+    let release!: () => void;
+    const other = subagentLimiter.run(() => new Promise<void>((resolve) => (release = resolve)));
+    serve({});
+    const controller = new AbortController();
+    let stoppedAt = 0;
+    void (async () => {
+      while (subagentLimiter.pending() < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      stoppedAt = Date.now();
+      controller.abort();
+    })();
+    try {
+      const events = await research({ controller });
+      expect(stoppedAt).toBeGreaterThan(0);
+      // Far below the wait for the other session's place, which never frees during the run.
+      expect(Date.now() - stoppedAt).toBeLessThan(5000);
+      expect(answerText(answerOf(events)).endsWith(STOP)).toBe(true);
+      expect(requestsOf('worker')).toHaveLength(0);
+      expect(subagentLimiter.pending()).toBe(0);
+    } finally {
+      release();
+      await other;
+      subagentLimiter.setMax(DEFAULT_MAX_PARALLEL_SUBAGENTS);
+    }
+  });
+
   it('skips the check without the stop text when cancelled after the report', async () => {
     serve({});
     let reportDone = false;
