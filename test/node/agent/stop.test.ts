@@ -31,13 +31,9 @@ afterAll(async () => {
 
 /** Runs a prompt, stops it when `trigger` settles, and measures how long the end took after that. */
 async function stopWhen(
-  trigger: (controller: AbortController) => Promise<unknown> | void,
+  trigger: () => Promise<unknown> | void,
   prompt: Parameters<typeof run>[0],
-  settings: Parameters<typeof run>[1] extends infer O
-    ? O extends { settings?: infer S }
-      ? S
-      : never
-    : never = {},
+  settings: Partial<AgentSettings> = {},
 ) {
   const controller = new AbortController();
   let stoppedAt = 0;
@@ -45,7 +41,7 @@ async function stopWhen(
     stoppedAt = Date.now();
     controller.abort();
   };
-  const armed = trigger(controller);
+  const armed = trigger();
   if (armed) void armed.then(stop);
   const result = await run(prompt, {
     controller,
