@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+// @ts-expect-error: a plain script of the build, without types
+import { pageDefines } from '../scripts/build-defines.mjs';
 // Scripts, styles, fonts, images and connections only from the page's own files, plus inline styles
 // and data-URL images. Applied to the built page only: the dev server's refresh preamble is inline.
 const CONTENT_SECURITY_POLICY = [
@@ -29,6 +31,7 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [react(), contentSecurityPolicy()],
+  define: pageDefines(),
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

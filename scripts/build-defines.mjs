@@ -1,4 +1,5 @@
-// The constants a release build embeds: the feature-flag table, the version and the build identifier.
+// The constants a release build embeds: the feature-flag table, the version and the build identifier,
+// and the page's build switches.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
@@ -27,4 +28,12 @@ export function releaseDefines({ features = RELEASE_FEATURES } = {}) {
     __NELVO_VERSION__: JSON.stringify(pkg.version),
     __NELVO_BUILD__: JSON.stringify(buildId()),
   };
+}
+
+/**
+ * The page's build switches. The provider-key dialogs stay out of the settings menu unless the build
+ * is made with NELVO_SHOW_API_KEY_SETTINGS=1 (for one's own model keys).
+ */
+export function pageDefines(env = process.env) {
+  return { __NELVO_SHOW_API_KEY_SETTINGS__: JSON.stringify(env.NELVO_SHOW_API_KEY_SETTINGS === '1') };
 }

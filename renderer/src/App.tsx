@@ -2,6 +2,9 @@ import { Composer } from './composer/Composer.js';
 import { MessageList } from './conversation/MessageList.js';
 import { AboutDialog } from './settings/AboutDialog.js';
 import { AccountDialog } from './settings/AccountDialog.js';
+import { SHOW_API_KEY_SETTINGS } from './settings/dialogs.js';
+import { OpenAiSettingsDialog } from './settings/OpenAiSettingsDialog.js';
+import { OpenRouterKeyDialog } from './settings/OpenRouterKeyDialog.js';
 import { SettingsMenu } from './settings/SettingsMenu.js';
 import { SignInPrompt } from './settings/SignInPrompt.js';
 import { ToolsSettingsDialog } from './settings/ToolsSettingsDialog.js';
@@ -10,7 +13,7 @@ import { useAppState, type AppState } from './state/use-app-state.js';
 import { TopBar } from './topbar/TopBar.js';
 import { UpdateBanner } from './topbar/UpdateBanner.js';
 
-/** The dialog on show; the provider-key dialogs are not offered in this build. */
+/** The dialog on show; the provider-key dialogs only in a build that offers them. */
 function OpenDialog({ state }: { state: AppState }) {
   const { onCloseDialog: onClose, onOpenDialog } = state.actions;
   switch (state.openDialog) {
@@ -22,6 +25,10 @@ function OpenDialog({ state }: { state: AppState }) {
       return <ToolsSettingsDialog onClose={onClose} />;
     case 'about':
       return <AboutDialog appInfo={state.appInfo} workspace={state.workspace} onClose={onClose} />;
+    case 'openai':
+      return SHOW_API_KEY_SETTINGS && <OpenAiSettingsDialog appInfo={state.appInfo} onClose={onClose} />;
+    case 'openrouter':
+      return SHOW_API_KEY_SETTINGS && <OpenRouterKeyDialog onClose={onClose} />;
     default:
       return null;
   }

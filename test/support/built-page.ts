@@ -31,14 +31,20 @@ export interface BuiltPage {
   close(): Promise<void>;
 }
 
+export interface PageBuildOptions {
+  /** Build switches that replace the configuration's own (as an environment variable would set them). */
+  define?: Record<string, string>;
+}
+
 /** Builds the page whose index.html is in `root` and serves the result until closed. */
-export async function buildAndServe(root: string): Promise<BuiltPage> {
+export async function buildAndServe(root: string, options: PageBuildOptions = {}): Promise<BuiltPage> {
   const outDir = await mkdtemp(join(tmpdir(), 'nelvo-page-'));
   await build({
     configFile: VITE_CONFIG,
     root,
     publicDir: PUBLIC_DIR,
     logLevel: 'error',
+    ...(options.define && { define: options.define }),
     build: { outDir, emptyOutDir: true },
   });
   const server = await serveFolder(outDir);
@@ -103,11 +109,11 @@ export interface PageInChromium {
 }
 
 /** Builds and serves `root` and starts chromium once for the file's tests; both close after them. */
-export function useBuiltPage(root: string): PageInChromium {
+export function useBuiltPage(root: string, options: PageBuildOptions = {}): PageInChromium {
   let built: BuiltPage | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    built = await buildAndServe(root);
+    built = await buildAndServe(root, options);
     browser = await launchChromium();
   }, 120_000);
   afterAll(async () => {

@@ -15,6 +15,7 @@ import {
 } from '../../../src/shared/schemas/index.js';
 import * as bridge from '../bridge/client.js';
 import type { ChatMode } from '../composer/Composer.js';
+import { needsAccount } from '../composer/models.js';
 import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { conversationReducer, followUpsOf, initialConversation, type FollowUp } from './conversation.js';
@@ -172,7 +173,7 @@ export function useAppState() {
 
   const sendOnce = useCallback(
     async (sessionId: string, text: string) => {
-      if (!latest.current.signedIn) {
+      if (needsAccount(latest.current.model) && !latest.current.signedIn) {
         const status = await bridge.getAuthStatus().catch(() => null);
         setSignedIn(status?.signedIn ?? false);
         if (!status?.signedIn) return setSignInPromptOpen(true);

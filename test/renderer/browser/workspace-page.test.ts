@@ -1,153 +1,12 @@
 import { fileURLToPath } from 'node:url';
-import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBuiltPage } from '../../support/built-page.js';
+import { openPage as openStubPage, push, sentPrompts, type StubOptions } from './stub-page.js';
 
 const RENDERER = fileURLToPath(new URL('../../../renderer', import.meta.url));
 
 const served = useBuiltPage(RENDERER);
-
-interface StubOptions {
-  stored: Record<string, string>;
-  /** The back end's refusal of every prompt, when set. */
-  refusal?: string;
-  /** Starts signed out; `__signIn()` then signs the account in. */
-  signedOut?: boolean;
-  sessions: { id: string; title: string; surface: string; createdAt: number; updatedAt: number }[];
-}
-
-/**
- * Runs in the page before its script: a stand-in for the page API with a small in-memory back end.
- * Calls are recorded in `__calls`; `__push(channel, payload)` plays a push from the back end.
- */
-function installStubBridge({ stored, sessions, refusal, signedOut }: StubOptions) {
-  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-  const w = window as unknown as Record<string, unknown>;
-  const calls: string[] = [];
-  const listeners: Record<string, ((payload?: unknown) => void)[]> = {};
-  const list = sessions.map((s) => ({ ...s, messageCount: 0 }));
-  const workspace = { cwd: '/work/demo', pretty: '~/demo', branch: 'main', isGitRepo: true };
-  const answer = (name: string, value: unknown) => {
-    calls.push(name);
-    return Promise.resolve(value);
-  };
-  const on = (channel: string) => (listener: (payload?: unknown) => void) => {
-    (listeners[channel] ??= []).push(listener);
-  };
-  let signedIn = !signedOut;
-  let created = 0;
-  w.__signIn = () => (signedIn = true);
-  w.__calls = calls;
-  w.__push = (channel: string, payload?: unknown) => listeners[channel]?.forEach((fn) => fn(payload));
-  w.nelvo = {
-    sessions: {
-      list: () => answer('sessions.list', list),
-      create: (title = 'New Session', surface = 'code') => {
-        const now = Date.now();
-        created += 1;
-        const session = {
-          id: created > 1 ? `new-${surface}-${created}` : `new-${surface}`,
-          title,
-          surface,
-          createdAt: now,
-          updatedAt: now,
-          messages: [],
-        };
-        list.unshift({ ...session, messageCount: 0 });
-        return answer('sessions.create', session);
-      },
-      remove: (id: string) => {
-        list.splice(
-          list.findIndex((s) => s.id === id),
-          1,
-        );
-        return answer(`sessions.remove ${id}`, true);
-      },
-      get: (id: string) => {
-        const meta = list.find((s) => s.id === id);
-        return answer(`sessions.get ${id}`, meta ? { ...meta, messages: [] } : null);
-      },
-      activate: () => answer('sessions.activate', workspace),
-      onChanged: on('sessions'),
-    },
-    agent: {
-      prompt: (request: unknown) => {
-        calls.push(`agent.prompt ${JSON.stringify(request)}`);
-        return refusal
-          ? Promise.reject(new Error(refusal))
-          : Promise.resolve({ ok: true, userMessageId: 'u' });
-      },
-      cancel: () => answer('agent.cancel', { ok: true }),
-      answer: (blockId: string, text: string) =>
-        answer(`agent.answer ${blockId} ${text}`, { delivered: true }),
-      onEvent: on('agent'),
-    },
-    settings: { get: () => new Promise(() => undefined), set: () => new Promise(() => undefined) },
-    auth: {
-      status: () => answer('auth.status', { signedIn }),
-      start: () => answer('auth.start', { signedIn: true }),
-      logout: () => answer('auth.logout', { signedIn: false }),
-      onChanged: on('auth'),
-    },
-    usage: { get: () => answer('usage.get', null) },
-    skills: { list: () => answer('skills.list', []) },
-    search: { content: () => answer('search.content', null), files: () => answer('search.files', null) },
-    shell: { parse: () => answer('shell.parse', null) },
-    files: {
-      reveal: () => answer('files.reveal', { ok: false, error: 'File not found.' }),
-      open: () => answer('files.open', { ok: true }),
-    },
-    index: {
-      status: () => answer('index.status', null),
-      rebuild: () => answer('index.rebuild', null),
-      onStatus: on('index'),
-    },
-    update: {
-      status: () => answer('update.status', null),
-      check: () => answer('update.check', null),
-      download: () => answer('update.download', null),
-      install: () => answer('update.install', null),
-      onEvent: on('update'),
-    },
-    app: {
-      info: () => answer('app.info', null),
-      workspace: () => answer('app.workspace', workspace),
-      chooseDirectory: () => answer('app.chooseDirectory', null),
-      chooseFiles: () => answer('app.chooseFiles', []),
-      rendererReady: () => void calls.push('app.rendererReady'),
-    },
-    showContextMenu: () => undefined,
-    getPathForFile: () => Promise.resolve(''),
-  };
-}
-
-async function openPage(stub: StubOptions, context: BrowserContextOptions = {}) {
-  const page = await (await served.browser.newContext(context)).newPage();
-  page.setDefaultTimeout(5_000);
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  await page.exposeFunction('__violation', (text: string) => problems.push(`policy: ${text}`));
-  await page.addInitScript(() =>
-    document.addEventListener('securitypolicyviolation', (event) =>
-      (window as unknown as { __violation(text: string): void }).__violation(event.violatedDirective),
-    ),
-  );
-  await page.addInitScript(installStubBridge, stub);
-  await page.goto(served.url);
-  await page.waitForFunction(() =>
-    ((window as unknown as { __calls: string[] }).__calls ?? []).includes('app.rendererReady'),
-  );
-  return { page, problems };
-}
-
-const push = (page: Page, channel: string, payload: unknown) =>
-  page.evaluate(([c, p]) => (window as unknown as { __push(c: string, p: unknown): void }).__push(c, p), [
-    channel,
-    payload,
-  ] as const);
+const openPage = (stub: StubOptions, context = {}) => openStubPage(served, stub, context);
 
 const NOW = Date.now();
 
@@ -304,6 +163,23 @@ describe('the workspace page in the browser', () => {
     await page.context().close();
   });
 
+  it('sends with the offline demo model while signed out', async () => {
+    const sessions = [{ id: 'chat-1', title: 'Chat', surface: 'chat', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: {}, sessions, signedOut: true });
+    await page.locator('.sign-in-panel button[aria-label="Close"]').click();
+    await page.locator('.composer-model-button').click();
+    await page.locator('.model-entry', { hasText: 'Nelvo Local (demo)' }).click();
+    await page.locator('.composer-input').fill('/search TODO');
+    await page.locator('.composer-input').press('Enter');
+    const calls = () => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+    await expect
+      .poll(async () => (await calls()).filter((c) => c.startsWith('agent.prompt')))
+      .toHaveLength(1);
+    expect(await page.locator('.sign-in-panel').count()).toBe(0);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
   it('keeps drafts and running marks across surface switches, and replaces a deleted last session', async () => {
     const sessions = [{ id: 'code-1', title: 'Refactor', surface: 'code', createdAt: NOW, updatedAt: NOW }];
     const { page, problems } = await openPage({ stored: {}, sessions });
@@ -339,10 +215,7 @@ describe('the workspace page in the browser', () => {
     await page.getByRole('group', { name: 'Research depth' }).getByRole('button', { name: 'Deep' }).click();
     await page.locator('.composer-input').fill('Compare the options');
     await page.locator('.composer-input').press('Enter');
-    const prompts = async () =>
-      (await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls))
-        .filter((c) => c.startsWith('agent.prompt '))
-        .map((c) => JSON.parse(c.slice('agent.prompt '.length)));
+    const prompts = () => sentPrompts(page);
     await expect.poll(prompts).toHaveLength(1);
     expect((await prompts())[0]).toMatchObject({
       mode: 'research',
@@ -351,6 +224,34 @@ describe('the workspace page in the browser', () => {
     });
     await expect.poll(() => modes.locator('.segment-pressed').textContent()).toBe('Chat');
     expect(await page.evaluate(() => localStorage.getItem('nelvo-research-depth'))).toBe('deep');
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('offers the offline demo model, sends with it, and has no key dialogs in the default build', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: { 'nelvo-surface': 'code' }, sessions });
+    await page.locator('.composer-model-button').click();
+    expect(await page.locator('.model-entry').allTextContents()).toEqual([
+      'Nelvo AI',
+      'OpenAI mix',
+      'Nelvo Local (demo)',
+    ]);
+    await page.locator('.model-entry', { hasText: 'Nelvo Local (demo)' }).click();
+    expect(await page.locator('.composer-model-button').textContent()).toBe('Nelvo Local (demo)');
+    await page.locator('.composer-input').fill('$ ls -la');
+    await page.locator('.composer-input').press('Enter');
+    const prompts = () => sentPrompts(page);
+    await expect.poll(prompts).toHaveLength(1);
+    expect((await prompts())[0]).toMatchObject({ model: 'nelvo-local', text: '$ ls -la' });
+
+    await page.locator('.topbar button:has(.ri-more-2-fill)').click();
+    expect(await page.locator('.menu-entry-label').allTextContents()).toEqual([
+      'Language',
+      'Account',
+      'Tools Settings',
+      'About',
+    ]);
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
