@@ -1,10 +1,31 @@
-// Runs the fake model service on its own, so a program can be pointed at it by base URL:
-//   npx tsx scripts/fake-model-server.ts [--port N] [--script replies.json] [--log requests.jsonl]
-// The script file holds a list of replies, or {"replies": [...], "fallback": reply} where the fallback
-// answers every request once the list is used up. The first line printed is the base URL.
+// Runs the fake model service on its own, so a program can be pointed at it by base URL.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startFakeModelServer, type Reply } from '../test/support/fake-model-server.js';
+
+const USAGE = `Usage: npx tsx scripts/fake-model-server.ts [--port N] [--script FILE] [--log FILE]
+
+A loopback stand-in for the Responses API and the chat-completions gateway. The first line it
+prints is the base URL to give a client (http://127.0.0.1:<port>/v1).
+
+  --port N       listen on port N (default: a free port)
+  --script FILE  replies, as a JSON list, or {"replies": [...], "fallback": reply}: each model
+                 request takes the next reply; the fallback answers once the list is used up
+  --log FILE     append every request received, one JSON line each
+  --help         print this text
+
+A reply is a scripted turn, answered in the protocol of the request:
+  {"text": "Hello", "reasoning": ["..."], "calls": [{"name": "read_file", "arguments": {...}}]}
+  with optional "status": "incomplete" | "content_filter", "refusal": "...",
+  "failed": {"code": "server_error", "message": "..."} (a failed response),
+  "streamError": {"code": "server_error", "message": "..."} (an error event or chunk mid-stream),
+  "omitFinish": true (a gateway stream without a finish reason),
+  "fault": {"kind": "cut" | "reset" | "stall", "at": N} (the stream ends, breaks or hangs after N frames).
+Other replies: {"kind": "error", "status": 503, "message": "..."}, {"kind": "reset"} (the connection
+is dropped), {"kind": "hang"} (the request is accepted and never answered), and raw
+{"kind": "events", "events": [...]} or {"kind": "chunks", "chunks": [...]}.
+
+Requests the real services refuse are answered with their HTTP 400.`;
 
 interface ScriptFile {
   replies?: Reply[];
@@ -12,8 +33,18 @@ interface ScriptFile {
 }
 
 const { values } = parseArgs({
-  options: { port: { type: 'string' }, script: { type: 'string' }, log: { type: 'string' } },
+  options: {
+    port: { type: 'string' },
+    script: { type: 'string' },
+    log: { type: 'string' },
+    help: { type: 'boolean' },
+  },
 });
+
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 const parsed: unknown = values.script ? JSON.parse(readFileSync(values.script, 'utf8')) : [];
 const script: ScriptFile = Array.isArray(parsed) ? { replies: parsed as Reply[] } : (parsed as ScriptFile);

@@ -1,25 +1,11 @@
 // What the real model APIs refuse with HTTP 400, checked on every request the fake receives.
+import { CHAT_SHAPE, RESPONSES_SHAPE, type Check } from './fake-model-shapes.js';
 
 export interface Refusal {
   message: string;
   param: string | null;
   code: string | null;
 }
-
-const RESPONSES_PARAMS = new Set([
-  'background', 'conversation', 'include', 'input', 'instructions', 'max_output_tokens', 'max_tool_calls',
-  'metadata', 'model', 'parallel_tool_calls', 'previous_response_id', 'prompt', 'prompt_cache_key',
-  'prompt_cache_retention', 'reasoning', 'safety_identifier', 'service_tier', 'store', 'stream',
-  'stream_options', 'temperature', 'text', 'tool_choice', 'tools', 'top_logprobs', 'top_p', 'truncation', 'user',
-]); // prettier-ignore
-
-// The gateway's own parameters (reasoning, provider, ...) beside the chat-completions ones.
-const CHAT_PARAMS = new Set([
-  'messages', 'model', 'frequency_penalty', 'logit_bias', 'logprobs', 'max_completion_tokens', 'max_tokens',
-  'metadata', 'n', 'parallel_tool_calls', 'presence_penalty', 'reasoning_effort', 'response_format', 'seed',
-  'stop', 'stream', 'stream_options', 'temperature', 'tool_choice', 'tools', 'top_logprobs', 'top_p', 'user',
-  'reasoning', 'provider', 'models', 'transforms', 'usage', 'plugins',
-]); // prettier-ignore
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json =>
@@ -30,9 +16,9 @@ const refuse = (message: string, param: string | null = null, code: string | nul
   code,
 });
 
-function unknownParameter(body: Json, known: Set<string>): Refusal | undefined {
-  const name = Object.keys(body).find((key) => !known.has(key));
-  return name === undefined ? undefined : refuse(`Unknown parameter: '${name}'.`, name, 'unknown_parameter');
+function unknownParameter(body: Json, shape: Check): Refusal | undefined {
+  const path = shape(body, '');
+  return path === undefined ? undefined : refuse(`Unknown parameter: '${path}'.`, path, 'unknown_parameter');
 }
 
 /** The strict-mode rules of function schemas: every object closed and every property required. */
@@ -83,16 +69,43 @@ function strictToolProblem(name: unknown, parameters: unknown): Refusal | undefi
     : undefined;
 }
 
-/** Models of the gpt-5.1 family name the lowest effort "none"; the others "minimal". */
-function effortProblem(model: string, effort: unknown): Refusal | undefined {
-  if (effort === undefined || effort === null) return undefined;
-  const lowestIsNone = model.startsWith('gpt-5.1');
-  const allowed = lowestIsNone
-    ? ['none', 'low', 'medium', 'high']
-    : ['minimal', 'low', 'medium', 'high', 'xhigh'];
-  if (allowed.includes(String(effort))) return undefined;
+// The efforts each model family offers, as the real API lists them; no entry: the model does not reason.
+const FAMILY_EFFORTS: ReadonlyArray<[RegExp, readonly string[] | undefined]> = [
+  [/^(gpt-4|gpt-3\.5|chatgpt-)/, undefined],
+  [/^o\d/, ['low', 'medium', 'high']],
+  [/^gpt-5\.1/, ['none', 'low', 'medium', 'high']],
+  [/^gpt-5-pro/, ['high']],
+  [/^gpt-5(-|$)/, ['minimal', 'low', 'medium', 'high']],
+  [/^/, ['minimal', 'low', 'medium', 'high', 'xhigh']],
+];
+
+export const offeredEfforts = (model: string): readonly string[] | undefined =>
+  FAMILY_EFFORTS.find(([pattern]) => pattern.test(model))![1];
+
+function reasoningProblem(model: string, body: Json): Refusal | undefined {
+  const offered = offeredEfforts(model);
+  const include = Array.isArray(body.include) ? body.include : [];
+  if (!offered) {
+    if (body.reasoning !== undefined && body.reasoning !== null) {
+      return refuse(
+        `Unsupported parameter: 'reasoning.effort' is not supported with this model.`,
+        'reasoning.effort',
+        'unsupported_parameter',
+      );
+    }
+    if (include.includes('reasoning.encrypted_content')) {
+      return refuse(
+        `Encrypted content is not supported with this model.`,
+        'include',
+        'unsupported_parameter',
+      );
+    }
+    return undefined;
+  }
+  const effort = isObject(body.reasoning) ? body.reasoning.effort : undefined;
+  if (effort === undefined || effort === null || offered.includes(String(effort))) return undefined;
   return refuse(
-    `Unsupported value: '${String(effort)}' is not supported with the '${model}' model. Supported values are: ${allowed.map((v) => `'${v}'`).join(', ')}.`,
+    `Unsupported value: '${String(effort)}' is not supported with the '${model}' model. Supported values are: ${offered.map((v) => `'${v}'`).join(', ')}.`,
     'reasoning.effort',
     'unsupported_value',
   );
@@ -103,13 +116,12 @@ export function refuseResponsesRequest(
   body: Json,
   issuedEncrypted: ReadonlySet<string>,
 ): Refusal | undefined {
-  const unknown = unknownParameter(body, RESPONSES_PARAMS);
+  const unknown = unknownParameter(body, RESPONSES_SHAPE);
   if (unknown) return unknown;
   if (typeof body.model !== 'string')
     return refuse("Missing required parameter: 'model'.", 'model', 'missing_required_parameter');
-  const reasoning = isObject(body.reasoning) ? body.reasoning : {};
-  const effort = effortProblem(body.model, reasoning.effort);
-  if (effort) return effort;
+  const reasoning = reasoningProblem(body.model, body);
+  if (reasoning) return reasoning;
   for (const tool of Array.isArray(body.tools) ? body.tools : []) {
     if (isObject(tool) && tool.type === 'function' && tool.strict === true) {
       const problem = strictToolProblem(tool.name, tool.parameters);
@@ -121,9 +133,18 @@ export function refuseResponsesRequest(
 
 function inputProblem(input: unknown[], issuedEncrypted: ReadonlySet<string>): Refusal | undefined {
   const calls = new Set<string>();
-  for (const item of input) {
+  for (const [index, item] of input.entries()) {
     if (!isObject(item)) continue;
-    if (item.type === 'function_call') calls.add(String(item.call_id));
+    if (item.type === 'function_call') {
+      if (item.id !== undefined && !String(item.id).startsWith('fc')) {
+        return refuse(
+          `Invalid 'input[${index}].id': '${String(item.id)}'. Expected an ID that begins with 'fc'.`,
+          `input[${index}].id`,
+          'invalid_value',
+        );
+      }
+      calls.add(String(item.call_id));
+    }
     if (item.type === 'function_call_output' && !calls.has(String(item.call_id))) {
       return refuse(
         `No tool call found for function call output with call_id ${String(item.call_id)}.`,
@@ -147,7 +168,7 @@ function inputProblem(input: unknown[], issuedEncrypted: ReadonlySet<string>): R
 
 /** The refusal of a chat-completions request, or undefined when the gateway would take it. */
 export function refuseChatRequest(body: Json): Refusal | undefined {
-  const unknown = unknownParameter(body, CHAT_PARAMS);
+  const unknown = unknownParameter(body, CHAT_SHAPE);
   if (unknown) return unknown;
   if (!Array.isArray(body.messages) || body.messages.length === 0) {
     return refuse("Missing required parameter: 'messages'.", 'messages', 'missing_required_parameter');

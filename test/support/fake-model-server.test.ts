@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OpenAI from 'openai';
-import type { ResponseInputItem } from 'openai/resources/responses/responses';
+import type { ResponseCreateParamsStreaming, ResponseInputItem } from 'openai/resources/responses/responses';
 import {
   SAMPLE_STRICT_TOOL as tool,
   startFakeModelServer,
@@ -48,6 +48,7 @@ describe('Responses stream through the raw client', () => {
       input: [{ role: 'user', content: 'hi' }],
       tools: [tool],
       stream: true,
+      reasoning: { summary: 'auto' },
       include: ['reasoning.encrypted_content'],
     });
     let text = '';
@@ -167,6 +168,55 @@ describe('Responses stream through the raw client', () => {
       { model: 'gpt-5.1', input: 'x', reasoning: { effort: 'minimal' } },
       "'minimal'",
     ],
+    [
+      'effort "xhigh" on gpt-5-mini',
+      { model: 'gpt-5-mini', input: 'x', reasoning: { effort: 'xhigh' } },
+      "'xhigh' is not supported with the 'gpt-5-mini' model",
+    ],
+    [
+      'effort "minimal" on an o-series model',
+      { model: 'o4-mini', input: 'x', reasoning: { effort: 'minimal' } },
+      "Supported values are: 'low', 'medium', 'high'.",
+    ],
+    [
+      'reasoning for a model without reasoning',
+      { model: 'gpt-4.1', input: 'x', reasoning: { effort: 'low' } },
+      "Unsupported parameter: 'reasoning.effort' is not supported with this model.",
+    ],
+    [
+      'encrypted reasoning for a model without reasoning',
+      { model: 'gpt-4o-mini', input: 'x', include: ['reasoning.encrypted_content'] },
+      'Encrypted content is not supported with this model.',
+    ],
+    [
+      'a function call whose id does not begin with "fc"',
+      {
+        model: 'gpt-5.5',
+        input: [
+          { role: 'user', content: 'x' },
+          { type: 'function_call', id: 'or-call-0', call_id: 'or-call-0', name: 'glob', arguments: '{}' },
+        ],
+      },
+      "Invalid 'input[1].id': 'or-call-0'. Expected an ID that begins with 'fc'.",
+    ],
+    [
+      'an unknown field inside an input item',
+      { model: 'gpt-5.5', input: [{ role: 'user', content: 'x', name: 'me' }] },
+      "Unknown parameter: 'input[0].name'.",
+    ],
+    [
+      'an unknown field inside a content part',
+      {
+        model: 'gpt-5.5',
+        input: [{ role: 'user', content: [{ type: 'input_text', text: 'x', cache_control: {} }] }],
+      },
+      "Unknown parameter: 'input[0].content[0].cache_control'.",
+    ],
+    [
+      'an unknown reasoning setting',
+      { model: 'gpt-5.5', input: 'x', reasoning: { effort: 'low', budget: 3 } },
+      "Unknown parameter: 'reasoning.budget'.",
+    ],
   ])('refuses %s with HTTP 400', async (_name, body, message) => {
     fake.script({ text: 'never sent' });
     const error = await apiFailure(client().responses.create(body as never));
@@ -175,6 +225,69 @@ describe('Responses stream through the raw client', () => {
       message: expect.stringContaining(message),
     });
     expect(fake.pending()).toBe(1);
+  });
+
+  it.each<[string, Partial<ResponseCreateParamsStreaming>, string[], boolean]>([
+    ['neither summary nor encrypted content', {}, [], false],
+    ['a summary only', { reasoning: { summary: 'auto' } }, ['think'], false],
+    ['encrypted content only', { include: ['reasoning.encrypted_content'] }, [], true],
+  ])('sends %s when only that is asked for', async (_name, extra, summary, encrypted) => {
+    fake.script({ reasoning: ['think'], text: 'a' });
+    const types: string[] = [];
+    let item: unknown;
+    for await (const event of await client().responses.create({
+      model: 'gpt-5.5',
+      input: 'x',
+      stream: true,
+      ...extra,
+    })) {
+      types.push(event.type);
+      if (event.type === 'response.output_item.done' && event.item.type === 'reasoning') item = event.item;
+    }
+    expect(types.includes('response.reasoning_summary_text.delta')).toBe(summary.length > 0);
+    expect(item).toMatchObject({ type: 'reasoning', summary: summary.map((text) => ({ text })) });
+    expect(Object.keys(item as object).includes('encrypted_content')).toBe(encrypted);
+  });
+
+  it('streams a refusal after the text, and stops for the content filter', async () => {
+    fake.script({ text: 'Well,', refusal: 'I cannot help with that.', status: 'content_filter' });
+    let refusal = '';
+    let final: unknown;
+    for await (const event of await client().responses.create({
+      model: 'gpt-5.5',
+      input: 'x',
+      stream: true,
+    })) {
+      if (event.type === 'response.refusal.delta') refusal += event.delta;
+      if (event.type === 'response.incomplete') final = event.response;
+    }
+    expect(refusal).toBe('I cannot help with that.');
+    expect(final).toMatchObject({
+      status: 'incomplete',
+      incomplete_details: { reason: 'content_filter' },
+      output: [
+        {
+          type: 'message',
+          content: [
+            { type: 'output_text', text: 'Well,' },
+            { type: 'refusal', refusal: 'I cannot help with that.' },
+          ],
+        },
+      ],
+    });
+  });
+
+  it('accepts a request and never answers it, for a model turn and for the model listing', async () => {
+    fake.script({ kind: 'hang' });
+    const turn = client().responses.create({ model: 'gpt-5.5', input: 'x', stream: true }, { timeout: 300 });
+    await expect(turn).rejects.toBeInstanceOf(OpenAI.APIConnectionTimeoutError);
+    fake.hangListing = true;
+    await expect(client().models.list({ timeout: 300 })).rejects.toBeInstanceOf(
+      OpenAI.APIConnectionTimeoutError,
+    );
+    expect(fake.requests.map((r) => r.answer)).toEqual(['hang', 'hang']);
+    fake.reset();
+    expect(fake.hangListing).toBe(false);
   });
 
   it('sends scripted HTTP errors with their headers, honoured by the client', async () => {
@@ -324,12 +437,65 @@ describe('chat-completions stream through the raw client', () => {
       ],
       'did not have response messages: c1',
     ],
+    [
+      'an unknown field inside a tool call',
+      [
+        { role: 'user', content: 'x' },
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: [
+            { id: 'c1', type: 'function', function: { name: 'f', arguments: '{}', strict: true } },
+          ],
+        },
+        { role: 'tool', tool_call_id: 'c1', content: 'r' },
+      ],
+      "Unknown parameter: 'messages[1].tool_calls[0].function.strict'.",
+    ],
   ])('refuses %s with HTTP 400', async (_name, messages, message) => {
     const error = await apiFailure(
       client().chat.completions.create({ model: 'a/b', messages: messages as never }),
     );
     expect(error.status).toBe(400);
     expect(error.message).toContain(message);
+  });
+
+  async function gatewayStream(extra: Record<string, unknown> = {}) {
+    const stream = await client().chat.completions.create({
+      model: 'a/b',
+      messages: [{ role: 'user', content: 'x' }],
+      stream: true,
+      ...extra,
+    });
+    const seen = { content: '', refusal: '', reasoning: '', finish: [] as string[] };
+    for await (const chunk of stream) {
+      const choice = chunk.choices[0];
+      if (!choice) continue;
+      seen.content += choice.delta.content ?? '';
+      seen.refusal += choice.delta.refusal ?? '';
+      seen.reasoning += (choice.delta as { reasoning?: string }).reasoning ?? '';
+      if (choice.finish_reason) seen.finish.push(choice.finish_reason);
+    }
+    return seen;
+  }
+
+  it.each([
+    ['a refusal', { refusal: 'No can do.' }, { refusal: 'No can do.', finish: ['stop'] }],
+    [
+      'a content filter stop',
+      { text: 'Part', status: 'content_filter' },
+      { content: 'Part', finish: ['content_filter'] },
+    ],
+    ['no finish reason', { text: 'Cut', omitFinish: true }, { content: 'Cut', finish: [] }],
+  ] as const)('streams %s', async (_name, reply, expected) => {
+    fake.script(reply);
+    expect(await gatewayStream()).toMatchObject(expected);
+  });
+
+  it('sends reasoning only when thinking is not switched off', async () => {
+    fake.script({ reasoning: ['hmm'], text: 'a' }, { reasoning: ['hmm'], text: 'b' });
+    expect((await gatewayStream({ reasoning: { enabled: false } })).reasoning).toBe('');
+    expect((await gatewayStream({ reasoning: { enabled: true } })).reasoning).toBe('hmm');
   });
 
   it('answers a non-streamed completion', async () => {
@@ -350,6 +516,18 @@ it('lists its models', async () => {
 });
 
 describe('standalone mode', () => {
+  it('prints its usage with --help', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/fake-model-server.ts', '--help'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (part: string) => (out += part));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(out).toMatch(/^Usage: npx tsx scripts\/fake-model-server\.ts/);
+    expect(out).toContain('{"kind": "hang"}');
+  });
+
   it('serves a script file on its own port and prints its base URL first', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'fake-model-'));
     const script = join(dir, 'script.json');

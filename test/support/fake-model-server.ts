@@ -10,6 +10,7 @@ import {
   chatErrorChunk,
   responsesEvents,
   type GatewayChunk,
+  type ReasoningAsked,
   type ResponseEcho,
   type TurnSpec,
 } from './fake-model-wire.js';
@@ -32,7 +33,9 @@ export type Reply =
   /** An HTTP error with the real services' JSON body (or `body` as given) and extra headers. */
   | { kind: 'error'; status: number; message?: string; type?: string; code?: string | null; body?: unknown; headers?: Record<string, string> }
   /** The connection is destroyed before any response. */
-  | { kind: 'reset' }; // prettier-ignore
+  | { kind: 'reset' }
+  /** The request is read and never answered: no status, no headers, until the client goes away. */
+  | { kind: 'hang' }; // prettier-ignore
 
 export interface RecordedRequest {
   method: string;
@@ -59,13 +62,15 @@ export interface FakeModelServer {
   readonly requests: RecordedRequest[];
   /** Model ids listed by GET /v1/models. */
   models: string[];
+  /** The model listing is read and never answered. */
+  hangListing: boolean;
   /** Queues replies; each model request (streamed or not) takes the next one. */
   script(...replies: Reply[]): void;
   /** Consulted when the queue is empty; undefined answers with a 500 that names the missing reply. */
   onRequest: ((request: RecordedRequest) => Reply | undefined) | undefined;
   /** Replies still queued. */
   pending(): number;
-  /** Forgets queued replies, recorded requests, the request hook and a changed model list. */
+  /** Forgets queued replies, recorded requests, the request hook and a changed or hung model list. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -87,7 +92,7 @@ export const SAMPLE_STRICT_TOOL = {
 export const DEFAULT_FAKE_MODELS = ['gpt-5.5', 'gpt-5.5-pro', 'gpt-5-mini', 'gpt-5-nano', 'gpt-5.1', 'gpt-5'];
 
 type Json = Record<string, unknown>;
-type StreamReply = Exclude<Reply, { kind: 'error' | 'reset' }>;
+type StreamReply = Exclude<Reply, { kind: 'error' | 'reset' | 'hang' }>;
 
 export async function startFakeModelServer(options: FakeModelServerOptions = {}): Promise<FakeModelServer> {
   const queue: Reply[] = [];
@@ -117,6 +122,7 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
     url: '',
     requests,
     models: [...DEFAULT_FAKE_MODELS],
+    hangListing: false,
     onRequest: undefined,
     script: (...replies) => void queue.push(...replies),
     pending: () => queue.length,
@@ -125,6 +131,7 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
       requests.length = 0;
       fake.onRequest = undefined;
       fake.models = [...DEFAULT_FAKE_MODELS];
+      fake.hangListing = false;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -152,7 +159,8 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
     };
     requests.push(record);
     if (record.method === 'GET' && path === '/v1/models') {
-      settle(record, 'models');
+      settle(record, fake.hangListing ? 'hang' : 'models');
+      if (fake.hangListing) return;
       sendJson(res, 200, {
         object: 'list',
         data: fake.models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'fake' })),
@@ -198,6 +206,7 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
       req.socket.destroy();
       return;
     }
+    if (reply.kind === 'hang') return;
     if (reply.kind === 'error') {
       sendError(res, reply);
       return;
@@ -206,10 +215,17 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
     else await answerChat(res, body, reply);
   }
 
+  const asked = (body: Json): ReasoningAsked => ({
+    summary: isJsonObject(body.reasoning) && typeof body.reasoning.summary === 'string',
+    ...(Array.isArray(body.include) && body.include.includes('reasoning.encrypted_content')
+      ? { issueEncrypted }
+      : {}),
+  });
+
   async function answerResponses(res: ServerResponse, body: Json, reply: StreamReply): Promise<void> {
     if (reply.kind === 'chunks') throw new Error('chat chunks scripted for a Responses request');
     const events =
-      reply.kind === 'events' ? reply.events : responsesEvents(reply, echoOf(body), issueEncrypted).events;
+      reply.kind === 'events' ? reply.events : responsesEvents(reply, echoOf(body), asked(body)).events;
     if (body.stream !== true) {
       const terminal = [...events]
         .reverse()
@@ -226,8 +242,11 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
     if (reply.kind === 'events') throw new Error('Responses events scripted for a chat-completions request');
     const model = String(body.model);
     const includeUsage = isJsonObject(body.stream_options) && body.stream_options.include_usage === true;
+    const thinking = !isJsonObject(body.reasoning) || body.reasoning.enabled !== false;
     const chunks =
-      reply.kind === 'chunks' ? reply.chunks : chatChunks(reply, model, includeUsage || body.stream !== true);
+      reply.kind === 'chunks'
+        ? reply.chunks
+        : chatChunks(reply, model, includeUsage || body.stream !== true, thinking);
     if (body.stream !== true) {
       sendJson(res, 200, chatCompletionOf(chunks));
       return;

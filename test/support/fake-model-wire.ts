@@ -20,8 +20,15 @@ export interface TurnSpec {
   text?: string | string[];
   calls?: CallSpec[];
   usage?: UsageSpec;
-  /** "incomplete" ends a Responses stream with response.incomplete and a gateway one with "length". */
-  status?: 'completed' | 'incomplete';
+  /** The model declines: a refusal part (Responses) or refusal deltas (gateway), after any text. */
+  refusal?: string;
+  /**
+   * "incomplete" ends a Responses stream with response.incomplete and a gateway one with "length";
+   * "content_filter" stops the answer for the provider's filter (incomplete with that reason).
+   */
+  status?: 'completed' | 'incomplete' | 'content_filter';
+  /** Gateway only: no chunk carries a finish reason. */
+  omitFinish?: boolean;
   /** Ends a Responses stream with response.failed carrying this error (null: no error). */
   failed?: { code: string; message: string } | null;
   /** Ends the stream with an error event (Responses) or an error chunk (gateway). */
@@ -120,11 +127,18 @@ function baseResponse(id: string, echo: ResponseEcho): WireResponse {
 /** What the server hands out as encrypted reasoning; it checks that such items come back unchanged. */
 export type IssueEncrypted = () => string;
 
+/** What the request asked for: summary events only with a summary, encrypted reasoning only when included. */
+export interface ReasoningAsked {
+  summary: boolean;
+  /** Absent when the request did not include encrypted reasoning. */
+  issueEncrypted?: IssueEncrypted;
+}
+
 /** The whole event sequence of one Responses turn, ending with its terminal event. */
 export function responsesEvents(
   spec: TurnSpec,
   echo: ResponseEcho,
-  issueEncrypted: IssueEncrypted,
+  asked: ReasoningAsked,
 ): { events: ResponseStreamEvent[]; final: WireResponse } {
   const responseId = newId('resp');
   const events: ResponseStreamEvent[] = [];
@@ -137,9 +151,9 @@ export function responsesEvents(
   push({ type: 'response.created', response: { ...response } as Response });
   push({ type: 'response.in_progress', response: { ...response } as Response });
 
-  if (spec.reasoning) pushReasoning(spec.reasoning, output, push, issueEncrypted);
+  if (spec.reasoning) pushReasoning(spec.reasoning, output, push, asked);
   const text = deltasOf(spec.text);
-  if (text.length > 0) pushMessage(text, output, push);
+  if (text.length > 0 || spec.refusal !== undefined) pushMessage(text, spec.refusal, output, push);
   for (const call of spec.calls ?? []) pushCall(call, output, push);
 
   if (spec.streamError) {
@@ -155,13 +169,15 @@ export function responsesEvents(
     ...response,
     output,
     usage: responseUsage(spec.usage),
-    status: spec.failed !== undefined ? 'failed' : (spec.status ?? 'completed'),
+    status: spec.failed !== undefined ? 'failed' : spec.status === undefined ? 'completed' : 'incomplete',
     completed_at: Math.floor(Date.now() / 1000),
   };
   if (spec.failed !== undefined) {
     push({ type: 'response.failed', response: { ...final, error: spec.failed } as Response });
-  } else if (spec.status === 'incomplete') {
-    final.incomplete_details = { reason: 'max_output_tokens' };
+  } else if (final.status === 'incomplete') {
+    final.incomplete_details = {
+      reason: spec.status === 'incomplete' ? 'max_output_tokens' : 'content_filter',
+    };
     push({ type: 'response.incomplete', response: final as Response });
   } else {
     push({ type: 'response.completed', response: final as Response });
@@ -173,11 +189,13 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 type Push = (event: DistributiveOmit<ResponseStreamEvent, 'sequence_number'>) => void;
 
 function pushReasoning(
-  parts: string[],
+  given: string[],
   output: ResponseOutputItem[],
   push: Push,
-  issueEncrypted: IssueEncrypted,
+  asked: ReasoningAsked,
 ): void {
+  // The model reasons either way; only the summary and the encrypted content depend on the request.
+  const parts = asked.summary ? given : [];
   const output_index = output.length;
   const id = newId('rs');
   push({
@@ -210,17 +228,21 @@ function pushReasoning(
     id,
     type: 'reasoning',
     summary: parts.map((text) => ({ type: 'summary_text', text })),
-    encrypted_content: issueEncrypted(),
+    ...(asked.issueEncrypted ? { encrypted_content: asked.issueEncrypted() } : {}),
   };
   push({ type: 'response.output_item.done', output_index, item });
   output.push(item);
 }
 
-function pushMessage(deltas: string[], output: ResponseOutputItem[], push: Push): void {
+function pushMessage(
+  deltas: string[],
+  refusal: string | undefined,
+  output: ResponseOutputItem[],
+  push: Push,
+): void {
   const output_index = output.length;
   const id = newId('msg');
-  const text = deltas.join('');
-  const empty = { type: 'output_text' as const, text: '', annotations: [], logprobs: [] };
+  const parts: ResponseOutputMessage['content'] = [];
   const started: ResponseOutputMessage = {
     id,
     type: 'message',
@@ -229,30 +251,45 @@ function pushMessage(deltas: string[], output: ResponseOutputItem[], push: Push)
     content: [],
   };
   push({ type: 'response.output_item.added', output_index, item: started });
-  push({ type: 'response.content_part.added', item_id: id, output_index, content_index: 0, part: empty });
-  for (const delta of deltas) {
-    push({
-      type: 'response.output_text.delta',
-      item_id: id,
-      output_index,
-      content_index: 0,
-      delta,
-      logprobs: [],
-    });
-  }
-  push({
-    type: 'response.output_text.done',
-    item_id: id,
-    output_index,
-    content_index: 0,
-    text,
-    logprobs: [],
-  });
-  const part = { ...empty, text };
-  push({ type: 'response.content_part.done', item_id: id, output_index, content_index: 0, part });
-  const item: ResponseOutputMessage = { ...started, status: 'completed', content: [part] };
+  if (deltas.length > 0) pushTextPart(id, output_index, deltas, parts, push);
+  if (refusal !== undefined) pushRefusalPart(id, output_index, refusal, parts, push);
+  const item: ResponseOutputMessage = { ...started, status: 'completed', content: parts };
   push({ type: 'response.output_item.done', output_index, item });
   output.push(item);
+}
+
+function pushTextPart(
+  id: string,
+  output_index: number,
+  deltas: string[],
+  parts: ResponseOutputMessage['content'],
+  push: Push,
+): void {
+  const empty = { type: 'output_text' as const, text: '', annotations: [], logprobs: [] };
+  const at = { item_id: id, output_index, content_index: parts.length };
+  push({ type: 'response.content_part.added', ...at, part: empty });
+  for (const delta of deltas) push({ type: 'response.output_text.delta', ...at, delta, logprobs: [] });
+  const text = deltas.join('');
+  push({ type: 'response.output_text.done', ...at, text, logprobs: [] });
+  const part = { ...empty, text };
+  push({ type: 'response.content_part.done', ...at, part });
+  parts.push(part);
+}
+
+function pushRefusalPart(
+  id: string,
+  output_index: number,
+  refusal: string,
+  parts: ResponseOutputMessage['content'],
+  push: Push,
+): void {
+  const at = { item_id: id, output_index, content_index: parts.length };
+  push({ type: 'response.content_part.added', ...at, part: { type: 'refusal', refusal: '' } });
+  for (const delta of wordDeltas(refusal)) push({ type: 'response.refusal.delta', ...at, delta });
+  push({ type: 'response.refusal.done', ...at, refusal });
+  const part = { type: 'refusal' as const, refusal };
+  push({ type: 'response.content_part.done', ...at, part });
+  parts.push(part);
 }
 
 function pushCall(call: CallSpec, output: ResponseOutputItem[], push: Push): void {
@@ -302,7 +339,12 @@ function chatUsage(spec: UsageSpec = {}): NonNullable<ChatCompletionChunk['usage
  * The chunks of one gateway turn: role chunk, reasoning, text, tool-call fragments spread over many
  * chunks, the finish chunk, then the usage chunk with no choices (the client asked for usage).
  */
-export function chatChunks(spec: TurnSpec, model: string, includeUsage: boolean): GatewayChunk[] {
+export function chatChunks(
+  spec: TurnSpec,
+  model: string,
+  includeUsage: boolean,
+  thinking = true,
+): GatewayChunk[] {
   const id = `gen-${randomBytes(10).toString('hex')}`;
   const created = Math.floor(Date.now() / 1000);
   const chunk = (
@@ -316,16 +358,16 @@ export function chatChunks(spec: TurnSpec, model: string, includeUsage: boolean)
     choices: [{ index: 0, delta, finish_reason: finish, logprobs: null }],
   });
   const chunks: GatewayChunk[] = [chunk({ role: 'assistant', content: '' })];
-  for (const part of spec.reasoning ?? []) {
+  for (const part of thinking ? (spec.reasoning ?? []) : []) {
     for (const delta of wordDeltas(part))
       chunks.push(chunk({ role: 'assistant', content: '', reasoning: delta }));
   }
   for (const delta of deltasOf(spec.text)) chunks.push(chunk({ role: 'assistant', content: delta }));
+  for (const delta of spec.refusal === undefined ? [] : wordDeltas(spec.refusal))
+    chunks.push(chunk({ role: 'assistant', content: null, refusal: delta }));
   chunks.push(...toolCallChunks(spec.calls ?? [], chunk));
   if (spec.streamError) return chunks;
-  const finish =
-    spec.status === 'incomplete' ? 'length' : (spec.calls?.length ?? 0) > 0 ? 'tool_calls' : 'stop';
-  chunks.push(chunk({ role: 'assistant', content: '' }, finish));
+  chunks.push(chunk({ role: 'assistant', content: '' }, spec.omitFinish ? null : finishReasonOf(spec)));
   if (includeUsage)
     chunks.push({
       id,
@@ -336,6 +378,12 @@ export function chatChunks(spec: TurnSpec, model: string, includeUsage: boolean)
       usage: chatUsage(spec.usage),
     });
   return chunks;
+}
+
+function finishReasonOf(spec: TurnSpec): ChatCompletionChunk.Choice['finish_reason'] {
+  if (spec.status === 'incomplete') return 'length';
+  if (spec.status === 'content_filter') return 'content_filter';
+  return (spec.calls?.length ?? 0) > 0 ? 'tool_calls' : 'stop';
 }
 
 function toolCallChunks(calls: CallSpec[], chunk: (delta: GatewayDelta) => GatewayChunk): GatewayChunk[] {
