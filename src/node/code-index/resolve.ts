@@ -269,11 +269,18 @@ export function resolveImport(fromPath: string, record: ImportRecord, ctx: Resol
 
 /**
  * JSON with comments and trailing commas. Comments are recognised only outside string literals,
- * so a pattern such as "@/*" survives. Undefined when the text is not valid.
+ * so a pattern such as "@/*" survives. Undefined when the text is not valid, and also when it nests
+ * deeper than the parser's recursion can follow (it then runs out of stack).
  */
 export function parseJsonc(text: string): unknown {
   const errors: ParseError[] = [];
-  const value: unknown = parseJsoncText(text, errors, { allowTrailingComma: true, disallowComments: false });
+  let value: unknown;
+  try {
+    value = parseJsoncText(text, errors, { allowTrailingComma: true, disallowComments: false });
+  } catch (error) {
+    if (error instanceof RangeError) return undefined;
+    throw error;
+  }
   return errors.length === 0 ? value : undefined;
 }
 

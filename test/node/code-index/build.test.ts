@@ -143,6 +143,18 @@ describe('build', () => {
     expect(index.getStatus().error).toBe(`file scan failed: ${'e'.repeat(300)}`);
   });
 
+  it('builds with jsconfig.json when tsconfig.json nests too deep to parse', async () => {
+    const root = workspace({
+      'tsconfig.json': `{"compilerOptions":${'{"a":'.repeat(5000)}1${'}'.repeat(5001)}`,
+      'jsconfig.json': '{ "compilerOptions": { "paths": { "~/*": ["app/*"] } } }',
+      'main.js': 'import { x } from "~/x";\n',
+      'app/x.js': 'export const x = 1;\n',
+    });
+    const index = await builtIndex({ root });
+    expect(index.getStatus()).toMatchObject({ state: 'ready', error: null });
+    expect(index.fileDeps('main.js').internal).toEqual(['app/x.js']);
+  });
+
   it('throttles progress events but always delivers state changes', () => {
     const index = openIndex({ root: workspace() });
     const events = recordEvents(index);

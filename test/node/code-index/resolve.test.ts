@@ -555,6 +555,7 @@ describe('resolver configuration', () => {
     ['a syntax error', '{"compilerOptions": {"paths": {'],
     ['a top level that is no object', '[1]'],
     ['a base URL that is no text', '{"compilerOptions":{"baseUrl":3}}'],
+    ['objects nested 5,000 deep', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`],
   ])('passes over %s', (_name, text) => {
     expect(resolverConfigFrom(text)).toBeUndefined();
   });
