@@ -24,7 +24,7 @@ import {
   type ResolveContext,
   type ResolverConfig,
 } from './resolve.js';
-import { scan, type ScanResult } from './scan.js';
+import { foldersOf, scan, type ScanResult } from './scan.js';
 import { messageOf } from '../../shared/error-message.js';
 
 export * from './constants.js';
@@ -67,6 +67,8 @@ export class CodeIndex extends EventEmitter {
   readonly store = new RecordStore();
   readonly graph = new ImportGraph();
   resolverConfig: ResolverConfig = emptyResolverConfig();
+  /** The folders the last listing walked into; a new path below others is checked by its own listing. */
+  walked: ReadonlySet<string> = new Set(['']);
   readonly refresh: LiveRefresh;
   building = false;
   disposed = false;
@@ -146,6 +148,7 @@ export class CodeIndex extends EventEmitter {
       this.realRoot = realRootOf(this.root);
       const { paths: listed, unreadable } = await this.scan();
       const kept = listed.slice(0, this.maxFiles);
+      this.walked = foldersOf(kept);
       const cached = this.cacheFile ? await loadCache(this.cacheFile, this.root) : undefined;
       this.refresh.startWatcher();
       this.emitStatus(

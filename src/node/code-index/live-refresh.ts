@@ -16,6 +16,7 @@ import {
 } from './constants.js';
 import { bareRecord, examine, parseFile, type Examined } from './file-record.js';
 import { languageForPath } from './languages.js';
+import { foldersOf, listable } from './scan.js';
 import { startRecursiveWatch, type RecursiveWatch } from './watcher.js';
 
 /** A batch of more pending paths than this is applied by a new listing. */
@@ -151,10 +152,11 @@ export class LiveRefresh {
     if (structural || taken.length > DIFF_BATCH_PATHS || taken.some((rel) => this.isFolderEvent(rel))) {
       await this.diffRefresh(taken, false);
     } else {
+      const admitted = await this.admittedNew(taken);
       let changed = false;
       for (const rel of taken) {
         if (index.disposed) return;
-        if (await this.applyFileChange(rel)) changed = true;
+        if (await this.applyFileChange(rel, admitted)) changed = true;
       }
       if (changed) index.emitStatus({ totalFiles: index.store.size }, true);
     }
@@ -162,10 +164,20 @@ export class LiveRefresh {
     index.scheduleCacheSave();
   }
 
-  /** Brings one path's record in line with the disk; true when the index changed. */
-  async applyFileChange(rel: string, force = false): Promise<boolean> {
+  /** Those of the paths without a record that a listing would hold. */
+  private async admittedNew(rels: Iterable<string>): Promise<ReadonlySet<string>> {
+    const fresh = [...rels].filter((rel) => !this.index.store.get(rel));
+    return fresh.length === 0 ? new Set() : listable(this.index.root, fresh, this.index.walked);
+  }
+
+  /**
+   * Brings one path's record in line with the disk; true when the index changed. A path without a
+   * record gets one only when it is among `admitted`, the new paths a listing would hold.
+   */
+  async applyFileChange(rel: string, admitted: ReadonlySet<string>, force = false): Promise<boolean> {
     const index = this.index;
     const existing = index.store.get(rel);
+    if (!existing && !admitted.has(rel)) return false;
     const seen = this.examine(rel);
     if (seen?.kind !== 'file') {
       if (!existing) return false;
@@ -200,6 +212,7 @@ export class LiveRefresh {
     const { paths, unreadable } = await index.scan();
     const current = paths.slice(0, index.maxFiles);
     const currentSet = new Set(current);
+    index.walked = foldersOf(current);
     const removed = [...index.store.files.keys()].filter((rel) => !currentSet.has(rel));
     const toCheck = new Set(current.filter((rel) => !index.store.get(rel)));
     for (const rel of reported) if (currentSet.has(rel)) toCheck.add(rel);
@@ -214,7 +227,7 @@ export class LiveRefresh {
     let done = 0;
     for (const rel of toCheck) {
       if (index.disposed) return;
-      await this.applyFileChange(rel);
+      await this.applyFileChange(rel, currentSet);
       if (big) index.emitStatus({ indexedFiles: index.store.size, currentPath: rel });
       if (++done % YIELD_EVERY_FILES === 0) await yieldTurn();
     }
@@ -273,23 +286,26 @@ export class LiveRefresh {
     if (!this.idle) return;
     const rel = workspacePath(index.root, file);
     if (rel === undefined || isIgnoredPath(rel)) return;
-    if (await this.applyFileChange(rel, true)) this.announceChange();
+    if (await this.applyFileChange(rel, await this.admittedNew([rel]), true)) this.announceChange();
   }
 
   async revalidateFiles(paths: readonly string[]): Promise<boolean> {
     if (!this.idle) return false;
-    let changed = false;
+    const stale: string[] = [];
     for (const given of new Set(paths.slice(0, REVALIDATE_MAX_PATHS).map(fwd))) {
       const rel = workspacePath(this.index.root, given);
       if (rel === undefined) continue;
       const existing = this.index.store.get(rel);
       if (existing && !existing.language) continue;
       const seen = this.examine(rel);
-      const stale = existing
+      const isStale = existing
         ? seen?.kind !== 'file' || seen.size !== existing.size || seen.mtimeMs !== existing.mtimeMs
         : seen !== undefined;
-      if (stale && (await this.applyFileChange(rel))) changed = true;
+      if (isStale) stale.push(rel);
     }
+    const admitted = await this.admittedNew(stale);
+    let changed = false;
+    for (const rel of stale) if (await this.applyFileChange(rel, admitted)) changed = true;
     if (changed) this.announceChange();
     return changed;
   }

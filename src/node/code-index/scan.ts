@@ -52,6 +52,61 @@ function namesAFile(root: string, rel: string): boolean {
   return !rel.includes('\uFFFD') || lstatSync(path.join(root, rel), { throwIfNoEntry: false }) !== undefined;
 }
 
+/** Every folder that holds a listed path, the root ("") included: the folders a listing walks into. */
+export function foldersOf(paths: Iterable<string>): Set<string> {
+  const folders = new Set<string>(['']);
+  for (const rel of paths) {
+    for (let end = rel.lastIndexOf('/'); end > 0; end = rel.lastIndexOf('/', end - 1)) {
+      const folder = rel.slice(0, end);
+      if (folders.has(folder)) break;
+      folders.add(folder);
+    }
+  }
+  return folders;
+}
+
+const depthOf = (rel: string): number => (rel === '' ? 0 : rel.split('/').length);
+
+/** The nearest folder above the path that a listing walks into. */
+function walkedAncestor(rel: string, walked: ReadonlySet<string>): string {
+  for (let end = rel.lastIndexOf('/'); end > 0; end = rel.lastIndexOf('/', end - 1)) {
+    const folder = rel.slice(0, end);
+    if (walked.has(folder)) return folder;
+  }
+  return '';
+}
+
+/**
+ * Those of the given paths that a listing would hold, by ripgrep's own rules (ignore files, hidden
+ * names, the exclusion globs): each group of paths below one walked folder is checked by listing
+ * that folder only as deep as the paths lie. A path named on the command line escapes ripgrep's
+ * ignore rules, so the folder listed is one the last listing walked into, never the path's own.
+ */
+export async function listable(
+  root: string,
+  rels: readonly string[],
+  walked: ReadonlySet<string>,
+): Promise<Set<string>> {
+  const groups = new Map<string, { depth: number; rels: string[] }>();
+  for (const rel of rels) {
+    const folder = walkedAncestor(rel, walked);
+    const group = groups.get(folder) ?? { depth: 0, rels: [] };
+    group.depth = Math.max(group.depth, depthOf(rel) - depthOf(folder));
+    group.rels.push(rel);
+    groups.set(folder, group);
+  }
+  const program = await resolveRipgrep();
+  if (!program) throw new Error(RIPGREP_NOT_FOUND_FOR_INDEX);
+  const admitted = new Set<string>();
+  for (const [folder, group] of groups) {
+    const args = [...SCAN_ARGS, '--max-depth', String(group.depth), ...(folder ? ['--', folder] : [])];
+    const run = await runRg(program, args, root, { timeoutMs: SCAN_TIMEOUT_MS, capChars: SCAN_CAP_CHARS });
+    const listed = new Set(listedPaths(run, true));
+    for (const rel of group.rels) if (listed.has(rel)) admitted.add(rel);
+  }
+  return admitted;
+}
+
 /**
  * The workspace's files as ripgrep lists them (its ignore files and hidden-file rules apply), in its
  * order. A listing cut by the time-out or the cap is used as far as it came, without its last entry.

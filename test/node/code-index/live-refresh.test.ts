@@ -203,15 +203,27 @@ describe('immediate updates', () => {
     expect(symbolNames(index, 'a.py')).toEqual(['two']);
   });
 
-  it('revalidateFiles looks at the first 50 paths and brings in files the listing left out', async () => {
+  it('revalidateFiles looks at the first 50 paths and brings in only files a listing would hold', async () => {
     const root = workspace({ 'a.py': 'a = 1\n', 'notes.md': '# n\n' });
+    execFileSync('git', ['init', '-q'], { cwd: root });
+    writeFileSync(path.join(root, '.gitignore'), 'gen/\n');
     const index = await builtIndex({ root });
-    writeFiles(root, { ...manyFiles(60, 'late'), 'node_modules/pkg/index.js': 'export const x = 1;\n' });
+    writeFiles(root, {
+      ...manyFiles(60, 'late'),
+      'node_modules/pkg/index.js': 'export const x = 1;\n',
+      'gen/out.py': 'o = 1\n',
+      '.hidden/h.py': 'h = 1\n',
+      'yarn.lock': '',
+    });
     const late = Array.from({ length: 60 }, (_, i) => `late/m${i}.py`);
     expect(await index.revalidateFiles(['notes.md', 'a.py', 'a.py', ...late])).toBe(true);
     expect(index.fileCount()).toBe(2 + 47);
-    expect(await index.revalidateFiles(['node_modules/pkg/index.js'])).toBe(true);
-    expect(index.outlineFile('node_modules/pkg/index.js')?.parsed).toBe(true);
+    const left = ['node_modules/pkg/index.js', 'gen/out.py', '.hidden/h.py', 'yarn.lock'];
+    expect(await index.revalidateFiles(left)).toBe(false);
+    for (const rel of left) {
+      await index.updateFileNow(rel);
+      expect(index.outlineFile(rel)).toBeUndefined();
+    }
     expect(await index.revalidateFiles(['notes.md', 'a.py', '../x.py'])).toBe(false);
   });
 
@@ -353,6 +365,18 @@ const CASES: Case[] = [
         writeFileSync(path.join(root, 'src/a.ts'), 'export function fileAgain() {}\n');
       },
       edit(root, 'src/a.ts', 'export function fileEdited() {}\n'),
+    ],
+  },
+  {
+    name: 'changes to gitignored and hidden files',
+    prepare: (root) => {
+      git(root, 'init', '-q', '-b', 'main');
+      writeFiles(root, { '.gitignore': 'gen/\n', 'gen/old.py': 'old = 1\n' });
+    },
+    steps: (root) => [
+      edit(root, 'gen/old.py', 'old = 2\n'),
+      () => writeFiles(root, { 'gen/new.py': 'new = 1\n', '.hidden/h.py': 'h = 1\n' }),
+      edit(root, 'src/b.py', 'def b_edited():\n    pass\n'),
     ],
   },
   {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -106,6 +107,26 @@ describe('outline', () => {
     expect((await output(rt, 'outline', { path: 'gone.ts' })).output).toBe('Path not found: gone.ts');
     expect((await output(rt, 'outline', { path: '../x' })).output).toMatch(
       /^Path is outside the workspace root/,
+    );
+  });
+
+  it('of a gitignored file, new or old, says it is not indexed instead of reading it', async () => {
+    const root = fixture();
+    execFileSync('git', ['init', '-q'], { cwd: root });
+    writeFileSync(path.join(root, '.gitignore'), 'gen/\n*.local.ts\n');
+    mkdirSync(path.join(root, 'gen'));
+    writeFileSync(path.join(root, 'gen/old.ts'), 'export const old = 1;\n');
+    const { rt } = await indexed(root);
+    writeFileSync(path.join(root, 'gen/new.ts'), 'export const made = 1;\n');
+    writeFileSync(path.join(root, 'src/x.local.ts'), 'export const local = 1;\n');
+    for (const rel of ['gen/old.ts', 'gen/new.ts', 'src/x.local.ts']) {
+      expect((await output(rt, 'outline', { path: rel })).output).toBe(
+        `${rel} is not in the code index (likely gitignored). Use read_file to inspect it.`,
+      );
+    }
+    writeFileSync(path.join(root, 'src/fresh.ts'), 'export const fresh = 1;\n');
+    expect((await output(rt, 'outline', { path: 'src/fresh.ts' })).output).toMatch(
+      /^src\/fresh\.ts — typescript/,
     );
   });
 
