@@ -26,6 +26,8 @@ export interface CliRunOptions {
   program?: string;
   /** Sends the program one SIGINT (Ctrl-C) as soon as its output matches. */
   interruptWhen?: RegExp;
+  /** Closes the reading end of the program's output pipe at once, as a reader that is gone. */
+  closeStdout?: boolean;
 }
 
 /** A fresh home for the program: XDG_CONFIG_HOME and HOME in a temporary folder, no colour, no keys. */
@@ -55,6 +57,7 @@ export function runCli(args: readonly string[], options: CliRunOptions = {}): Pr
       stdout += chunk;
       if (!interrupted && options.interruptWhen?.test(stdout)) interrupted = child.kill('SIGINT');
     });
+    if (options.closeStdout) child.stdout.destroy();
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
