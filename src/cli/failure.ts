@@ -1,5 +1,6 @@
 // The failures the program reports as one red line and exit code 1, instead of a stack trace.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { messageOf } from '../shared/error-message.js';
 import { defaultDataDir } from '../node/paths.js';
 import { out, red } from './ui.js';
@@ -23,12 +24,49 @@ const FOLDER_CAUSES: Readonly<Record<string, string>> = {
   EDQUOT: 'the disk quota is used up',
 };
 
+const WRITE_CAUSES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+
+const within = (inner: string, outer: string): boolean => {
+  const relative = path.relative(outer, inner);
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
+};
+
+/** A recursive mkdir says ENOENT whatever stopped it; one level at a time gives the real cause. */
+function mkdirCause(dataDir: string): string | undefined {
+  const missing: string[] = [];
+  for (let dir = dataDir; !existsSync(dir) && dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    missing.unshift(dir);
+  }
+  try {
+    for (const dir of missing) mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code;
+  }
+  return undefined;
+}
+
 /** The line for a file-system error inside the data folder, or undefined for any other failure. */
 export function dataFolderProblem(error: unknown, dataDir: string = defaultDataDir()): string | undefined {
   const { code, path: where } = error as NodeJS.ErrnoException;
-  if (typeof code !== 'string' || typeof where !== 'string') return undefined;
-  if (where !== dataDir && !where.startsWith(dataDir + '/') && !dataDir.startsWith(where)) return undefined;
-  return `Cannot use the data folder ${dataDir}: ${FOLDER_CAUSES[code] ?? messageOf(error)}`;
+  if (typeof code !== 'string') return undefined;
+  // A write that found the disk full names no path; the program writes only to the data folder.
+  const concerned =
+    where === undefined ? WRITE_CAUSES.has(code) : within(where, dataDir) || within(dataDir, where);
+  if (!concerned) return undefined;
+  const cause =
+    (error as NodeJS.ErrnoException).syscall === 'mkdir' && code === 'ENOENT' ? mkdirCause(dataDir) : code;
+  return `Cannot use the data folder ${dataDir}: ${FOLDER_CAUSES[cause ?? ''] ?? messageOf(error)}`;
+}
+
+/** What keeps the data folder from being read; one that does not exist yet is no problem. */
+export function unreadableDataFolder(dataDir: string = defaultDataDir()): string | undefined {
+  try {
+    if (statSync(dataDir).isDirectory()) return undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    return dataFolderProblem(error, dataDir) ?? `Cannot use the data folder ${dataDir}: ${messageOf(error)}`;
+  }
+  return `Cannot use the data folder ${dataDir}: ${FOLDER_CAUSES.ENOTDIR}`;
 }
 
 /** The one red line of a failure the user can mend, or undefined for a fault of the program. */

@@ -104,6 +104,17 @@ describe('nelvo run with the demo model', () => {
     expect(storedSessions(home.dataDir)[0]!.messages).toHaveLength(6);
   });
 
+  it.each([[['help', 'me', 'write', 'tests']], [['help']], [['version']], [['version', '2']]])(
+    'takes %j as a prompt',
+    async (words) => {
+      const result = await nelvo(['-m', 'nelvo-local', ...words]);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toContain("I'm the Nelvo Code demo agent");
+      const [session] = storedSessions(home.dataDir);
+      expect(session!.messages[0]!.parts).toEqual([{ type: 'text', text: words.join(' ') }]);
+    },
+  );
+
   it.each([
     [['--resume', 'nope', 'hi'], 'No session with id nope.\n'],
     [['-c', 'hi'], 'No previous session to continue.\n'],
@@ -200,6 +211,15 @@ describe('nelvo parse', () => {
     const result = await nelvo(['parse', 'echo', 'a b', '-n']);
     expect(result.stdout).toMatch(/^Input: {3}echo a b -n\n/);
     expect(result.stdout).toContain('\n  echo a b -n\n');
+  });
+
+  it.each([
+    ['options inside the command', ['ls', '--json', '-la'], 'ls --json -la'],
+    ['a command after --', ['--', '--json', 'x'], '--json x'],
+  ])('keeps %s for the command', async (_name, words, line) => {
+    const result = await nelvo(['parse', ...words]);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(new RegExp(`^Input: {3}${line}\n`));
   });
 
   it('prints the raw analysis with --json, and errors of a broken line', async () => {
@@ -313,6 +333,11 @@ describe('the program itself', () => {
     const help = await nelvo(['--help']);
     expect(help.stdout).toContain('Nelvo Code — agentic coding workspace');
     expect(help.stdout).toMatch(/run \[options\] \[prompt\.\.\.\] +run the coding agent/);
+    expect(help.stdout).not.toMatch(/^ +help \[command\]/m);
+    // The options of the default command can be found from the program's own help.
+    expect(help.stdout).toMatch(
+      /Options of run[^\n]*\n(.*\n)*? +-m, --model <id> +model: nelvo-ai \| auto \| nelvo-local/,
+    );
     const bad = await nelvo(['search']);
     expect(bad.code).not.toBe(0);
     expect(bad.stderr).toContain("missing required argument 'pattern'");

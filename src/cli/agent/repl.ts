@@ -5,6 +5,7 @@ import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/
 import type { SessionStore } from '../../node/session-store.js';
 import { workspaceInfo } from '../../node/workspace.js';
 import { bold, cyan, dim, ESC, green, out, red, workspaceLabel } from '../ui.js';
+import { userFacingFailure } from '../failure.js';
 import { runAgentTurn } from './session.js';
 import { messageOf } from '../../shared/error-message.js';
 
@@ -129,7 +130,7 @@ export function startRepl(state: ReplState): void {
         ask: (question, options) => askInTerminal(rl, question, options, signal),
       });
     } catch (error) {
-      out(red(messageOf(error)));
+      out(red(userFacingFailure(error) ?? messageOf(error)));
     } finally {
       turn = undefined;
       rl.on('line', onLine);

@@ -6,6 +6,7 @@ import { LOCAL_MODEL, NELVO_AI_MODEL } from '../../shared/schemas/index.js';
 import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
 import { SettingsStore } from '../../node/settings.js';
+import { fail, userFacingFailure } from '../failure.js';
 import { dim, out, red } from '../ui.js';
 import { startRepl } from './repl.js';
 import { runAgentTurn } from './session.js';
@@ -137,8 +138,7 @@ export async function runAgentCli(options: RunOptions): Promise<void> {
     });
     if (sawError) process.exitCode = 1;
   } catch (error) {
-    out(red(messageOf(error)));
-    process.exitCode = 1;
+    fail(userFacingFailure(error) ?? messageOf(error));
   } finally {
     process.off('SIGINT', onInterrupt);
   }

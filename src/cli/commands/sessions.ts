@@ -1,10 +1,14 @@
 // `sessions`: the stored sessions of both programs, newest first.
 import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
+import { fail, unreadableDataFolder } from '../failure.js';
 import { bold, dim, out } from '../ui.js';
 
 export function sessionsCommand(): void {
-  const store = new SessionStore(defaultDataDir());
+  const dataDir = defaultDataDir();
+  const problem = unreadableDataFolder(dataDir);
+  if (problem) return fail(problem);
+  const store = new SessionStore(dataDir);
   for (const meta of store.list()) {
     const when = new Date(meta.updatedAt).toLocaleString();
     out(`${bold(meta.title)}  ${dim(`(${meta.messageCount} messages, ${when})`)}`);

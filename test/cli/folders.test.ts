@@ -1,0 +1,125 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import { cliHome, runCli, storedSessions } from './cli-process.js';
+
+// The folders the program is given: the workspace (-d) and the data folder (XDG_CONFIG_HOME).
+let home: ReturnType<typeof cliHome>;
+let mounted: string[] = [];
+
+beforeEach(() => {
+  home = cliHome();
+  mkdirSync(path.join(home.root, 'ws'));
+  writeFileSync(path.join(home.root, 'a-file'), 'x\n');
+});
+afterEach(() => {
+  for (const dir of mounted) spawnSync('umount', [dir]);
+  mounted = [];
+  rmSync(home.root, { recursive: true, force: true });
+});
+
+const nelvo = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+  runCli(args, { cwd: path.join(home.root, 'ws'), env: { ...home.env, ...env } });
+
+const isRoot = process.getuid?.() === 0;
+
+describe('a workspace folder that cannot be used', () => {
+  const commands: Array<[string, string[]]> = [
+    ['run', ['-m', 'nelvo-local', 'hello']],
+    ['search', ['search', 'x']],
+    ['files', ['files']],
+    ['index', ['index']],
+    ['open', ['open']],
+  ];
+  it.each(commands)('%s refuses a missing folder before doing anything', async (_name, args) => {
+    const missing = path.join(home.root, 'missing');
+    const result = await nelvo([...args, '-d', missing]);
+    expect(result).toMatchObject({ code: 1, stdout: `No such folder: ${missing}\n`, stderr: '' });
+    expect(storedSessions(home.dataDir)).toEqual([]);
+  });
+
+  it.each(commands)('%s refuses a file', async (_name, args) => {
+    const file = path.join(home.root, 'a-file');
+    expect(await nelvo([...args, '-d', '../a-file'])).toMatchObject({
+      code: 1,
+      stdout: `Not a folder: ${file}\n`,
+    });
+  });
+
+  it('refuses a folder it may not read', async (ctx) => {
+    if (isRoot) {
+      console.warn('skipped: root may read every folder');
+      ctx.skip();
+    }
+    const locked = path.join(home.root, 'locked');
+    mkdirSync(locked, { mode: 0o000 });
+    try {
+      expect(await nelvo(['files', '-d', locked])).toMatchObject({
+        code: 1,
+        stdout: `Cannot read the folder ${locked}: permission denied\n`,
+      });
+    } finally {
+      chmodSync(locked, 0o700);
+    }
+  });
+});
+
+/** A small tmpfs at `dir`, or the reason none can be mounted here. */
+function mountTmpfs(dir: string, options: string): string | undefined {
+  mkdirSync(dir, { recursive: true });
+  const run = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { encoding: 'utf8' });
+  if (run.error) return `mount cannot run: ${run.error.message}`;
+  return run.status === 0 ? undefined : `mount failed: ${run.stderr.trim()}`;
+}
+
+function withTmpfs(ctx: TestContext, options: string): string {
+  const dir = path.join(home.root, 'mnt');
+  const problem = mountTmpfs(dir, options);
+  if (problem) {
+    console.warn(`skipped: a tmpfs is needed (${problem})`);
+    ctx.skip();
+  }
+  mounted.push(dir);
+  return dir;
+}
+
+describe('a data folder that cannot be used', () => {
+  const demo = ['-m', 'nelvo-local', 'hello'];
+
+  it.each([
+    ['a file in its path', demo],
+    ['a file in its path, listing sessions', ['sessions']],
+  ])('reports %s in one line', async (_name, args) => {
+    const config = path.join(home.root, 'a-file');
+    const result = await nelvo(args, { XDG_CONFIG_HOME: config });
+    expect(result).toMatchObject({
+      code: 1,
+      stdout: `Cannot use the data folder ${config}/nelvo-code: a part of its path is a file, not a folder\n`,
+      stderr: '',
+    });
+  });
+
+  it('reports a read-only file system', async (ctx) => {
+    const dir = withTmpfs(ctx, 'ro,size=64k');
+    const result = await nelvo(demo, { XDG_CONFIG_HOME: dir });
+    expect(result).toMatchObject({
+      code: 1,
+      stdout: `Cannot use the data folder ${dir}/nelvo-code: the file system is read-only\n`,
+      stderr: '',
+    });
+  });
+
+  it('reports a full disk', async (ctx) => {
+    const dir = withTmpfs(ctx, 'size=64k');
+    mkdirSync(path.join(dir, 'nelvo-code', 'sessions'), { recursive: true });
+    // Fill the file system to its last block.
+    spawnSync('dd', ['if=/dev/zero', `of=${path.join(dir, 'filler')}`, 'bs=4k'], { stdio: 'ignore' });
+    const result = await nelvo(demo, { XDG_CONFIG_HOME: dir });
+    expect(result).toMatchObject({
+      code: 1,
+      stdout: `Cannot use the data folder ${dir}/nelvo-code: no space left on the device\n`,
+      stderr: '',
+    });
+  });
+});
