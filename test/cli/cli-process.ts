@@ -80,5 +80,6 @@ export function storedSessions(dataDir: string): Session[] {
 /** Settings that send the program's OpenAI-protocol turns to a model service at `url`. */
 export function pointAtModelService(dataDir: string, url: string): void {
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ openaiBaseUrl: url }));
+  const settings = { openaiBaseUrl: url, openrouterBaseUrl: url };
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
 }

@@ -97,3 +97,22 @@ describe('nelvo run with the code agent', () => {
     expect(result.stdout).toMatch(/partial[\s\S]*\n\n⏹ Stopped by user\.\n$/);
   });
 });
+
+describe('nelvo run with a gateway id', () => {
+  const gatewayRun = (args: string[], env: NodeJS.ProcessEnv) =>
+    runCli(['-m', 'vendor/model', ...args], { cwd: ws, env: { ...home.env, ...env } });
+
+  it.each([
+    ['the key option', ['--api-key', 'or-option'], {}, 'Bearer or-option'],
+    ['only OPENROUTER_API_KEY', [], { OPENROUTER_API_KEY: 'or-env' }, 'Bearer or-env'],
+    ['NELVO_API_KEY beside an OpenAI key', [], { NELVO_API_KEY: 'or-nelvo', OPENAI_API_KEY: 'sk-env' }, 'Bearer or-nelvo'], // prettier-ignore
+  ])('reaches the gateway with %s as its key', async (_name, args, env, authorization) => {
+    fake.script({ text: 'Gateway answer.' });
+    const result = await gatewayRun([...args, 'hi'], env);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toContain('Gateway answer.');
+    expect(fake.requests.map((request) => [request.path, request.headers.authorization])).toEqual([
+      ['/v1/chat/completions', authorization],
+    ]);
+  });
+});

@@ -130,10 +130,10 @@ describe('nelvo run with a model that needs a key', () => {
     ['the gateway model', ['hi'], {}, `No OpenRouter API key for model "nelvo-ai".\n${gateway}\n`],
     ['a direct model', ['-m', 'gpt-x', 'hi'], {}, `No OpenAI API key for model "gpt-x".\n${openAi}\n`],
     [
-      'a gateway id with a slash',
+      'a gateway id with a slash and only an OpenAI key',
       ['-m', 'vendor/model', 'hi'],
-      { OPENROUTER_API_KEY: 'k' },
-      `No OpenAI API key for model "vendor/model".\n${openAi}\n`,
+      { OPENAI_API_KEY: 'k' },
+      `No OpenRouter API key for model "vendor/model".\n${gateway}\n`,
     ],
     [
       'an empty --api-key over NELVO_API_KEY',

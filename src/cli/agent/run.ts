@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { text as readStream } from 'node:stream/consumers';
 import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/index.js';
-import { LOCAL_MODEL, NELVO_AI_MODEL } from '../../shared/schemas/index.js';
+import { LOCAL_MODEL } from '../../shared/schemas/index.js';
+import { usesGateway } from '../../node/agent/nelvoai.js';
 import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
 import { SettingsStore } from '../../node/settings.js';
@@ -74,7 +75,7 @@ export function applyExplicitKey(
 ): AgentSettings {
   const key = (options.apiKey ?? env.NELVO_API_KEY ?? '').trim();
   if (key === '') return settings;
-  return options.model === NELVO_AI_MODEL
+  return usesGateway(options.model)
     ? { ...settings, openrouterApiKey: key }
     : { ...settings, openaiApiKey: key };
 }
@@ -82,7 +83,7 @@ export function applyExplicitKey(
 /** The two lines that say which key is missing for the model, or undefined when none is. */
 export function missingKeyLines(model: string, settings: AgentSettings): [string, string] | undefined {
   if (model === LOCAL_MODEL) return undefined;
-  const gateway = model === NELVO_AI_MODEL;
+  const gateway = usesGateway(model);
   const key = gateway ? settings.openrouterApiKey : settings.openaiApiKey;
   if (key.trim() !== '') return undefined;
   const [provider, env] = gateway ? ['OpenRouter', 'OPENROUTER_API_KEY'] : ['OpenAI', 'OPENAI_API_KEY'];

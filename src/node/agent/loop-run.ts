@@ -16,6 +16,7 @@ import type {
 import { AUTO_MODEL, NELVO_AI_MODEL } from '../../shared/schemas/index.js';
 import type { TurnUsage } from './api-shared.js';
 import { commandBlock } from './blocks.js';
+import { usesGateway } from './nelvoai.js';
 import { displayModel } from './routing/index.js';
 import type { StrictFunctionTool, ToolRuntime } from './tools/framework.js';
 import type { SessionAgentState } from './session-state.js';
@@ -65,7 +66,9 @@ export interface ActiveRun extends RunState {
   tools: StrictFunctionTool[];
 }
 
-export const nestedProvider = (run: RunState): NestedProvider => (run.nelvoMode ? 'openrouter' : 'openai');
+/** Nested runs stay on the run's wire: a gateway run may hold no OpenAI key at all. */
+export const nestedProvider = (run: RunState): NestedProvider =>
+  usesGateway(run.request.model) ? 'openrouter' : 'openai';
 
 export function createRunState(request: PromptRequest, ctx: AgentContext): RunState {
   const autoMode = request.model === AUTO_MODEL;

@@ -24,6 +24,7 @@ import { buildRuntime, forkCallbacks } from './loop-runtime.js';
 import { runTurnLoop } from './loop-turns.js';
 import { buildSystemPrompt } from './prompt.js';
 import { hasInferenceAccess } from './routing/index.js';
+import { usesGateway } from './nelvoai.js';
 import { buildUserText, withTodaysDate } from './context-files.js';
 import { trimHistory } from './history.js';
 import { getSessionState, sessionStates } from './session-state.js';
@@ -59,7 +60,7 @@ export async function* runOpenAiAgent(
 
 /** Everything between the start and the end; never rejects. */
 async function runPrompt(run: RunState): Promise<ActiveRun | undefined> {
-  if (!hasInferenceAccess(run.ctx.settings, run.nelvoMode)) {
+  if (!hasInferenceAccess(run.ctx.settings, usesGateway(run.request.model))) {
     emitText(run, SIGN_IN_TEXT);
     return undefined;
   }

@@ -64,6 +64,30 @@ describe('a run without model access', () => {
   });
 });
 
+describe('a gateway id named directly', () => {
+  const gatewayRun = (settings: Record<string, string>) =>
+    run(
+      { text: 'hello', model: 'vendor/model' },
+      { settings: { openrouterBaseUrl: env.fake.url, ...settings } },
+    );
+
+  it('answers with the sign-in text when only an OpenAI key is set', async () => {
+    const { message } = await gatewayRun({ openaiApiKey: 'sk-test', openrouterApiKey: '' });
+    expect(message.parts).toEqual([{ type: 'text', text: SIGN_IN_TEXT }]);
+    expect(env.fake.requests).toHaveLength(0);
+  });
+
+  it('runs on the OpenRouter key alone, its subagents too, with the key on every request', async () => {
+    const task = { name: 'task', arguments: { description: 'Look', prompt: 'Explore.', subagent_type: 'explore' } }; // prettier-ignore
+    lanes({ gateway: [{ calls: [task] }, { text: 'Explored.' }, { text: 'Hi from the gateway.' }] });
+    const { text } = await gatewayRun({ openaiApiKey: '', openrouterApiKey: 'or-key' });
+    expect(text).toBe('Hi from the gateway.');
+    expect(env.fake.requests.map((request) => `${request.path} ${request.headers.authorization}`)).toEqual(
+      Array(3).fill('/v1/chat/completions Bearer or-key'),
+    );
+  });
+});
+
 describe('a fixed-model run', () => {
   it('streams one answer with the main turn headers, the session tools and the dated user item', async () => {
     lanes({
