@@ -2,12 +2,13 @@
 // scheme and the single-instance lock at load; the services in their fixed order once the toolkit
 // is ready; the workspace window; and flushing and disposing at quit.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requireProxyAuth } from '../src/node/auth/proxy.js';
 import { disposeAllCodeIndexes } from '../src/node/code-index/manager.js';
+import { removeStaleTempFiles } from '../src/node/fs/atomic-write.js';
 import { defaultDataDir } from '../src/node/paths.js';
 import { SessionStore } from '../src/node/session-store.js';
 import { SettingsStore } from '../src/node/settings.js';
@@ -26,11 +27,16 @@ import { preferredPortFor } from './toolkit/server.js';
 import { Updater } from './updater.js';
 import { CurrentWorkspace, readLastWorkspace } from './workspace.js';
 import { isSmokeMode, startSmokeMode } from './smoke.js';
+import { runQuitSteps } from './quit.js';
+import { DATA_FOLDER_UNUSABLE, storageCause } from './storage.js';
 
 export const DEEP_LINK_SCHEME = 'nelvocode';
 export const WINDOW_TITLE = PRODUCT_NAME;
 export const FIRST_UPDATE_CHECK_MS = 5000;
 export const UPDATE_CHECK_EVERY_MS = 21_600_000;
+
+/** How long quitting waits for stopped prompts to store their ends. */
+export const QUIT_STOP_WAIT_MS = 3000;
 
 const WINDOW = { title: WINDOW_TITLE, width: 1280, height: 800, minWidth: 960, minHeight: 600 };
 
@@ -79,11 +85,54 @@ function clearBrowserCaches(profileDir: string): void {
   }
 }
 
+/** A start that cannot go on; the entry shows its message in a window where a display exists. */
+export class StartFailure extends Error {}
+
+/**
+ * Makes the data folder (only the user may enter it) and sweeps the temporary files that writers of
+ * its records (settings, account tokens, the workspace record) left when they died mid-write.
+ */
+export function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.W_OK);
+  } catch (error) {
+    throw new StartFailure(DATA_FOLDER_UNUSABLE(dataDir, storageCause(error)), { cause: error });
+  }
+  removeStaleTempFiles(dataDir);
+}
+
+/**
+ * A window that says why the application cannot start, on a browser profile of its own (the data
+ * folder may be the trouble); `closed` settles when the user closes it. Fails without a display.
+ */
+export async function showStartFailure(
+  message: string,
+  options: { hidden?: boolean } = {},
+): Promise<{ window: ToolkitWindow; closed: Promise<void> }> {
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'nelvo-notice-'));
+  const toolkit = new Toolkit({ dataDir: profileDir, profileDir, notice: message, hidden: options.hidden });
+  const gone = new Promise<void>((resolve) => (toolkit.onAllWindowsClosed = resolve));
+  const closed = gone.then(async () => {
+    await toolkit.quit();
+    rmSync(profileDir, { recursive: true, force: true });
+  });
+  try {
+    await toolkit.start();
+    return { window: await toolkit.createWindow(WINDOW), closed };
+  } catch (error) {
+    await toolkit.quit();
+    rmSync(profileDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 /** The back end's entry; none when another instance holds the lock (this process then does nothing). */
 export async function mainProcessEntry(options: DesktopOptions = {}): Promise<DesktopBackEnd | undefined> {
   const argv = options.argv ?? process.argv;
   const smokeMode = isSmokeMode(argv);
   const dataDir = defaultDataDir();
+  prepareDataDir(dataDir);
   const packaged = isPackaged();
   const currentWorkspace = readLastWorkspace(dataDir) ?? process.cwd();
   void registerScheme(DEEP_LINK_SCHEME, schemeCommand(argv, packaged));
@@ -173,16 +222,20 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
   }
 
   let quitting: Promise<void> | undefined;
+  let telemetryFlushed: Promise<void> | undefined;
   quit = () =>
     (quitting ??= (async () => {
       for (const timer of timers) clearTimeout(timer);
-      sessions.flush();
-      const telemetryFlushed = telemetry.flushAtQuit();
-      disposeAllCodeIndexes();
-      await telemetryFlushed;
-      await closeMermaidRenderWindow().catch(() => undefined);
-      await toolkit.quit();
-      lock?.release();
+      await runQuitSteps([
+        { name: 'stopping the running prompts', run: () => handlers.prompts.stopAll(QUIT_STOP_WAIT_MS) },
+        { name: 'saving the sessions', run: () => sessions.flush() },
+        { name: 'flushing telemetry', run: () => void (telemetryFlushed = telemetry.flushAtQuit()) },
+        { name: 'closing the code indexes', run: () => disposeAllCodeIndexes() },
+        { name: 'flushing telemetry', run: () => telemetryFlushed },
+        { name: 'closing the diagram renderer', run: () => closeMermaidRenderWindow() },
+        { name: 'closing the window', run: () => toolkit.quit() },
+        { name: 'releasing the instance lock', run: () => lock?.release() },
+      ]);
       mainWindow = undefined;
       options.onQuit?.();
     })());

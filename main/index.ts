@@ -1,5 +1,5 @@
 // The desktop application's back-end process.
-import { mainProcessEntry } from './desktop.js';
+import { mainProcessEntry, showStartFailure, StartFailure } from './desktop.js';
 import { messageOf } from '../src/shared/error-message.js';
 
 const done = (code: number) => process.exit(code);
@@ -10,5 +10,12 @@ try {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void backEnd?.quit());
 } catch (error) {
   console.error(messageOf(error));
+  // Where a display exists the message gets a window too, closed by the user.
+  if (error instanceof StartFailure) {
+    await showStartFailure(error.message).then(
+      (notice) => notice.closed,
+      () => undefined,
+    );
+  }
   done(1);
 }

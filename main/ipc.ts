@@ -37,6 +37,7 @@ import {
 import type { DesktopHost, MenuItem, PageRef, RequestHandler } from './host.js';
 import { PromptRunner } from './prompt.js';
 import { UPDATER_MISSING, type BackEndServices, type UpdaterService } from './services.js';
+import { saving } from './storage.js';
 import { telemetryOn } from './telemetry.js';
 
 export const OUTSIDE_WORKSPACE = 'Path is outside the workspace.';
@@ -128,7 +129,7 @@ export class IpcHandlers {
 
   updateSettings(payload: unknown): SettingsResponse {
     const patch = validateOrThrow(UpdateSettingsRequestSchema, orEmpty(payload));
-    const settings = this.services.settings.update(patch);
+    const settings = saving(this.services.dataDir, () => this.services.settings.update(patch));
     this.services.telemetry.setEnabled(telemetryOn(settings.telemetryEnabled));
     this.services.applyDiagramMode?.();
     return this.settingsResponse();
@@ -137,7 +138,8 @@ export class IpcHandlers {
   createSession(payload: unknown) {
     const request = validateOrThrow(CreateSessionRequestSchema, orEmpty(payload));
     const folder = request.surface === 'code' ? this.cwd : undefined;
-    return this.services.sessions.create(request.title, request.surface, folder);
+    const { sessions } = this.services;
+    return saving(sessions.directory(), () => sessions.create(request.title, request.surface, folder));
   }
 
   removeSession(payload: unknown): boolean {

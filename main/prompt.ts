@@ -6,6 +6,7 @@ import { runResearchAgent } from '../src/node/agent/research/pipeline.js';
 import { generateSessionTitle } from '../src/node/agent/session-title.js';
 import { storeAgentEvent, userMessage } from '../src/node/agent/stored-messages.js';
 import { runMockAgent } from '../src/node/mock-agent.js';
+import { sleep } from '../src/shared/async.js';
 import { PushChannels, type CancelResult, type PromptResult } from '../src/shared/bridge-contract.js';
 import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../src/shared/limits.js';
 import {
@@ -18,6 +19,7 @@ import {
 } from '../src/shared/schemas/index.js';
 import type { PageRef } from './host.js';
 import type { BackEndServices } from './services.js';
+import { saving } from './storage.js';
 import { createChatSessionDir } from './workspace.js';
 
 export const ALREADY_RUNNING = 'The agent is already working in this session.';
@@ -42,6 +44,8 @@ function entryPoint(request: PromptRequest, ctx: AgentContext): AsyncIterable<Ag
 /** The running prompts of the process: `runningSessions` and `activeRuns` in one map. */
 export class PromptRunner {
   private readonly activeRuns = new Map<string, AbortController>();
+  /** Settles when that session's run has ended, however it ended. */
+  private readonly runEnds = new Map<string, Promise<void>>();
 
   constructor(private readonly services: BackEndServices) {}
 
@@ -72,20 +76,41 @@ export class PromptRunner {
     // Marked before the first wait, so two prompts sent together cannot both start.
     const controller = new AbortController();
     this.activeRuns.set(request.sessionId, controller);
+    const run = this.accepted(request, session, controller.signal, sender);
+    this.runEnds.set(
+      request.sessionId,
+      run.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
     try {
-      return await this.accepted(request, session, controller.signal, sender);
+      return await run;
     } finally {
       this.activeRuns.delete(request.sessionId);
+      this.runEnds.delete(request.sessionId);
     }
+  }
+
+  /**
+   * Stops every running prompt through its own stop path, as a cancel would, and waits for them to
+   * store their ends, for at most `limitMs`.
+   */
+  async stopAll(limitMs: number): Promise<void> {
+    const ends = [...this.runEnds.values()];
+    if (ends.length === 0) return;
+    for (const controller of this.activeRuns.values()) controller.abort();
+    await Promise.race([Promise.all(ends), sleep(limitMs)]);
   }
 
   private runFolder(session: Session): string {
     const { sessions, workspace, dataDir } = this.services;
+    const store = (cwd: string) => saving(sessions.directory(), () => sessions.setCwd(session.id, cwd));
     if (session.surface === 'chat') {
-      if (!session.cwd) sessions.setCwd(session.id, createChatSessionDir(dataDir));
+      if (!session.cwd) store(saving(dataDir, () => createChatSessionDir(dataDir)));
       workspace.switchWorkspace(sessions.get(session.id)?.cwd ?? workspace.currentWorkspace);
     } else {
-      if (!session.cwd) sessions.setCwd(session.id, workspace.currentWorkspace);
+      if (!session.cwd) store(workspace.currentWorkspace);
       workspace.ensureWorkspaceIndex(workspace.currentWorkspace);
     }
     return workspace.currentWorkspace;
@@ -102,7 +127,8 @@ export class PromptRunner {
     const priorMessages = [...session.messages];
     const firstPrompt = priorMessages.length === 0;
     const message = userMessage(request.text, request.contextFiles);
-    sessions.appendMessage(request.sessionId, message);
+    const folder = sessions.directory();
+    saving(folder, () => sessions.appendMessage(request.sessionId, message));
     await account.ensureFresh();
     if (firstPrompt) this.startTitle(request, sender);
     const ctx: AgentContext = { cwd, settings: settings.resolved(), signal, priorMessages };
@@ -116,7 +142,7 @@ export class PromptRunner {
     });
     try {
       for await (const event of events) {
-        storeAgentEvent(sessions, event);
+        saving(folder, () => storeAgentEvent(sessions, event));
         tracker.onEvent(event);
         pushTo(sender, PushChannels.pushAgentEvent, event);
       }

@@ -49,6 +49,8 @@ export interface ToolkitOptions {
   throttling?: boolean;
   /** The browser profile's folder; by default "chromium" in the data folder. */
   profileDir?: string;
+  /** Shown in place of the page: why the application cannot start. */
+  notice?: string;
 }
 
 export interface WindowOptions {
@@ -157,6 +159,7 @@ export class Toolkit implements DesktopHost {
   async start(preferredPort?: number): Promise<void> {
     this.server = await startBridgeServer({
       pageDir: this.options.pageDir,
+      notice: this.options.notice,
       secret: this.secret,
       preferredPort,
       onFrame: (connection, frame) => void this.onFrame(connection, frame).catch(logBridgeFailure),

@@ -56,6 +56,18 @@ const START_PAGE = `<!doctype html>
 <body style="background: #fff"></body></html>
 `;
 
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[char]!);
+
+/** The page shown in place of the page when the application cannot start: why, in a window. */
+export function noticePage(message: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${PRODUCT_NAME}</title></head>
+<body style="font-family: sans-serif; background: #fff; margin: 48px"><h1>${PRODUCT_NAME} cannot start</h1>
+<p id="notice">${escapeHtml(message)}</p></body></html>
+`;
+}
+
 /** One page's socket as the dispatcher sees it. */
 export interface BridgeConnection {
   readonly windowId: string;
@@ -66,6 +78,8 @@ export interface BridgeConnection {
 export interface BridgeServerOptions {
   /** The page folder; none, or a folder without index.html, serves the placeholder page. */
   pageDir?: string;
+  /** Served in place of the page: why the application cannot start. */
+  notice?: string;
   secret: Buffer;
   /** Tried first; a taken port falls back to a free one. */
   preferredPort?: number;
@@ -162,10 +176,11 @@ function pageFile(pageDir: string, urlPath: string): string | undefined {
 }
 
 function serveStatic(
-  pageDir: string | undefined,
+  options: Pick<BridgeServerOptions, 'pageDir' | 'notice'>,
   request: http.IncomingMessage,
   response: http.ServerResponse,
 ): void {
+  const { pageDir, notice } = options;
   const urlPath = new URL(request.url ?? '/', 'http://page').pathname;
   const headers = {
     'Content-Security-Policy': CONTENT_SECURITY_POLICY,
@@ -177,10 +192,10 @@ function serveStatic(
     response.end(START_PAGE);
     return;
   }
-  const hasPage = pageDir !== undefined && pageFile(pageDir, '/') !== undefined;
+  const hasPage = notice === undefined && pageDir !== undefined && pageFile(pageDir, '/') !== undefined;
   if (!hasPage && urlPath === '/') {
     response.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.html'] });
-    response.end(PLACEHOLDER_PAGE);
+    response.end(notice === undefined ? PLACEHOLDER_PAGE : noticePage(notice));
     return;
   }
   const file = hasPage ? pageFile(pageDir, urlPath) : undefined;
@@ -226,7 +241,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       response.end(allowedMethod ? 'misdirected request' : 'method not allowed');
       return;
     }
-    serveStatic(options.pageDir, request, response);
+    serveStatic(options, request, response);
   });
   const sockets = new WebSocketServer({
     noServer: true,

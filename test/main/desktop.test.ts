@@ -25,6 +25,7 @@ let dataDir: string;
 let workspaceDir: string;
 let backEnd: DesktopBackEnd;
 let quitCalls = 0;
+const STALE_TEMP_FILES = ['.settings.json.99999999.0123456789ab.tmp', '.auth.json.99999999.ba9876543210.tmp'];
 
 type Api = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -40,6 +41,8 @@ beforeAll(async () => {
   writeFileSync(path.join(workspaceDir, 'readme.md'), '# hi\n');
   writeFileSync(path.join(dataDir, WORKSPACE_FILE), JSON.stringify({ cwd: workspaceDir }));
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ openaiApiKey: 'sk-stored-at-start' }));
+  // Left by writers that died mid-write (no process has such an id): a plain key may be inside.
+  for (const name of STALE_TEMP_FILES) writeFileSync(path.join(dataDir, name), '{"openaiApiKey":"sk-left"}');
   // With "devtools" on, the browser's caches are cleared at start.
   setFeatureTableForTests(JSON.stringify({ devtools: true }));
   mkdirSync(path.join(dataDir, 'chromium', 'Default', 'Code Cache'), { recursive: true });
@@ -73,6 +76,10 @@ describe('the page folder', () => {
 });
 
 describe('the desktop back end with its window', () => {
+  it('sweeps the temporary files that dead writers left in the data folder', () => {
+    for (const name of STALE_TEMP_FILES) expect(existsSync(path.join(dataDir, name)), name).toBe(false);
+  });
+
   it('starts in the recorded workspace without rewriting it and clears stored provider keys', () => {
     expect(backEnd.services.workspace.currentWorkspace).toBe(workspaceDir);
     expect(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8')).toBe(

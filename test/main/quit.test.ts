@@ -1,0 +1,168 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mainProcessEntry, showStartFailure, StartFailure, type DesktopBackEnd } from '../../main/desktop.js';
+import { QUIT_STEP_FAILED } from '../../main/quit.js';
+import { CANNOT_SAVE, DATA_FOLDER_UNUSABLE } from '../../main/storage.js';
+import { requestSingleInstanceLock } from '../../main/toolkit/instance.js';
+import { setProxyAuth, setRequireProxyAuth } from '../../src/node/auth/proxy.js';
+import { STOP_TEXT } from '../../src/node/agent/loop-run.js';
+import { peekCodeIndex } from '../../src/node/code-index/manager.js';
+import { SessionStore } from '../../src/node/session-store.js';
+import { TITLE_INSTRUCTIONS } from '../../src/node/agent/session-title.js';
+import { messageText, type AgentEvent, type Session } from '../../src/shared/schemas/index.js';
+import { startFakeModelServer, type FakeModelServer, type Reply } from '../support/fake-model-server.js';
+
+// Start and quit of the whole back end (hidden window, real browser) when the data folder fails.
+const savedEnv = { ...process.env };
+let scratch: string;
+let dataDir: string;
+let workspace: string;
+let backEnd: DesktopBackEnd | undefined;
+let quits: number;
+let errors: string[];
+
+type Api = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+beforeEach(() => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'nelvo-quit-'));
+  process.env.HOME = path.join(scratch, 'home');
+  process.env.XDG_CONFIG_HOME = path.join(scratch, 'config');
+  dataDir = path.join(scratch, 'config', 'nelvo-code');
+  workspace = path.join(scratch, 'work');
+  mkdirSync(workspace, { recursive: true });
+  writeFileSync(path.join(workspace, 'a.ts'), 'export const a = 1;\n');
+  quits = 0;
+  errors = [];
+  vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
+});
+
+afterEach(async () => {
+  await backEnd?.quit();
+  backEnd = undefined;
+  vi.restoreAllMocks();
+  setRequireProxyAuth(false);
+  setProxyAuth(undefined);
+  process.env = { ...savedEnv };
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+async function start(): Promise<DesktopBackEnd> {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path.join(dataDir, 'workspace.json'), JSON.stringify({ cwd: workspace }));
+  backEnd = (await mainProcessEntry({
+    argv: ['node', 'main/index.ts'],
+    hidden: true,
+    pageDir: path.join(scratch, 'no-page'),
+    onQuit: () => void quits++,
+  }))!;
+  return backEnd;
+}
+
+/** A file where the sessions folder was: every write into it fails as on a broken disk. */
+function breakSessionsFolder(started: DesktopBackEnd): string {
+  const folder = started.services.sessions.directory();
+  rmSync(folder, { recursive: true, force: true });
+  writeFileSync(folder, 'not a folder');
+  return folder;
+}
+
+const ENOTDIR_CAUSE = 'a file stands where a folder should be (ENOTDIR)';
+
+describe('a data folder that cannot be made', () => {
+  it('stops the start with the folder and the cause, and shows them in a window', async () => {
+    writeFileSync(path.join(scratch, 'config'), 'a file, not a folder');
+    const failure = await mainProcessEntry({ argv: ['node', 'main/index.ts'], hidden: true }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StartFailure);
+    expect((failure as Error).message).toBe(DATA_FOLDER_UNUSABLE(dataDir, ENOTDIR_CAUSE));
+
+    const notice = await showStartFailure((failure as Error).message, { hidden: true });
+    expect(await notice.window.page.locator('#notice').textContent()).toBe((failure as Error).message);
+    await notice.window.close();
+    await notice.closed;
+  });
+});
+
+describe('quitting', () => {
+  it('runs every step after the session flush failed, and logs that failure once', async () => {
+    const started = await start();
+    started.services.sessions.create('kept', 'code', workspace);
+    started.services.workspace.ensureWorkspaceIndex(workspace);
+    expect(peekCodeIndex(workspace)).toBeDefined();
+    breakSessionsFolder(started);
+    await started.quit();
+    expect(quits).toBe(1);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(new RegExp(`^${QUIT_STEP_FAILED('saving the sessions', '')}`));
+    expect(peekCodeIndex(workspace)).toBeUndefined();
+    expect(started.toolkit.windows()).toEqual([]);
+    const lock = await requestSingleInstanceLock(dataDir, ['node', 'x'], () => {});
+    expect(lock).toBeDefined();
+    lock!.release();
+  });
+
+  it('a prompt and a new session in a broken sessions folder fail naming the folder and the cause', async () => {
+    const started = await start();
+    const session = started.services.sessions.create('T', 'code', workspace);
+    const folder = breakSessionsFolder(started);
+    const page = started.mainWindow()!.page;
+    const answers = await page.evaluate(async (id) => {
+      const api = (window as unknown as { nelvo: Api }).nelvo;
+      const refusal = (error: Error) => error.message;
+      return {
+        prompt: await api.agent.prompt({ sessionId: id, text: 'hi', model: 'nelvo-local' }).catch(refusal),
+        created: await api.sessions.create().catch(refusal),
+      };
+    }, session.id);
+    const expected = CANNOT_SAVE(folder, 'a file stands where a folder should be (EEXIST)');
+    expect(answers).toEqual({ prompt: expected, created: expected });
+  });
+});
+
+describe('closing the window while a prompt runs', () => {
+  let fake: FakeModelServer;
+  beforeAll(async () => {
+    fake = await startFakeModelServer();
+  });
+  afterAll(() => fake.close());
+
+  it('stops the prompt as a cancel would, so its stored answer keeps what streamed and ends stopped', async () => {
+    const started = await start();
+    setRequireProxyAuth(true);
+    setProxyAuth({ token: 'account-token', baseUrl: fake.url, toolsUrl: fake.url });
+    fake.onRequest = (request): Reply =>
+      (request.body as { instructions?: string } | undefined)?.instructions === TITLE_INSTRUCTIONS
+        ? { kind: 'error', status: 500 }
+        : { text: 'Half of the answer came through before the window closed.', fault: { kind: 'stall' } };
+    const page = started.mainWindow()!.page;
+    const session = (await page.evaluate(() =>
+      (window as unknown as { nelvo: Api }).nelvo.sessions.create(),
+    )) as Session;
+    // The page goes with the window; its wait for the prompt's answer ends there.
+    const prompted = page.evaluate((id) => {
+      const api = (window as unknown as { nelvo: Api }).nelvo;
+      const seen: AgentEvent[] = ((window as unknown as { seen: AgentEvent[] }).seen = []);
+      api.agent.onEvent((event: AgentEvent) => seen.push(event));
+      return api.agent.prompt({ sessionId: id, text: 'answer slowly', model: 'gpt-5.5' }).catch(() => 0);
+    }, session.id);
+    prompted.catch(() => undefined);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { seen?: AgentEvent[] }).seen?.some((event) => event.kind === 'text'),
+        ),
+      )
+      .toBe(true);
+    await started.mainWindow()!.close();
+    await expect.poll(() => quits, { timeout: 10_000 }).toBe(1);
+
+    const stored = new SessionStore(dataDir).get(session.id)!;
+    expect(stored.messages.map((message) => message.role)).toEqual(['user', 'agent']);
+    const answer = messageText(stored.messages[1]!);
+    expect(answer).toContain('Half of the answer');
+    expect(answer.endsWith(STOP_TEXT.trim())).toBe(true);
+  });
+});
