@@ -38,6 +38,13 @@ export const CONFIG_FILE_NAMES = ['tsconfig.json', 'jsconfig.json'] as const;
 
 const JS_RUNTIME_EXTS = ['.js', '.mjs', '.cjs'];
 const JS_SOURCE_EXTS = ['.ts', '.tsx', '.mts', '.cts'];
+/** The typed files TypeScript looks for in place of a script, by the script's extension. */
+const TYPED_EXTS: Record<string, string[]> = {
+  '.js': ['.ts', '.tsx', '.d.ts'],
+  '.mjs': ['.mts', '.d.mts'],
+  '.cjs': ['.cts', '.d.cts'],
+};
+const DECLARATION_FILE = /\.d\.[mc]?ts$/i;
 
 const UNRESOLVED: ResolvedImport = { type: 'unresolved' };
 const emptySet: ReadonlySet<string> = new Set();
@@ -106,12 +113,22 @@ export function externalPackage(specifier: string): string {
   return specifier.startsWith('@') && parts.length > 1 ? `${parts[0]}/${parts[1]}` : (parts[0] ?? '');
 }
 
-/** The first indexed file a TypeScript-family specifier path can name, or undefined. */
-export function tryJsCandidates(p: string, files: ReadonlySet<string>): string | undefined {
+/**
+ * The first indexed file a TypeScript-family specifier path can name, or undefined. For a
+ * declaration file, as for TypeScript, a typed file comes before the script it describes: "./x.js"
+ * and "./x" name x.ts, x.tsx or x.d.ts before x.js.
+ */
+export function tryJsCandidates(
+  p: string,
+  files: ReadonlySet<string>,
+  fromDeclaration = false,
+): string | undefined {
   const base = normalize(p);
   if (outsideRoot(base)) return undefined;
-  const candidates = [base];
   const runtimeExt = JS_RUNTIME_EXTS.find((ext) => base.endsWith(ext));
+  const typedStem = runtimeExt ? base.slice(0, -runtimeExt.length) : base;
+  const candidates = fromDeclaration ? TYPED_EXTS[runtimeExt ?? '.js']!.map((ext) => typedStem + ext) : [];
+  candidates.push(base);
   if (runtimeExt) {
     const stem = base.slice(0, -runtimeExt.length);
     candidates.push(...JS_SOURCE_EXTS.map((ext) => stem + ext));
@@ -126,7 +143,8 @@ const isRelativeSpecifier = (s: string): boolean =>
 
 export function resolveJsFamily(fromPath: string, source: string, ctx: ResolveContext): ResolvedImport {
   if (isRelativeSpecifier(source)) {
-    const hit = tryJsCandidates(join(folderOf(fromPath), source), ctx.files);
+    const fromDeclaration = DECLARATION_FILE.test(fromPath);
+    const hit = tryJsCandidates(join(folderOf(fromPath), source), ctx.files, fromDeclaration);
     return hit ? internal([hit]) : UNRESOLVED;
   }
   for (const alias of ctx.config.aliases) {
@@ -152,7 +170,8 @@ export function resolvePython(fromPath: string, source: string, ctx: ResolveCont
   const lookIn = (base: string): string | undefined => {
     if (rest.length === 0) return base ? firstIndexed([`${base}/__init__.py`], ctx.files) : undefined;
     const modulePath = normalize(base ? `${base}/${rest.join('/')}` : rest.join('/'));
-    return firstIndexed([`${modulePath}.py`, `${modulePath}/__init__.py`], ctx.files);
+    // A package (a folder with __init__.py) wins over a module file of the same name, as in Python.
+    return firstIndexed([`${modulePath}/__init__.py`, `${modulePath}.py`], ctx.files);
   };
   if (dots > 0) {
     let base = folderOf(fromPath);

@@ -44,6 +44,17 @@ describe('extractPython', () => {
       ],
     },
     {
+      name: 'spaces and line continuations inside module names do not count',
+      source:
+        'from . transform import t\nfrom .. pkg . sub import s\nimport os . path\nfrom a.\\\n  b import c',
+      imports: [
+        ['.transform', ['t']],
+        ['..pkg.sub', ['s']],
+        ['os.path', ['path']],
+        ['a.b', ['c']],
+      ],
+    },
+    {
       name: 'a wildcard import gives "*"',
       source: 'from typing import *\nfrom m import (x, y)',
       imports: [

@@ -5,11 +5,17 @@ function isPublic(name: string): boolean {
   return !name.startsWith('_') || name === '__init__';
 }
 
+/** A dotted or relative module name as Python reads it: spaces and line continuations around dots do not count. */
+function dotted(node: Node): string {
+  return node.text.replace(/\\\r?\n|\s+/g, '');
+}
+
 function importStatement(out: SummaryBuilder, node: Node): void {
   for (const child of kids(node)) {
-    if (child.type === 'dotted_name') out.import(child.text, [lastSegment(child.text)], 'import');
+    if (child.type === 'dotted_name') out.import(dotted(child), [lastSegment(dotted(child))], 'import');
     if (child.type !== 'aliased_import') continue;
-    const source = child.childForFieldName('name')?.text;
+    const name = child.childForFieldName('name');
+    const source = name && dotted(name);
     if (!source) continue;
     const alias = child.childForFieldName('alias')?.text;
     out.import(source, [alias ?? lastSegment(source)], 'import');
@@ -17,7 +23,7 @@ function importStatement(out: SummaryBuilder, node: Node): void {
 }
 
 function importedName(child: Node): string | undefined {
-  if (child.type === 'dotted_name') return child.text;
+  if (child.type === 'dotted_name') return dotted(child);
   if (child.type === 'wildcard_import') return '*';
   if (child.type === 'aliased_import')
     return (child.childForFieldName('alias') ?? child.childForFieldName('name'))?.text;
@@ -32,7 +38,7 @@ function importFromStatement(out: SummaryBuilder, node: Node): void {
     const name = child.id === module.id ? undefined : importedName(child);
     if (name !== undefined) names.push(name);
   }
-  out.import(module.text, names, 'import');
+  out.import(dotted(module), names, 'import');
 }
 
 function visitDefinition(out: SummaryBuilder, node: Node, owner: string | undefined): void {
