@@ -38,6 +38,29 @@ export type InlineToken =
 
 const FENCE = '```';
 
+/**
+ * The first index at or after a position where a needle occurs, or -1. The last answer is kept, so
+ * a scan that asks at growing positions reads the text once however often it asks.
+ */
+export function occurrences(text: string, needle: string | RegExp): (from: number) => number {
+  const search =
+    typeof needle === 'string'
+      ? (from: number) => text.indexOf(needle, from)
+      : (from: number) => {
+          needle.lastIndex = from;
+          return needle.exec(text)?.index ?? -1;
+        };
+  let askedFrom = Infinity;
+  let found = -1;
+  return (from) => {
+    if (from < askedFrom || (found !== -1 && from > found)) {
+      askedFrom = from;
+      found = search(from);
+    }
+    return found;
+  };
+}
+
 export function splitFences(text: string): Segment[] {
   if (!text.includes(FENCE)) return [{ fence: false, text, lang: '' }];
   const segments: Segment[] = [];
@@ -66,42 +89,44 @@ const DISPLAY_DELIMITERS: ReadonlyArray<[string, string]> = [
 
 export function splitDisplayMath(text: string): MathPiece[] {
   if (!text.includes('\\[') && !text.includes('$$')) return [{ math: false, text }];
+  const pairs = DISPLAY_DELIMITERS.map(([open, close]) => ({
+    open,
+    close,
+    opener: occurrences(text, open),
+    closer: occurrences(text, close),
+    // no closer remains after an unclosed opener, so no later opener of the pair can close either
+    spent: false,
+  }));
   const pieces: MathPiece[] = [];
   let plainFrom = 0;
-  let scan = 0;
   for (;;) {
-    const opener = earliestOpener(text, scan);
-    if (!opener) break;
-    const [at, [open, close]] = opener;
-    const end = text.indexOf(close, at + open.length);
+    let best: (typeof pairs)[number] | undefined;
+    let at = -1;
+    for (const pair of pairs) {
+      const found = pair.spent ? -1 : pair.opener(plainFrom);
+      if (found !== -1 && (at === -1 || found < at)) [best, at] = [pair, found];
+    }
+    if (!best) break;
+    const end = best.closer(at + best.open.length);
     if (end === -1) {
-      scan = at + open.length;
+      best.spent = true;
       continue;
     }
     if (at > plainFrom) pieces.push({ math: false, text: text.slice(plainFrom, at) });
-    pieces.push({ math: true, text: text.slice(at + open.length, end).trim() });
-    plainFrom = scan = end + close.length;
+    pieces.push({ math: true, text: text.slice(at + best.open.length, end).trim() });
+    plainFrom = end + best.close.length;
   }
   if (plainFrom < text.length) pieces.push({ math: false, text: text.slice(plainFrom) });
   return pieces;
 }
 
-function earliestOpener(text: string, from: number): [number, [string, string]] | undefined {
-  let best: [number, [string, string]] | undefined;
-  for (const pair of DISPLAY_DELIMITERS) {
-    const at = text.indexOf(pair[0], from);
-    if (at !== -1 && (!best || at < best[0])) best = [at, pair];
-  }
-  return best;
-}
-
 const BLANK_RE = /^\s*$/;
 const HR_RE = /^ {0,3}(?:-{3,}|\*{3,}|_{3,})\s*$/;
-const HEADING_RE = /^ {0,3}(#{1,6})\s+(.*)$/;
+const HEADING_RE = /^ {0,3}(#{1,6})\s+([^]*)$/;
 const QUOTE_RE = /^ {0,3}>/;
 const QUOTE_MARKER_RE = /^ {0,3}>\s?/;
 const SEPARATOR_RE = /^[\s|:-]*$/;
-const LIST_ITEM_RE = /^(\s*)([-*+]|\d+[.)])\s+(.*)$/;
+const LIST_ITEM_RE = /^(\s*)([-*+]|\d+[.)])\s+([^]*)$/;
 
 const isBlank = (line: string) => BLANK_RE.test(line);
 
@@ -122,8 +147,12 @@ export function splitCells(line: string): string[] {
     .map((cell) => cell.trim());
 }
 
+/** The heading's text less trailing blanks and closing "#" characters; a loop, as /#+$/ is quadratic. */
 function headingText(raw: string): string {
-  return raw.replace(/\s+$/, '').replace(/#+$/, '').replace(/\s+$/, '');
+  const text = raw.trimEnd();
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '#') end--;
+  return text.slice(0, end).trimEnd();
 }
 
 export function parseMarkdownBlocks(text: string): Block[] {
@@ -256,44 +285,154 @@ export function cutSourcesHeading(text: string): string {
   return match ? text.slice(0, match.index) : text;
 }
 
+interface InlineMatch {
+  index: number;
+  end: number;
+  token: InlineToken;
+}
+
+/** The next match of one construct at or after a position, or none when no match remains. */
+type InlineFinder = (from: number) => InlineMatch | null;
+
+const LINE_END_RE = /\n/g;
+// what "." leaves out
+const LINE_TERMINATOR_RE = /[\n\r\u2028\u2029]/g;
+const WHITESPACE_RE = /\s/g;
+const isWhitespace = (char: string | undefined) => char !== undefined && /\s/.test(char);
+
+/**
+ * `open`, one or more characters (the shortest run) holding none of `forbidden` (a global pattern),
+ * then `close`. When the
+ * first closer after an opener lies past a forbidden character, every opener before that character
+ * fails alike, so the search goes on from there: each finder reads the text once.
+ */
+function delimited(
+  text: string,
+  open: string,
+  close: string,
+  forbidden: RegExp,
+  token: (inner: string) => InlineToken,
+): InlineFinder {
+  const opener = occurrences(text, open);
+  const closer = occurrences(text, close);
+  const stop = occurrences(text, forbidden);
+  return (from) => {
+    for (let at = opener(from); at !== -1;) {
+      const inner = at + open.length;
+      const end = closer(inner + 1);
+      if (end === -1) return null;
+      const cut = stop(inner);
+      if (cut === -1 || cut >= end)
+        return { index: at, end: end + close.length, token: token(text.slice(inner, end)) };
+      at = opener(cut);
+    }
+    return null;
+  };
+}
+
+/** "[label](target)": a label without "]", a target without whitespace ending at the first ")". */
+function links(text: string): InlineFinder {
+  const opener = occurrences(text, '[');
+  const closer = occurrences(text, ']');
+  const paren = occurrences(text, ')');
+  const space = occurrences(text, WHITESPACE_RE);
+  return (from) => {
+    for (let at = opener(from); at !== -1;) {
+      const labelEnd = closer(at + 1);
+      if (labelEnd === -1) return null;
+      const target = labelEnd + 2;
+      if (labelEnd > at + 1 && text[labelEnd + 1] === '(') {
+        const end = paren(target + 1);
+        const gap = space(target);
+        if (end !== -1 && (gap === -1 || gap >= end)) {
+          const link = {
+            kind: 'link',
+            text: text.slice(at + 1, labelEnd),
+            target: text.slice(target, end),
+          } as const;
+          return { index: at, end: end + 1, token: link };
+        }
+      }
+      // every opener before the label's end closes there too, and fails alike
+      at = opener(labelEnd + 1);
+    }
+    return null;
+  };
+}
+
+/** "[n]" with one to three digits. */
+function citations(text: string): InlineFinder {
+  const opener = occurrences(text, '[');
+  return (from) => {
+    for (let at = opener(from); at !== -1; at = opener(at + 1)) {
+      const match = /^\[(\d{1,3})\]/.exec(text.slice(at, at + 5));
+      if (match)
+        return {
+          index: at,
+          end: at + match[0].length,
+          token: { kind: 'cite', text: match[0], idx: Number(match[1]) },
+        };
+    }
+    return null;
+  };
+}
+
+/** "$x$": no whitespace next to either dollar, no dollar or line feed inside. */
+function dollarMath(text: string): InlineFinder {
+  const dollar = occurrences(text, '$');
+  const lineEnd = occurrences(text, LINE_END_RE);
+  return (from) => {
+    for (let at = dollar(from); at !== -1;) {
+      const first = text[at + 1];
+      if (first === undefined || first === '$' || isWhitespace(first)) {
+        at = dollar(at + 1);
+        continue;
+      }
+      const end = dollar(at + 2);
+      if (end === -1) return null;
+      const feed = lineEnd(at + 1);
+      if ((feed === -1 || feed > end) && !isWhitespace(text[end - 1])) {
+        return { index: at, end: end + 1, token: { kind: 'math', text: text.slice(at + 1, end) } };
+      }
+      at = end; // no dollar lies between, so the closer is the next opener
+    }
+    return null;
+  };
+}
+
 // The eight inline constructs in their priority; at one position the first that matches wins.
-const INLINE_PATTERNS: ReadonlyArray<{ re: RegExp; token: (m: RegExpExecArray) => InlineToken }> = [
-  { re: /`([^`]+)`/g, token: (m) => ({ kind: 'code', text: m[1]! }) },
-  { re: /\*\*([^\n]+?)\*\*/g, token: (m) => ({ kind: 'bold', text: m[1]! }) },
-  { re: /~~([^\n]+?)~~/g, token: (m) => ({ kind: 'strike', text: m[1]! }) },
-  { re: /\[([^\]]+)\]\((\S+?)\)/g, token: (m) => ({ kind: 'link', text: m[1]!, target: m[2]! }) },
-  { re: /\*([^\n]+?)\*/g, token: (m) => ({ kind: 'em', text: m[1]! }) },
-  { re: /\[(\d{1,3})\]/g, token: (m) => ({ kind: 'cite', text: m[0], idx: Number(m[1]) }) },
-  { re: /\\\((.+?)\\\)/g, token: (m) => ({ kind: 'math', text: m[1]! }) },
-  { re: /\$([^\s$](?:[^$\n]*[^\s$])?)\$/g, token: (m) => ({ kind: 'math', text: m[1]! }) },
+const INLINE_FINDERS: ReadonlyArray<(text: string) => InlineFinder> = [
+  (text) => delimited(text, '`', '`', /`/g, (inner) => ({ kind: 'code', text: inner })),
+  (text) => delimited(text, '**', '**', LINE_END_RE, (inner) => ({ kind: 'bold', text: inner })),
+  (text) => delimited(text, '~~', '~~', LINE_END_RE, (inner) => ({ kind: 'strike', text: inner })),
+  links,
+  (text) => delimited(text, '*', '*', LINE_END_RE, (inner) => ({ kind: 'em', text: inner })),
+  citations,
+  (text) => delimited(text, '\\(', '\\)', LINE_TERMINATOR_RE, (inner) => ({ kind: 'math', text: inner })),
+  dollarMath,
 ];
 
 /**
  * Splits a text into inline tokens: the earliest position where any construct matches wins, and
- * there the construct of highest priority. Each pattern's next match is cached, so the scan is
- * linear in the text times the number of patterns.
+ * there the construct of highest priority. Each construct's next match is kept until the scan has
+ * passed it, and each finder reads the text once, so the scan is linear in the text.
  */
 export function scanInline(text: string): InlineToken[] {
   const tokens: InlineToken[] = [];
-  // The shared patterns are safe to reuse: a scan never starts another before it returns.
-  const patterns = INLINE_PATTERNS;
-  const next: Array<RegExpExecArray | null | undefined> = patterns.map(() => undefined);
+  const finders = INLINE_FINDERS.map((make) => make(text));
+  const next: Array<InlineMatch | null | undefined> = finders.map(() => undefined);
   let pos = 0;
   while (pos < text.length) {
-    let best = -1;
-    for (let p = 0; p < patterns.length; p++) {
-      let match = next[p];
-      if (match === undefined || (match !== null && match.index < pos)) {
-        patterns[p]!.re.lastIndex = pos;
-        match = next[p] = patterns[p]!.re.exec(text);
-      }
-      if (match && (best === -1 || match.index < next[best]!.index)) best = p;
+    let best: InlineMatch | null = null;
+    for (let f = 0; f < finders.length; f++) {
+      let match = next[f];
+      if (match === undefined || (match !== null && match.index < pos)) match = next[f] = finders[f]!(pos);
+      if (match && (!best || match.index < best.index)) best = match;
     }
-    if (best === -1) break;
-    const match = next[best]!;
-    if (match.index > pos) tokens.push({ kind: 'text', text: text.slice(pos, match.index) });
-    tokens.push(patterns[best]!.token(match));
-    pos = match.index + match[0].length;
+    if (!best) break;
+    if (best.index > pos) tokens.push({ kind: 'text', text: text.slice(pos, best.index) });
+    tokens.push(best.token);
+    pos = best.end;
   }
   if (pos < text.length) tokens.push({ kind: 'text', text: text.slice(pos) });
   return tokens;
