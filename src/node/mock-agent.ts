@@ -1,6 +1,6 @@
 // The offline demo agent behind the model id "nelvo-local": no model, no key, real tooling underneath.
 import { randomUUID } from 'node:crypto';
-import { sleep } from '../shared/async.js';
+import { raceAbort, sleep } from '../shared/async.js';
 import type {
   ActionBlock,
   AgentEvent,
@@ -11,6 +11,7 @@ import type {
   SearchResult,
   ShellAnalysis,
 } from '../shared/schemas/index.js';
+import { STOP_TEXT } from './agent/stop-text.js';
 import { searchContent } from './ripgrep.js';
 import { parseShellCommand, presentFeatures } from './shell-parser.js';
 import { messageOf } from '../shared/error-message.js';
@@ -23,6 +24,8 @@ export const ANALYZE_TITLE = 'Analyze Command';
 
 export interface MockAgentOptions {
   cwd: string;
+  /** Stops the run: it ends at once with the stop text. */
+  signal?: AbortSignal;
 }
 
 /** Stream pieces: a run of non-blank characters with the blanks after it, or leading blanks alone. */
@@ -34,6 +37,8 @@ type Ask = { kind: 'analyze'; command: string } | { kind: 'search'; query: strin
 
 const COMMAND_PREFIXES = ['$ ', '/parse '];
 const SEARCH_PREFIX = '/search ';
+/** The demo's requests that look like slash commands: a front end hands them over as prompts. */
+export const PROMPT_SLASH_COMMANDS: readonly string[] = ['parse', 'search'];
 
 function afterPrefix(text: string, prefix: string): string | undefined {
   if (!text.startsWith(prefix)) return undefined;
@@ -94,7 +99,10 @@ class DemoRun {
   readonly messageId = randomUUID();
   readonly message: ChatMessage;
 
-  constructor(readonly request: PromptRequest) {
+  constructor(
+    readonly request: PromptRequest,
+    readonly signal: AbortSignal,
+  ) {
     this.message = {
       id: this.messageId,
       role: 'agent',
@@ -144,7 +152,7 @@ class DemoRun {
 async function* stream(run: DemoRun, text: string): AsyncGenerator<AgentEvent> {
   for (const piece of chunks(text)) {
     yield run.text(piece);
-    await sleep(PIECE_PAUSE_MS);
+    await sleep(PIECE_PAUSE_MS, run.signal);
   }
 }
 
@@ -158,7 +166,7 @@ async function* analyze(run: DemoRun, command: string): AsyncGenerator<AgentEven
     status: 'running',
   };
   yield run.block(running, false);
-  await sleep(CARD_PAUSE_MS);
+  await sleep(CARD_PAUSE_MS, run.signal);
   const analysis = await parseShellCommand(command);
   yield run.block({ ...running, status: analysis.ok ? 'done' : 'error', analysis }, true);
   yield* stream(run, analysisSummary(analysis));
@@ -166,7 +174,8 @@ async function* analyze(run: DemoRun, command: string): AsyncGenerator<AgentEven
 
 async function* search(run: DemoRun, query: string, cwd: string): AsyncGenerator<AgentEvent> {
   yield* stream(run, 'Searching the workspace with ripgrep…\n');
-  const result = await searchContent(query, { cwd, maxResults: MOCK_SEARCH_MAX_MATCHES });
+  const searching = searchContent(query, { cwd, maxResults: MOCK_SEARCH_MAX_MATCHES });
+  const result = await raceAbort(searching, run.signal);
   const block: SearchBlock = {
     type: 'search',
     id: randomUUID(),
@@ -186,20 +195,30 @@ function answer(run: DemoRun, cwd: string): AsyncGenerator<AgentEvent> {
   return stream(run, introduction(run.request.contextFiles));
 }
 
+/** The answer, or the failure's text when the analysis or the search fails; a stop passes through. */
+async function* answerOrFailure(run: DemoRun, cwd: string): AsyncGenerator<AgentEvent> {
+  try {
+    await sleep(START_PAUSE_MS, run.signal);
+    yield* answer(run, cwd);
+  } catch (error) {
+    if (run.signal.aborted) throw error;
+    yield* stream(run, `\n\nSomething went wrong: ${messageOf(error)}`);
+  }
+}
+
 /** The demo agent's events for one prompt; it never fails towards its caller. */
 export async function* runMockAgent(
   request: PromptRequest,
   options: MockAgentOptions,
 ): AsyncGenerator<AgentEvent> {
-  const run = new DemoRun(request);
+  const run = new DemoRun(request, options.signal ?? new AbortController().signal);
   yield run.status('running');
   yield run.start();
-  await sleep(START_PAUSE_MS);
   try {
-    yield* answer(run, options.cwd);
+    yield* answerOrFailure(run, options.cwd);
   } catch (error) {
-    const message = messageOf(error);
-    yield* stream(run, `\n\nSomething went wrong: ${message}`);
+    if (!run.signal.aborted) throw error;
+    yield run.text(STOP_TEXT);
   }
   yield run.end();
   yield run.status('idle');

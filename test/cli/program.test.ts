@@ -66,6 +66,15 @@ describe('nelvo run with the demo model', () => {
     expect(session!.messages[1]!.parts.map((part) => part.type)).toEqual(['text', 'command', 'text']);
   });
 
+  it('stops on Ctrl-C with the stop text and exit code 0', async () => {
+    const result = await nelvo(['-m', 'nelvo-local', 'hello'], { interruptWhen: /demo agent/ });
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(/demo agent[\s\S]*\n\n⏹ Stopped by user\.\n$/);
+    expect(result.stdout).not.toContain('schema-validated payloads');
+    const answer = storedSessions(home.dataDir)[0]!.messages[1]!;
+    expect(answer.parts).toEqual([{ type: 'text', text: expect.stringMatching(/\n\n⏹ Stopped by user\.$/) }]);
+  });
+
   it('exits with 1 when the demo card fails its analysis', async () => {
     const result = await nelvo(['-m', 'nelvo-local', '$ echo (']);
     expect(result.code).toBe(1);

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSleepForTests } from '../../src/shared/async.js';
+import { abortReason, setSleepForTests } from '../../src/shared/async.js';
+import { STOP_TEXT } from '../../src/node/agent/stop-text.js';
 import type { AgentEvent, AgentEventOf, PromptRequest } from '../../src/shared/schemas/index.js';
 import { chunks, classifyPrompt, runMockAgent } from '../../src/node/mock-agent.js';
 import { resetRipgrepForTests, RIPGREP_NOT_FOUND } from '../../src/node/ripgrep.js';
@@ -175,5 +176,41 @@ describe('runMockAgent', () => {
   it('introduces itself without naming files when none are attached', async () => {
     expect(textOf(await run('/parse'))).toMatch(/^I'm the Nelvo Code demo agent/);
     expect(textOf(await run('hi', ['one.txt']))).toMatch(/^I can see 1 context file attached: `one\.txt`\./);
+  });
+
+  describe('stopped by its signal', () => {
+    /** Runs the prompt and aborts once an event matches; the pauses honour the signal as real ones do. */
+    async function stopped(text: string, when: (event: AgentEvent) => boolean): Promise<AgentEvent[]> {
+      setSleepForTests(async (ms, signal) => {
+        waits.push(ms);
+        if (signal?.aborted) throw abortReason(signal);
+      });
+      const controller = new AbortController();
+      const events: AgentEvent[] = [];
+      for await (const event of runMockAgent(request(text), { cwd: dir, signal: controller.signal })) {
+        events.push(event);
+        if (when(event)) controller.abort();
+      }
+      return expectEventContract(events);
+    }
+
+    it.each([
+      ['the introduction', 'hello', (event: AgentEvent) => event.kind === 'text', 'Try one'],
+      ['a search', '/search needle', (event: AgentEvent) => event.kind === 'text', 'Found'],
+      ['the pause before the final card', '$ ls', (event: AgentEvent) => event.kind === 'block', 'Parsed'],
+      ['the start pause', 'hello', (event: AgentEvent) => event.kind === 'message-start', "I'm"],
+    ])('during %s ends at once with the stop text', async (_name, text, when, unsaid) => {
+      writeFileSync(path.join(dir, 'a.txt'), 'needle\n');
+      const events = await stopped(text, when);
+      expect(events.slice(-3).map((event) => event.kind)).toEqual(['text', 'message-end', 'status']);
+      expect(events.at(-3)).toMatchObject({ delta: STOP_TEXT });
+      expect(textOf(events)).not.toContain(unsaid);
+      const parts = endOf(events).message.parts;
+      expect(parts.filter((part) => part.type !== 'text')).toEqual([]);
+      expect(parts.at(-1)).toMatchObject({
+        type: 'text',
+        text: expect.stringMatching(/⏹ Stopped by user\.$/),
+      });
+    });
   });
 });

@@ -3,6 +3,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { PRODUCT_NAME } from '../../shared/feature.js';
 import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/index.js';
 import type { SessionStore } from '../../node/session-store.js';
+import { PROMPT_SLASH_COMMANDS } from '../../node/mock-agent.js';
 import { workspaceInfo } from '../../node/workspace.js';
 import { bold, cyan, dim, ESC, green, out, red, workspaceLabel } from '../ui.js';
 import { userFacingFailure } from '../failure.js';
@@ -71,6 +72,8 @@ export async function askInTerminal(
   });
   return answerFromReply(reply, options);
 }
+
+const slashName = (line: string): string => line.slice(1).split(/\s+/)[0] ?? '';
 
 /** Carries out a slash command; false when it closed the loop. */
 function slashCommand(line: string, state: ReplState, rl: Interface): boolean {
@@ -142,7 +145,7 @@ export function startRepl(state: ReplState): void {
     const line = raw.trim();
     if (line === '') {
       rl.prompt();
-    } else if (line.startsWith('/')) {
+    } else if (line.startsWith('/') && !PROMPT_SLASH_COMMANDS.includes(slashName(line))) {
       if (slashCommand(line, state, rl)) rl.prompt();
     } else {
       void runTurn(line);

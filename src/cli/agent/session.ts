@@ -39,7 +39,7 @@ async function startProducer(
 ): Promise<AsyncIterable<AgentEvent>> {
   if (request.model === LOCAL_MODEL) {
     const { runMockAgent } = await import('../../node/mock-agent.js');
-    return runMockAgent(request, { cwd: args.cwd });
+    return runMockAgent(request, { cwd: args.cwd, signal: args.signal });
   }
   const { runOpenAiAgent } = await import('../../node/agent/loop.js');
   return runOpenAiAgent(request, {

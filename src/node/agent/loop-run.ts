@@ -17,6 +17,7 @@ import { AUTO_MODEL, NELVO_AI_MODEL } from '../../shared/schemas/index.js';
 import type { TurnUsage } from './api-shared.js';
 import { commandBlock } from './blocks.js';
 import { usesGateway } from './nelvoai.js';
+import { STOP_TEXT } from './stop-text.js';
 import { displayModel } from './routing/index.js';
 import type { StrictFunctionTool, ToolRuntime } from './tools/framework.js';
 import type { SessionAgentState } from './session-state.js';
@@ -25,7 +26,7 @@ import type { SkillDef } from './skills/index.js';
 import type { NestedProvider } from './subagent/index.js';
 import { createUsageTracker, type UsageTracker } from './usage.js';
 
-export const STOP_TEXT = '\n\n⏹ Stopped by user.';
+export { STOP_TEXT };
 export const errorText = (message: string): string => `\n\n⚠ ${message}`;
 
 /** What a front end passes to an agent run besides the request. */

@@ -139,6 +139,8 @@ describe('interactive loop', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     key('C-c');
     text = await waitFor(/\(stopping…\)[\s\S]*^› $/m);
+    expect(text).toMatch(/^⏹ Stopped by user\.\n(\n|.)*^› $/m);
+    expect(text).not.toContain('schema-validated payloads');
     expect(count(text, 'Bye.')).toBe(0);
     expect(storedSessions(home.dataDir)[0]!.messages.map((m) => m.role)).toEqual([
       'user',
@@ -148,6 +150,25 @@ describe('interactive loop', () => {
     ]);
     key('C-c');
     await waitFor(/^Bye\.\n\[exit 0\]$/m);
+  });
+
+  it('hands /search and /parse to the demo agent as prompts', async () => {
+    writeFileSync(path.join(ws, 'notes.txt'), 'a needle here\n');
+    startLoop();
+    await waitFor(/› $/m);
+    enter('/search needle');
+    let text = await waitFor(/Found 1 match across 1 file in \d+ ms using `rg`\.\n› $/m);
+    expect(text).toMatch(/^• Grep {2}needle\n {2}\S*notes\.txt:1 {2}a needle here$/m);
+    enter('/parse ls | wc -l');
+    text = await waitFor(/never executes them\.\n› $/m);
+    expect(text).toContain('Parsed 2 commands: `ls`, `wc`. Detected: pipeline.');
+    expect(text).not.toContain('unknown command');
+    expect(storedSessions(home.dataDir)[0]!.messages.map((m) => m.role)).toEqual([
+      'user',
+      'agent',
+      'user',
+      'agent',
+    ]);
   });
 
   it('ends at once with 0 when the input ends during a turn', async () => {
