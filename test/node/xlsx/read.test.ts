@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,5 +113,40 @@ describe('readWorkbook', () => {
 
   it('fails with the reader error on a missing file', () => {
     expect(() => readWorkbook(path.join(dir, 'none.xlsx'))).toThrow(/ENOENT/);
+  });
+});
+
+describe('readWorkbook on date cells in their own formats', () => {
+  // Written by openpyxl as a user's workbook would be: each value with a custom number format.
+  const CELLS: Array<[string, string, string]> = [
+    ['datetime(2024, 2, 29, 13, 45)', 'dd.mm.yyyy hh:mm', '29.02.2024 13:45'],
+    ['date(2024, 2, 29)', 'dd.mm.yy', '29.02.24'],
+    ['datetime(2024, 3, 5, 7, 8, 9)', 'd.m.yyyy h:mm:ss', '5.3.2024 7:08:09'],
+    ['datetime(2024, 3, 5, 13, 45)', '[$-409]dd.mm.yyyy', '05.03.2024'],
+    ['datetime(2024, 3, 5, 13, 45)', 'dd". Tag." mmmm yyyy', '05. Tag. March 2024'],
+    ['datetime(2024, 3, 5, 13, 45, 30, 500000)', 'hh:mm:ss.00', '13:45:30.50'],
+    ['datetime(2024, 2, 29, 13, 45)', 'yyyy-mm-dd hh:mm', '2024-02-29 13:45'],
+  ];
+  let file: string;
+  beforeAll(() => {
+    file = path.join(dir, 'formats.xlsx');
+    const script = [
+      'import sys, openpyxl',
+      'from datetime import date, datetime',
+      'book = openpyxl.Workbook()',
+      ...CELLS.map(
+        ([value, format], row) =>
+          `cell = book.active.cell(row=${row + 1}, column=1, value=${value}); cell.number_format = ${JSON.stringify(format)}`,
+      ),
+      'book.save(sys.argv[1])',
+    ].join('\n');
+    execFileSync('/usr/bin/python3', ['-c', script, file]);
+  });
+
+  it('shows each cell as its format says, time included', () => {
+    const { text } = readWorkbook(file);
+    expect(text.split('\n').slice(1)).toEqual(
+      CELLS.map(([, , shown]) => (shown.includes(',') ? `"${shown}"` : shown)),
+    );
   });
 });
