@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { builtinOcrInfo, ocrPdf, type OcrTimeouts } from './ocr-builtin.js';
+import { builtinOcrInfo, ocrLangKey, ocrPdf, type OcrTimeouts } from './ocr-builtin.js';
 import { resolveOcrmypdf, runOcrmypdf } from './ocr.js';
 import { openPdf } from './pdfjs.js';
 
@@ -71,7 +71,12 @@ export function isScannedLikely(perPage: readonly string[], pages: number): bool
 }
 
 /** The page texts of the external program's searchable copy, or undefined when its run failed. */
-async function textViaOcrmypdf(absPath: string, options: ExtractPdfOptions, signal: AbortSignal) {
+async function textViaOcrmypdf(
+  absPath: string,
+  options: ExtractPdfOptions,
+  signal: AbortSignal,
+  shippedLangs: readonly string[],
+) {
   // A private folder: the output's name is predictable, its place must not be.
   const folder = await mkdtemp(path.join(os.tmpdir(), 'nelvo-ocr-'));
   const outPath = path.join(folder, `nelvo-ocr-${process.pid}-${Date.now()}.pdf`);
@@ -79,7 +84,8 @@ async function textViaOcrmypdf(absPath: string, options: ExtractPdfOptions, sign
     const run = await runOcrmypdf(absPath, outPath, {
       cwd: options.cwd,
       signal,
-      lang: options.lang,
+      // Without a language both engines read in every shipped one, so a scan in any of them is read.
+      lang: options.lang || ocrLangKey(undefined, shippedLangs),
       timeoutMs: options.timeouts?.ocrmypdfMs,
     });
     if (!run.ok) return undefined;
@@ -114,7 +120,7 @@ export async function extractPdfText(absPath: string, options: ExtractPdfOptions
   let capped = false;
 
   if (wanted && ocrmypdf) {
-    const redone = await textViaOcrmypdf(absPath, options, signal);
+    const redone = await textViaOcrmypdf(absPath, options, signal, builtin.langs);
     if (redone) {
       ({ pages, perPage } = redone);
       ocrEngine = 'ocrmypdf';

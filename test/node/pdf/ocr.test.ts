@@ -60,14 +60,14 @@ const ocrFolders = () => new Set(readdirSync(os.tmpdir()).filter((name) => name.
 const words = (text: string) => text.split(/\s+/).filter(Boolean).join(' ').toLowerCase();
 
 describe('the external OCR program', () => {
-  it('recognises English and Russian scans side by side and leaves no temporary files', async () => {
+  it('recognises English and Russian scans side by side, no language given, and leaves no temporary files', async () => {
     // A configured path that does not exist falls back to the search path.
     process.env.OCRMYPDF_PATH = path.join(dir, 'no-such-program');
     expect(resolveOcrmypdf()).toMatch(/\/ocrmypdf$/);
     const before = ocrFolders();
     const [english, russian] = await Promise.all([
       extractPdfText(scans.english, { cwd: dir, ocr: 'auto' }),
-      extractPdfText(scans.russian, { cwd: dir, ocr: 'auto', lang: 'rus' }),
+      extractPdfText(scans.russian, { cwd: dir, ocr: 'auto' }),
     ]);
     expect(english).toMatchObject({ pages: 1, ocrUsed: true, ocrEngine: 'ocrmypdf', scannedLikely: true });
     expect(words(english.text)).toBe(words(`--- Page 1 --- ${ENGLISH_SENTENCE}`));
@@ -84,7 +84,8 @@ describe('the external OCR program', () => {
       '--- Page 1 ---\nText the program put in.\n\n--- Page 2 ---\nAnd a second page.',
     );
     const args = argsOf(fake);
-    expect(args.slice(0, 6)).toEqual(['--skip-text', '--output-type', 'pdf', '-l', 'eng', scans.english]);
+    // No language given: every language the program ships data for.
+    expect(args.slice(0, 6)).toEqual(['--skip-text', '--output-type', 'pdf', '-l', 'eng+rus', scans.english]);
     const output = args[6]!;
     expect(path.basename(output)).toMatch(new RegExp(`^nelvo-ocr-${process.pid}-\\d+\\.pdf$`));
     expect(path.basename(path.dirname(output))).toMatch(/^nelvo-ocr-/);
@@ -92,6 +93,11 @@ describe('the external OCR program', () => {
 
     await extractPdfText(scans.english, { cwd: dir, ocr: 'force', lang: 'xxx' });
     expect(argsOf(fake).slice(3, 5)).toEqual(['-l', 'xxx']);
+
+    // With no shipped data at all, English.
+    setTessdataDirForTests(mkdtempSync(path.join(dir, 'no-data-')));
+    await extractPdfText(scans.english, { cwd: dir, ocr: 'force' });
+    expect(argsOf(fake).slice(3, 5)).toEqual(['-l', 'eng']);
   });
 
   it.each([
