@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { builtinOcrInfo, ocrLangKey, ocrPdf, type OcrTimeouts } from './ocr-builtin.js';
 import { resolveOcrmypdf, runOcrmypdf } from './ocr.js';
+import { pageText } from './page-text.js';
 import { openPdf } from './pdfjs.js';
 
 export type OcrMode = 'auto' | 'force' | 'off';
@@ -42,7 +43,7 @@ export interface PerPageText {
   perPage: string[];
 }
 
-/** Each page's text items in drawing order, a line feed after each item that ends a line. */
+/** Each page's text, line by line. */
 export async function extractPerPage(bytes: Uint8Array): Promise<PerPageText> {
   const doc = await openPdf(bytes);
   try {
@@ -50,9 +51,7 @@ export async function extractPerPage(bytes: Uint8Array): Promise<PerPageText> {
     for (let number = 1; number <= doc.numPages; number++) {
       const page = await doc.getPage(number);
       const content = await page.getTextContent();
-      perPage.push(
-        content.items.map((item) => ('str' in item ? item.str + (item.hasEOL ? '\n' : '') : '')).join(''),
-      );
+      perPage.push(pageText(content.items.filter((item) => 'str' in item)));
       page.cleanup();
     }
     return { pages: doc.numPages, perPage };

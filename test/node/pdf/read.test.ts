@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractPdfText, extractPerPage, nonSpaceLen } from '../../../src/node/pdf/read.js';
+import { buildWorkbook } from '../../../src/node/xlsx/write.js';
+import { convertWithOffice } from '../../support/office.js';
 import { officePdf, pdfkitPdf, scanOf } from './make-pdfs.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'pdf-read-'));
@@ -114,6 +116,21 @@ describe('extractPdfText on digital PDFs', () => {
       scannedLikely: true,
     });
   });
+});
+
+describe('extractPdfText on a line drawn out of order', () => {
+  it('reads a LibreOffice spreadsheet cell "−3 %" as written', async () => {
+    const book = path.join(dir, 'changes.xlsx');
+    const rows = [
+      ['Item', 'Change'],
+      ['Alpha', '−3 %'],
+      ['Beta', '−12,5 %'],
+    ];
+    writeFileSync(book, buildWorkbook(rows).bytes);
+    const pdf = convertWithOffice(book, 'pdf', dir);
+    const lines = (await extractPdfText(pdf, { cwd: dir, ocr: 'off' })).text.split('\n');
+    expect(lines.map(words)).toEqual(expect.arrayContaining(['Alpha −3 %', 'Beta −12,5 %']));
+  }, 60_000);
 });
 
 describe('extractPdfText on files it cannot read', () => {

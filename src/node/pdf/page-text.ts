@@ -1,0 +1,46 @@
+/** The part of a text item of the PDF reader that the page text needs. */
+export interface PageTextItem {
+  str: string;
+  hasEOL: boolean;
+  /** The text matrix: [a, b, c, d, x, y]. */
+  transform: number[];
+  dir?: string;
+}
+
+type LineItem = PageTextItem & { order: number };
+
+const isHorizontal = (item: PageTextItem): boolean =>
+  item.transform[1] === 0 && item.transform[2] === 0 && (item.transform[0] ?? 0) > 0;
+
+/**
+ * Whether a line's items, as drawn, may be put in order by their left edges: all horizontal, left to
+ * right, and on one baseline (within half a character), so a superscript or a second column stays put.
+ */
+function sortableLine(items: readonly LineItem[]): boolean {
+  if (items.length < 2 || !items.every((item) => isHorizontal(item) && item.dir !== 'rtl')) return false;
+  const baselines = items.map((item) => item.transform[5] ?? 0);
+  const height = Math.min(...items.map((item) => item.transform[3] ?? 0));
+  return Math.max(...baselines) - Math.min(...baselines) <= height / 2;
+}
+
+function lineText(items: readonly LineItem[]): string {
+  const drawn = items.filter((item) => item.str !== '');
+  if (sortableLine(drawn)) {
+    // Some producers draw a line's pieces out of order (a cell "−3 %" as "3 %", then "−").
+    drawn.sort((a, b) => (a.transform[4] ?? 0) - (b.transform[4] ?? 0) || a.order - b.order);
+  }
+  return drawn.map((item) => item.str).join('');
+}
+
+/** A page's text: its items line by line, each line read left to right, a line feed after each line. */
+export function pageText(items: readonly PageTextItem[]): string {
+  let text = '';
+  let line: LineItem[] = [];
+  items.forEach((item, order) => {
+    line.push({ ...item, order });
+    if (!item.hasEOL) return;
+    text += `${lineText(line)}\n`;
+    line = [];
+  });
+  return text + lineText(line);
+}
