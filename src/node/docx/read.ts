@@ -1,5 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import mammoth from 'mammoth';
+import { randomBytes } from 'node:crypto';
+import { withLinearMath } from './math.js';
+import { tableMarkdown, type DocElement } from './tables.js';
 
 export type DocxFormat = 'markdown' | 'text';
 
@@ -17,6 +20,7 @@ interface ConverterOptions {
   styleMap?: string[];
   convertImage?: unknown;
   externalFileAccess?: boolean;
+  transformDocument?: (document: DocElement) => DocElement;
 }
 
 type MarkdownConverter = (input: { buffer: Buffer }, options?: ConverterOptions) => Promise<ConverterResult>;
@@ -41,12 +45,50 @@ const toDocxText = (result: ConverterResult, text = result.value): DocxText => (
   messages: result.messages.map((entry) => entry.message),
 });
 
+const placeholderParagraph = (text: string): DocElement =>
+  ({
+    type: 'paragraph',
+    children: [{ type: 'run', children: [{ type: 'text', value: text }] }],
+    styleId: null,
+    styleName: null,
+    numbering: null,
+    alignment: null,
+    indent: { start: null, end: null, firstLine: null, hanging: null },
+  }) as DocElement;
+
+/**
+ * Markdown of a document whose tables become Markdown tables: the converter would write each cell as
+ * a paragraph of its own, so each table goes through it as a placeholder word and is put in after.
+ */
+async function markdownWithTables(convert: MarkdownConverter, buffer: Buffer): Promise<ConverterResult> {
+  const tables: string[] = [];
+  // Letters and digits only, so the converter writes the word unchanged.
+  const mark = `nelvotable${randomBytes(6).toString('hex')}n`;
+  const replaceTables = (element: DocElement): DocElement => {
+    if (element.type === 'table') {
+      tables.push(tableMarkdown(element));
+      return placeholderParagraph(`${mark}${tables.length - 1}`);
+    }
+    if (element.children) element.children = element.children.map(replaceTables);
+    return element;
+  };
+  const result = await convert({ buffer }, { ...CONVERT_OPTIONS, transformDocument: replaceTables });
+  const value = result.value.replace(
+    new RegExp(`${mark}(\\d+)`, 'g'),
+    (_match, index: string) => tables[Number(index)] ?? '',
+  );
+  return { ...result, value };
+}
+
 /** A Word document as Markdown, or as plain text when asked or when the conversion fails. */
 export async function readDocx(absPath: string, format: DocxFormat = 'markdown'): Promise<DocxText> {
-  const buffer = await readFile(absPath);
+  // Equations become text runs of their linear form first; the converter would drop them.
+  const original = await readFile(absPath);
+  // A file that is no document fails in the converter below, with the converter's own message.
+  const buffer = await withLinearMath(original).catch(() => original);
   if (format !== 'text' && convertToMarkdown) {
     try {
-      const result = await convertToMarkdown({ buffer }, CONVERT_OPTIONS);
+      const result = await markdownWithTables(convertToMarkdown, buffer);
       return toDocxText(result, result.value.replace(EMPTY_ANCHOR, ''));
     } catch {
       // The plain text below still has a chance.

@@ -91,3 +91,86 @@ describe('readDocx', () => {
     await expect(readDocx(path.join(dir, 'none.docx'))).rejects.toThrow(/ENOENT/);
   });
 });
+
+describe('readDocx on equations and tables', () => {
+  const EQUATIONS = [
+    '# Energy',
+    '',
+    'The energy is $E = mc^2$ and the sum is $\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}$.',
+    '',
+    '$$x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}$$',
+    '',
+    'Roots $\\sqrt[3]{x}$ and $\\sqrt[5]{y}$, $a_{ij}$, $\\left( \\frac{a}{b} \\right)$ and $\\hat{y}$.',
+    '',
+    '| Name | Value | Note |',
+    '|------|------:|------|',
+    '| alpha | $x^2$ | first *one* |',
+    '| beta | −3 % | a \\| bar |',
+    '',
+    'After the table.',
+  ].join('\n');
+  let equations: string;
+  let merged: string;
+  beforeAll(() => {
+    equations = path.join(dir, 'equations.docx');
+    execFileSync('pandoc', ['-f', 'markdown', '-t', 'docx', '-o', equations], { input: EQUATIONS });
+    // Cells merged across and down, as a word processor writes them.
+    const html = path.join(dir, 'merged.html');
+    writeFileSync(
+      html,
+      '<html><body><p>Before</p><table border="1">' +
+        '<tr><th>Region</th><th colspan="2">Sales</th></tr>' +
+        '<tr><td rowspan="2">North</td><td>Q1</td><td>10</td></tr>' +
+        '<tr><td>Q2</td><td>12</td></tr>' +
+        '<tr><td>South</td><td>Q1</td><td>7</td></tr>' +
+        '</table><p>After</p></body></html>',
+    );
+    merged = convertWithOffice(html, 'docx:MS Word 2007 XML', dir);
+  }, 120_000);
+
+  it('writes each equation in its linear form, in Markdown and in plain text', async () => {
+    const lines = [
+      'The energy is E=mc^2 and the sum is ∑_(i=1)^n i=(n(n+1))/2.',
+      'x=(−b±√(b^2−4ac))/2a',
+      'Roots ∛x and √(5&y), a_ij, (a/b) and ŷ.',
+    ];
+    const { text } = await readDocx(equations, 'text');
+    expect(text.split('\n\n').slice(1, 4)).toEqual(lines);
+    const markdown = (await readDocx(equations)).text;
+    // The converter escapes Markdown's characters in all text, the equations' too.
+    const escaped = (line: string) => line.replace(/[_()+.\\]/g, (mark) => `\\${mark}`);
+    expect(markdown.split('\n\n').slice(1, 4)).toEqual(lines.map(escaped));
+  });
+
+  it('keeps a table as a Markdown table, equations and bars in its cells included', async () => {
+    const { text } = await readDocx(equations);
+    expect(text).toContain(
+      [
+        '| Name | Value | Note |',
+        '| --- | --- | --- |',
+        '| alpha | x^2 | first one |',
+        '| beta | −3 % | a \\| bar |',
+        '',
+        'After the table\\.',
+      ].join('\n'),
+    );
+  });
+
+  it('keeps the places of merged cells, so every row has every column', async () => {
+    expect((await readDocx(merged)).text).toBe(
+      [
+        'Before',
+        '',
+        '| Region | Sales |  |',
+        '| --- | --- | --- |',
+        '| North | Q1 | 10 |',
+        '|  | Q2 | 12 |',
+        '| South | Q1 | 7 |',
+        '',
+        'After',
+        '',
+        '',
+      ].join('\n'),
+    );
+  });
+});

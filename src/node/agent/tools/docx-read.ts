@@ -3,8 +3,8 @@ import { readDocx } from '../../docx/read.js';
 import { defineTool, functionToolSchema, okOutcome, truncateMiddle } from './framework.js';
 import { MAX_OFFICE_TEXT_CHARS, existingReadPath } from './doc-read.js';
 
-/** Converter messages quoted in the note. */
-const NOTE_MESSAGES = 3;
+/** Distinct converter messages quoted in the note; the count in front covers them all. */
+const NOTE_MESSAGES = 20;
 
 export const DocxReadInput = z.object({
   path: z.string().min(1),
@@ -24,10 +24,17 @@ const schema = functionToolSchema(
   },
 );
 
-function converterNote(messages: readonly string[]): string {
+/** Every converter message once, with how often it came, behind the total. */
+export function converterNote(messages: readonly string[]): string {
   if (messages.length === 0) return '';
-  const more = messages.length > NOTE_MESSAGES ? ' …' : '';
-  return `Note: ${messages.slice(0, NOTE_MESSAGES).join('; ')}${more}\n\n`;
+  const counts = new Map<string, number>();
+  for (const message of messages) counts.set(message, (counts.get(message) ?? 0) + 1);
+  const listed = [...counts]
+    .slice(0, NOTE_MESSAGES)
+    .map(([message, count]) => (count > 1 ? `${message} (×${count})` : message));
+  const more = counts.size > NOTE_MESSAGES ? `; … ${counts.size - NOTE_MESSAGES} more` : '';
+  const total = messages.length === 1 ? '1 converter message' : `${messages.length} converter messages`;
+  return `Note: ${total}: ${listed.join('; ')}${more}\n\n`;
 }
 
 export const docxReadTool = defineTool({

@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readDocx } from '../../../../src/node/docx/read.js';
+import { converterNote } from '../../../../src/node/agent/tools/docx-read.js';
 import { generatePdf } from '../../../../src/node/pdf/write.js';
 import { callTool, runtime, tempDir, workspace } from './workspace.js';
 
@@ -197,16 +199,31 @@ describe('docx_read', () => {
   const pandocDocx = (file: string, markdown: string) =>
     execFileSync('pandoc', ['-f', 'markdown', '-o', file], { input: markdown });
 
-  it('gives Markdown with the first three converter messages of a pandoc document', async () => {
+  it('gives Markdown with every converter message of a pandoc document', async () => {
     const { rt, at } = workspace();
     pandocDocx(at('p.docx'), '# Title\n\nFirst para.\n\nSecond para.\n\n> quote\n\n```\ncode\n```\n');
     const { outcome, block } = await callTool(rt, 'docx_read', { path: 'p.docx', format: null });
     const [note, body] = outcome.output.split('\n\n', 2);
-    expect(note).toMatch(/^Note: Unrecognised paragraph style: [^;]+; [^;]+; [^;]+ …$/);
+    const { messages } = await readDocx(at('p.docx'));
+    expect(messages.length).toBeGreaterThan(3);
+    expect(note).toBe(`Note: ${messages.length} converter messages: ${messages.join('; ')}`);
     const markdown = '# Title\n\nFirst para\\.\n\nSecond para\\.\n\nquote\n\ncode';
     expect(outcome.output.slice(note!.length + 2)).toBe(markdown);
     expect(body).toBe('# Title');
     expect(block).toMatchObject({ title: 'Read Word', output: `${markdown.length} chars (markdown)` });
+  });
+
+  it.each([
+    ['one message', ['a'], 'Note: 1 converter message: a\n\n'],
+    ['repeats, counted once each', ['a', 'b', 'a', 'a'], 'Note: 4 converter messages: a (×3); b\n\n'],
+    [
+      'more distinct messages than the note lists',
+      Array.from({ length: 23 }, (_, index) => `m${index}`),
+      `Note: 23 converter messages: ${Array.from({ length: 20 }, (_, index) => `m${index}`).join('; ')}; … 3 more\n\n`,
+    ],
+    ['none', [], ''],
+  ])('notes %s', (_name, messages, note) => {
+    expect(converterNote(messages)).toBe(note);
   });
 
   it('gives plain text on request, and marks an empty document', async () => {
