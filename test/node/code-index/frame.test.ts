@@ -3,10 +3,12 @@ import {
   collectDescendants,
   CS_ATTRIBUTE,
   dedupeImports,
+  isSaneName,
   JAVA_DECORATOR,
   kids,
   lastSegment,
   MAX_SIGNATURE_CHARS,
+  MAX_SYMBOL_NAME_CHARS,
   MAX_SYMBOLS_PER_FILE,
   PHP_ATTRIBUTE,
   signatureFrom,
@@ -194,5 +196,52 @@ describe('extractSummary', () => {
   it('uses the TypeScript-family extractor for a language without its own', async () => {
     const summary = await summarize('tsx', 'export const App = () => <div />;\n');
     expect(symbolList(summary)).toEqual(['function App !']);
+  });
+});
+
+describe('symbol names', () => {
+  const computed = (length: number) => `['${'k'.repeat(length - 4)}']`;
+
+  it.each<[string, LanguageId, string, string[]]>([
+    [
+      'a computed member name over the limit gives no symbol; one at the limit is kept',
+      'typescript',
+      `class K {\n  ${computed(16_727)}() {}\n  ${computed(MAX_SYMBOL_NAME_CHARS - 2)}() {}\n  ok() {}\n}`,
+      ['class K', `method K.${computed(MAX_SYMBOL_NAME_CHARS - 2)}`, 'method K.ok'],
+    ],
+    [
+      'a computed member name over several lines gives no symbol',
+      'typescript',
+      'class K {\n  [\n    a +\n    b\n  ]() {}\n  ["x y"]() {}\n}',
+      ['class K', 'method K.["x y"]'],
+    ],
+    [
+      'a macro before a C function name is no part of the name',
+      'cpp',
+      'void XMLCALL\nstartElement(void *u)\n{\n}\nint WINAPI foo(int a) { return 0; }\nstatic size_t LIBCALL map(int a)\n{ return 0; }\n',
+      ['function startElement !', 'function foo !', 'function map'],
+    ],
+    [
+      'C++ operators keep one space',
+      'cpp',
+      'struct A { void* operator   new(size_t); bool operator==(const A&) const; };\nA& A::operator = (const A& o) { return *this; }\n',
+      ['class A !', 'method A.operator new !', 'method A.operator== !', 'method A.operator = !'],
+    ],
+  ])('%s', async (_name, language, text, expected) => {
+    const summary = await summarize(language, text);
+    expect(symbolList(summary)).toEqual(expected);
+    for (const { name } of summary.symbols) expect(isSaneName(name)).toBe(true);
+  });
+
+  it.each([
+    ['', false],
+    ['a', true],
+    ['x'.repeat(MAX_SYMBOL_NAME_CHARS), true],
+    ['x'.repeat(MAX_SYMBOL_NAME_CHARS + 1), false],
+    ['a\nb', false],
+    ['a\rb', false],
+    ['operator new', true],
+  ])('isSaneName(%j) is %s', (name, sane) => {
+    expect(isSaneName(name)).toBe(sane);
   });
 });

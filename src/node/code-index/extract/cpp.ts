@@ -43,11 +43,26 @@ function qualifiedName(text: string): string {
   return text.replace(/<[^<>]*>/g, '').replaceAll('::', '.');
 }
 
+/**
+ * A name as written, or undefined when white space splits it: only an operator keeps its spaces
+ * ("operator new"), collapsed to one.
+ */
+function oneName(name: string): string | undefined {
+  if (!/\s/.test(name)) return name;
+  const own = name.slice(name.lastIndexOf('.') + 1);
+  return own.startsWith('operator') ? name.replace(/\s+/g, ' ') : undefined;
+}
+
 /** The name a declarator declares, "::" written as ".". */
 export function cppDeclaratorName(node: Node | null | undefined): string | undefined {
   if (!node) return undefined;
-  if (PLAIN_NAME_TYPES.has(node.type)) return node.text.replaceAll('::', '.');
-  if (node.type === 'qualified_identifier') return qualifiedName(node.text);
+  if (PLAIN_NAME_TYPES.has(node.type)) return oneName(node.text.replaceAll('::', '.'));
+  if (node.type === 'qualified_identifier') {
+    // A macro before the name (a calling convention, an export mark) parses as a scope whose "::" is missing.
+    if (node.children.some((child) => child?.isMissing))
+      return cppDeclaratorName(node.childForFieldName('name'));
+    return oneName(qualifiedName(node.text));
+  }
   if (CPP_WRAPPER_DECLARATORS.has(node.type) || node.type === 'function_declarator')
     return cppDeclaratorName(wrapped(node));
   return undefined;

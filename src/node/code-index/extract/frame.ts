@@ -6,6 +6,13 @@ export type { Node };
 
 export const MAX_SYMBOLS_PER_FILE = 400;
 export const MAX_SIGNATURE_CHARS = 160;
+/** Longer names (computed keys holding whole expressions) are no names a search or outline can use. */
+export const MAX_SYMBOL_NAME_CHARS = 200;
+
+/** A symbol name is one non-empty line of at most MAX_SYMBOL_NAME_CHARS UTF-16 units. */
+export function isSaneName(name: string): boolean {
+  return name !== '' && name.length <= MAX_SYMBOL_NAME_CHARS && !/[\r\n]/.test(name);
+}
 
 /** Tells which trimmed lines a signature passes over. */
 export interface LineTest {
@@ -162,7 +169,7 @@ export class SummaryBuilder {
 
   /** Records a symbol made from the node; its signature skips lines matching `skip`, if given. */
   symbol(node: Node, name: string, kind: SymbolKind, exported: boolean, skip?: LineTest): void {
-    if (this.full) return;
+    if (this.full || !isSaneName(name)) return;
     this.symbols.push(symbolFrom(node, name, kind, exported, signatureFrom(node, skip)));
   }
 
