@@ -1,5 +1,5 @@
 // The back end's handler of every request of the page contract, and of the context-menu message.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deliverAnswer } from '../src/node/agent/ask.js';
@@ -39,6 +39,7 @@ import { PromptRunner } from './prompt.js';
 import { UPDATER_MISSING, type BackEndServices, type UpdaterService } from './services.js';
 import { saving } from './storage.js';
 import { telemetryOn } from './telemetry.js';
+import { goneIndexStatus, isDirectory, requireFolder } from './workspace.js';
 
 export const OUTSIDE_WORKSPACE = 'Path is outside the workspace.';
 export const FILE_NOT_FOUND = 'File not found.';
@@ -47,14 +48,6 @@ export const CHOOSE_FILES_TITLE = 'Attach files to context';
 
 /** A missing payload counts as an empty object where the contract says so. */
 const orEmpty = (payload: unknown): unknown => payload ?? {};
-
-function isDirectory(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The absolute path a reveal or open request names, or none when it is outside the workspace. */
 export function resolveWorkspacePath(payload: unknown, workspace: string): string | undefined {
@@ -123,6 +116,11 @@ export class IpcHandlers {
     return this.services.workspace.currentWorkspace;
   }
 
+  /** The current workspace for work inside it; fails in words when the folder was deleted. */
+  workFolder(): string {
+    return requireFolder(this.cwd);
+  }
+
   settingsResponse(): SettingsResponse {
     return this.services.settings.describe();
   }
@@ -187,7 +185,7 @@ export class IpcHandlers {
   async searchFiles(payload: unknown) {
     if (!feature('context-search')) return { files: [], truncated: false };
     const request = validateOrThrow(SearchFilesRequestSchema, orEmpty(payload));
-    return listFiles(request.query, { cwd: this.cwd, maxResults: request.maxResults });
+    return listFiles(request.query, { cwd: this.workFolder(), maxResults: request.maxResults });
   }
 
   async appInfo(): Promise<AppInfo> {
@@ -209,6 +207,7 @@ export class IpcHandlers {
   }
 
   indexStatus() {
+    if (!isDirectory(this.cwd)) return goneIndexStatus(this.cwd);
     const index = peekCodeIndex(this.cwd);
     return index ? { ...index.getStatus() } : offIndexStatus(this.cwd);
   }
@@ -254,7 +253,7 @@ export function registerIpcHandlers(host: DesktopHost, services: BackEndServices
       'searchContent',
       (payload) => {
         const request = validateOrThrow(SearchContentRequestSchema, payload);
-        return searchContent(request.query, { cwd: h.cwd, maxResults: request.maxResults });
+        return searchContent(request.query, { cwd: h.workFolder(), maxResults: request.maxResults });
       },
     ],
     ['searchFiles', (payload) => h.searchFiles(payload)],

@@ -20,7 +20,7 @@ import {
 import type { PageRef } from './host.js';
 import type { BackEndServices } from './services.js';
 import { saving } from './storage.js';
-import { createChatSessionDir } from './workspace.js';
+import { createChatSessionDir, requireFolder } from './workspace.js';
 
 export const ALREADY_RUNNING = 'The agent is already working in this session.';
 export const SESSION_NOT_FOUND = 'Session not found.';
@@ -110,6 +110,8 @@ export class PromptRunner {
       if (!session.cwd) store(saving(dataDir, () => createChatSessionDir(dataDir)));
       workspace.switchWorkspace(sessions.get(session.id)?.cwd ?? workspace.currentWorkspace);
     } else {
+      // A deleted workspace is said so, not found out by the first shell command.
+      requireFolder(workspace.currentWorkspace);
       if (!session.cwd) store(workspace.currentWorkspace);
       workspace.ensureWorkspaceIndex(workspace.currentWorkspace);
     }

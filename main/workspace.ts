@@ -50,6 +50,32 @@ export const CHAT_DIR_ANIMALS = [
 /** Draws after the first when the drawn chat folder exists; the last one is used regardless. */
 const CHAT_DIR_REDRAWS = 8;
 
+export const WORKSPACE_GONE = (folder: string) => `The workspace folder ${folder} no longer exists.`;
+
+export function isDirectory(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The folder, when it is still there; fails with WORKSPACE_GONE when it was deleted or moved. */
+export function requireFolder(folder: string): string {
+  if (!isDirectory(folder)) throw new Error(WORKSPACE_GONE(folder));
+  return folder;
+}
+
+/** How the index of a deleted workspace reads: failed, and why in words (not "spawn rg ENOENT"). */
+export function goneIndexStatus(folder: string): IndexStatus {
+  return { ...offIndexStatus(folder), state: 'error', error: WORKSPACE_GONE(folder) };
+}
+
+/** A status as the windows see it: an index that failed because its folder went says so. */
+function explained(status: IndexStatus): IndexStatus {
+  return status.state === 'error' && !isDirectory(status.root) ? goneIndexStatus(status.root) : status;
+}
+
 /** Sends one index status to every open window (the toolkit knows which pages still exist). */
 export type IndexStatusPush = (status: IndexStatus) => void;
 
@@ -125,6 +151,12 @@ export class CurrentWorkspace {
   }
 
   ensureWorkspaceIndex(folder: string, rebuild = false): IndexStatus {
+    if (!isDirectory(folder)) {
+      disposeCodeIndex(folder);
+      const gone = goneIndexStatus(folder);
+      if (folder === this.folder) this.pushIndexStatus(gone);
+      return gone;
+    }
     const index = getCodeIndex(folder);
     if (rebuild && index) void index.rebuild();
     if (folder === this.folder) this.watchIndexStatus();
@@ -136,7 +168,7 @@ export class CurrentWorkspace {
     this.detach();
     const index = peekCodeIndex(this.folder);
     if (!index) return;
-    const forward = (status: IndexStatus) => this.pushIndexStatus(status);
+    const forward = (status: IndexStatus) => this.pushIndexStatus(explained(status));
     index.on('status', forward);
     this.detachForwarder = () => index.off('status', forward);
   }

@@ -7,7 +7,7 @@ import { IpcHandlers, registerIpcHandlers } from '../../main/ipc.js';
 import { ALREADY_RUNNING, SESSION_NOT_FOUND } from '../../main/prompt.js';
 import type { BackEndServices } from '../../main/services.js';
 import { TelemetryWriter } from '../../main/telemetry.js';
-import { CHAT_SESSIONS_DIR, CurrentWorkspace, WORKSPACE_FILE } from '../../main/workspace.js';
+import { CHAT_SESSIONS_DIR, CurrentWorkspace, WORKSPACE_FILE, WORKSPACE_GONE } from '../../main/workspace.js';
 import { setProxyAuth, setRequireProxyAuth } from '../../src/node/auth/proxy.js';
 import { disposeAllCodeIndexes, peekCodeIndex } from '../../src/node/code-index/manager.js';
 import { noSecretBox } from '../../src/node/secrets/seal.js';
@@ -284,6 +284,39 @@ describe('session requests', () => {
     });
     host.directoryAnswer = undefined;
     await expect(host.request(ch.appChooseDirectory, {})).resolves.toBeNull();
+  });
+});
+
+describe('a workspace deleted while open', () => {
+  const gone = () => ({ state: 'error', root: workspaceDir, error: WORKSPACE_GONE(workspaceDir) });
+
+  it('refuses prompts and searches saying the folder is gone, and stores nothing', async () => {
+    const session = await newSession();
+    rmSync(workspaceDir, { recursive: true, force: true });
+    const refusal = WORKSPACE_GONE(workspaceDir);
+    await expect(host.request(ch.agentPrompt, demoPrompt(session.id))).rejects.toThrow(refusal);
+    expect(services.sessions.get(session.id)!.messages).toEqual([]);
+    await expect(host.request(ch.searchContent, { query: 'hello' })).rejects.toThrow(refusal);
+    setFeatureTableForTests(JSON.stringify({ 'context-search': true }));
+    await expect(host.request(ch.searchFiles, { query: 'notes' })).rejects.toThrow(refusal);
+  });
+
+  it('shows the index as failed because the folder is gone, to the request and the top bar', async () => {
+    rmSync(workspaceDir, { recursive: true, force: true });
+    await expect(host.request(ch.indexStatus)).resolves.toMatchObject(gone());
+    await expect(host.request(ch.indexRebuild)).resolves.toMatchObject(gone());
+    expect(page().payloads(PushChannels.pushIndexStatus).at(-1)).toMatchObject(gone());
+    expect(peekCodeIndex(workspaceDir)).toBeUndefined();
+  });
+
+  it('an index that fails after its folder went is shown as gone, not as the search program failing', async () => {
+    await host.request(ch.indexRebuild);
+    const index = peekCodeIndex(workspaceDir)!;
+    await vi.waitUntil(() => index.getStatus().state === 'ready', { timeout: 10_000 });
+    rmSync(workspaceDir, { recursive: true, force: true });
+    await index.rebuild();
+    expect(index.getStatus().state).toBe('error');
+    expect(page().payloads(PushChannels.pushIndexStatus).at(-1)).toMatchObject(gone());
   });
 });
 
