@@ -1,8 +1,10 @@
 // Where the desktop application lives relative to the command-line program, and how it is started.
-import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from '../shared/error-message.js';
 
 /** Two folders above the program's own folder (dist/cli in a build, src/cli in the sources). */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -16,6 +18,7 @@ const SHELL_PROGRAMS = ['chromium', 'chromium-browser', 'google-chrome', 'google
 export const SHELL_MISSING = 'Chromium is not installed — run `bash scripts/setup.sh` to install it.';
 export const APP_NOT_BUILT = 'App is not built. Run `npm run build` first.';
 export const BUILD_HINT = 'not built — run `npm run build`';
+export const launchFailed = (why: string): string => `Nelvo Code did not start: ${why}`;
 
 export function isAppBuilt(): boolean {
   return existsSync(BACKEND_ENTRY);
@@ -42,9 +45,50 @@ export function findDesktopShell(env: NodeJS.ProcessEnv = process.env): string |
   return undefined;
 }
 
-/** Starts the desktop back end in the folder, detached, and does not wait for it. */
-export function launchDesktop(cwd: string): void {
-  const child = spawn(process.execPath, [APP_ROOT], { cwd, detached: true, stdio: 'ignore' });
-  child.on('error', () => undefined);
-  child.unref();
+/** How long a started back end must keep running to count as started: a failure ends it sooner. */
+export const LAUNCH_SETTLE_MS = 3000;
+
+type LaunchOutcome = { running: true } | { error: string } | { code: number | null };
+
+function firstOutcome(child: ChildProcess, settleMs: number): Promise<LaunchOutcome> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({ running: true }), settleMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve({ error: messageOf(error) });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code });
+    });
+  });
+}
+
+/**
+ * Starts the desktop back end in the folder, detached, and waits until it has either kept running for
+ * `settleMs` or ended. Returns undefined when it started (or handed the folder to a running instance,
+ * exit code 0), else what it said on its standard error (kept in a private temporary file).
+ */
+export async function launchDesktop(cwd: string, settleMs = LAUNCH_SETTLE_MS): Promise<string | undefined> {
+  const logDir = mkdtempSync(path.join(os.tmpdir(), 'nelvo-open-'));
+  const logFile = path.join(logDir, 'stderr.log');
+  const fd = openSync(logFile, 'w', 0o600);
+  try {
+    const child = spawn(process.execPath, [APP_ROOT], {
+      cwd,
+      detached: true,
+      stdio: ['ignore', 'ignore', fd],
+    });
+    const outcome = await firstOutcome(child, settleMs);
+    child.unref();
+    if ('running' in outcome) return undefined;
+    if ('error' in outcome) return outcome.error;
+    if (outcome.code === 0) return undefined;
+    const said = readFileSync(logFile, 'utf8').trim().split('\n').at(-1)?.trim();
+    return said || `the desktop back end exited with code ${outcome.code}`;
+  } finally {
+    closeSync(fd);
+    // The running back end keeps writing to its open file; only the name goes.
+    rmSync(logDir, { recursive: true, force: true });
+  }
 }

@@ -5,7 +5,8 @@ import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RIPGREP_NOT_FOUND } from '../../src/node/ripgrep.js';
 import { NO_PROMPT_MESSAGE } from '../../src/cli/agent/run.js';
-import { SHELL_MISSING } from '../../src/cli/desktop.js';
+import { findDesktopShell, isAppBuilt, launchFailed, SHELL_MISSING } from '../../src/cli/desktop.js';
+import { NO_DISPLAY } from '../../main/toolkit/app.js';
 import { badMax } from '../../src/cli/commands/search.js';
 import { cliHome, CLI_COMMAND, REPO, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
 // @ts-expect-error: a plain script of the build, without types
@@ -335,6 +336,21 @@ describe('the program itself', () => {
     expect(await nelvo(['open'], { env: withoutRipgrep() })).toMatchObject({
       code: 1,
       stdout: `${SHELL_MISSING}\n`,
+    });
+  });
+
+  it("reports the back end's own message when the desktop application cannot start", async (ctx) => {
+    const shell = findDesktopShell();
+    if (!shell || !isAppBuilt()) {
+      console.warn('skipped: needs chromium on the search path and the built desktop back end');
+      ctx.skip();
+    }
+    // No DISPLAY: the back end ends at once with its message.
+    const result = await nelvo(['open'], { env: { PATH: process.env.PATH } });
+    expect(result).toMatchObject({
+      code: 1,
+      stdout: `${launchFailed(NO_DISPLAY)}\n`,
+      stderr: '',
     });
   });
 
