@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -164,5 +164,11 @@ describe('closing the window while a prompt runs', () => {
     const answer = messageText(stored.messages[1]!);
     expect(answer).toContain('Half of the answer');
     expect(answer.endsWith(STOP_TEXT.trim())).toBe(true);
+    // The telemetry log got the prompt's end line before the process would have gone.
+    const sessionsDir = path.join(dataDir, 'sessions');
+    const log = readdirSync(sessionsDir).find((name) => name.startsWith('telemetry-'))!;
+    const lines = readFileSync(path.join(sessionsDir, log), 'utf8').trim().split('\n');
+    const ends = lines.map((line) => JSON.parse(line) as { event: string });
+    expect(ends.filter((line) => line.event === 'prompt_end')).toHaveLength(1);
   });
 });
