@@ -52,8 +52,10 @@ describe.skipIf(!xvfb)('the workspace window on a display', () => {
     }));
     // A browser window loses about 140 px to its tab strip and toolbar; an app window at most a title bar.
     expect(sizes.outerHeight - sizes.innerHeight).toBeLessThan(90);
-    expect(sizes.innerWidth).toBe(1280);
+    expect(sizes.outerWidth).toBe(1280);
     expect(sizes.outerHeight).toBe(800);
+    // A drawn frame may take a border of a few pixels at each side.
+    expect(sizes.innerWidth).toBeGreaterThanOrEqual(1264);
 
     const cdp = await page.context().browser()!.newBrowserCDPSession();
     const { targetInfos } = (await cdp.send('Target.getTargets')) as {
