@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainProcessEntry, WINDOW_TITLE, type DesktopBackEnd } from '../../main/desktop.js';
+import { mainProcessEntry, showStartFailure, WINDOW_TITLE, type DesktopBackEnd } from '../../main/desktop.js';
+import { DATA_FOLDER_UNUSABLE } from '../../main/storage.js';
 import { findXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
 // The workspace window shown on a virtual display: an app window of the browser, with none of the
@@ -65,5 +66,19 @@ describe.skipIf(!xvfb)('the workspace window on a display', () => {
     expect(targetInfos.filter((target) => target.type === 'page')).toEqual([
       expect.objectContaining({ url: `${backEnd.toolkit.origin}/`, title: WINDOW_TITLE }),
     ]);
+  });
+
+  it('shows why the application cannot start in a window of its own', async () => {
+    const message = DATA_FOLDER_UNUSABLE('/nowhere/nelvo-code', 'permission denied (EACCES)');
+    const notice = await showStartFailure(message);
+    try {
+      expect(await notice.window.page.locator('#notice').textContent()).toBe(message);
+      expect(await notice.window.page.evaluate(() => window.outerHeight - window.innerHeight)).toBeLessThan(
+        90,
+      );
+    } finally {
+      await notice.window.close();
+      await notice.closed;
+    }
   });
 });
