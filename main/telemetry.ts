@@ -1,6 +1,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { feature } from '../src/shared/feature.js';
+import { headChars } from '../src/shared/text-cut.js';
 import {
   messageText,
   type ActionBlock,
@@ -169,7 +170,7 @@ export class PromptTelemetry {
       else if (event.kind === 'block') this.onBlock(event.block);
       else if (event.kind === 'error') {
         this.errors++;
-        this.tel.record('error', { ...this.common(), message: event.error.slice(0, ERROR_MESSAGE_CHARS) });
+        this.tel.record('error', { ...this.common(), message: headChars(event.error, ERROR_MESSAGE_CHARS) });
       } else if (event.kind === 'message-end') this.emitEnd(event.message);
     } catch {
       // Telemetry never fails a prompt.

@@ -6,6 +6,7 @@ import { stripVTControlCharacters } from 'node:util';
 import type { FileListResult, SearchMatch, SearchResult } from '../shared/schemas/index.js';
 import { runProcess, type RunResult } from './exec.js';
 import { moduleDir } from './paths.js';
+import { headChars } from '../shared/text-cut.js';
 
 /** Output cap of a search or listing run; counted in characters like every cap of the runner. */
 export const OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
@@ -128,12 +129,12 @@ function splitLines(text: string): string[] {
 
 /** ripgrep's own complaints (its standard error), without escape sequences, cut to `RG_MESSAGE_CHARS`. */
 export function rgMessages(run: RunResult): string {
-  return stripVTControlCharacters(run.stderr).trim().slice(0, RG_MESSAGE_CHARS);
+  return headChars(stripVTControlCharacters(run.stderr).trim(), RG_MESSAGE_CHARS);
 }
 
 /** What a failed run says: ripgrep's complaints, else its output, else its exit code. */
 export function rgFailureMessage(run: RunResult): string {
-  const said = rgMessages(run) || stripVTControlCharacters(run.output).trim().slice(0, RG_MESSAGE_CHARS);
+  const said = rgMessages(run) || headChars(stripVTControlCharacters(run.output).trim(), RG_MESSAGE_CHARS);
   return said || `ripgrep exited with code ${run.exitCode}`;
 }
 
@@ -209,7 +210,7 @@ function toMatch(data: MatchEvent): SearchMatch {
   return {
     file: fwdPath(String(data.path?.text ?? '')),
     line: Number.isInteger(data.line_number) ? Number(data.line_number) : 0,
-    text: text.slice(0, MATCH_TEXT_CHARS),
+    text: headChars(text, MATCH_TEXT_CHARS),
   };
 }
 

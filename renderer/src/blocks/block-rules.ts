@@ -1,5 +1,6 @@
 // What the block rows show, worked out from the records alone.
 import type { CommandBlock, FileBlock, SearchBlock, SearchMatch } from '../../../src/shared/schemas/index.js';
+import { headChars } from '../../../src/shared/text-cut.js';
 
 export const SUBLINE_MAX_CHARS = 160;
 export const SEARCH_ROWS_SHOWN = 50;
@@ -12,7 +13,7 @@ export function commandSubline(block: CommandBlock): string | undefined {
     .trim()
     .split('\n')
     .find((line) => line.trim() !== '');
-  return first?.slice(0, SUBLINE_MAX_CHARS);
+  return first === undefined ? undefined : headChars(first, SUBLINE_MAX_CHARS);
 }
 
 export interface FileFigures {

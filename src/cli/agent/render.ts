@@ -9,6 +9,7 @@ import type {
   SearchBlock,
   TokenUsage,
 } from '../../shared/schemas/index.js';
+import { headChars } from '../../shared/text-cut.js';
 import { bold, cyan, dim, green, magenta, red, yellow } from '../ui.js';
 
 export const MAX_OUTPUT_CHARS = 800;
@@ -20,7 +21,7 @@ export const MATCH_TEXT_CHARS = 120;
 
 /** A text cut to its first `max` characters with a dim " …" behind; shorter texts stay as they are. */
 export function truncate(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max)}${dim(' …')}` : text;
+  return text.length > max ? `${headChars(text, max)}${dim(' …')}` : text;
 }
 
 export interface RendererOptions {
@@ -100,7 +101,7 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
   const searchCard = (block: SearchBlock): void => {
     card(green('•'), 'Grep', block.query);
     for (const match of block.matches.slice(0, MAX_SEARCH_MATCHES)) {
-      const text = match.text.trim().slice(0, MATCH_TEXT_CHARS);
+      const text = headChars(match.text.trim(), MATCH_TEXT_CHARS);
       line(`  ${cyan(match.file)}${dim(':')}${yellow(String(match.line))}  ${dim(text)}`);
     }
     const hidden = block.matches.length - MAX_SEARCH_MATCHES;

@@ -32,10 +32,6 @@ export function titleFor(name: string): string {
   return Object.hasOwn(BLOCK_TITLES, name) ? (BLOCK_TITLES[name] ?? name) : name;
 }
 
-export function previewChars(text: string, max: number): string {
-  return text.length <= max ? text : `${text.slice(0, max)}…`;
-}
-
 /** The card shown while a tool call runs. */
 export function runningBlock(description: CallDescription, blockId: string): CommandBlock {
   return {

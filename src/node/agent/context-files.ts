@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { PromptRequest } from '../../shared/schemas/index.js';
 import { CONTEXT_FILE_CAP_CHARS } from './limits.js';
 import type { ToolRuntime } from './tools/framework.js';
+import { headChars } from '../../shared/text-cut.js';
 
 const TRUNCATION_NOTE = '\n… (file truncated; use read_file with offset for the rest)';
 // A UTF-16 unit takes at most 3 bytes of UTF-8, so this prefix holds more than the cap whenever the
@@ -43,7 +44,7 @@ async function contextSection(file: string, cwd: string, readState?: Map<string,
   }
   const content =
     prefix.text.length > CONTEXT_FILE_CAP_CHARS
-      ? prefix.text.slice(0, CONTEXT_FILE_CAP_CHARS) + TRUNCATION_NOTE
+      ? headChars(prefix.text, CONTEXT_FILE_CAP_CHARS) + TRUNCATION_NOTE
       : prefix.text;
   readState?.set(abs, prefix.mtimeMs);
   return `${opening}\n${content}\n</context_file>`;

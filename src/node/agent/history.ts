@@ -14,6 +14,7 @@ import {
   type FunctionCallOutputItem,
   type HistoryItem,
 } from './model-wire.js';
+import { headChars } from '../../shared/text-cut.js';
 
 /** Tool outputs this short are never cleared: the marker would save nothing. */
 const CLEARABLE_OUTPUT_CHARS = 200;
@@ -133,7 +134,7 @@ function reminderFor(skillOutputs: readonly SkillOutput[], dropped: number): His
   let budget = SKILL_KEEP_CHARS_TOTAL;
   for (const { position, text } of skillOutputs) {
     if (position >= dropped) continue;
-    const piece = text.slice(0, SKILL_KEEP_CHARS_EACH);
+    const piece = headChars(text, SKILL_KEEP_CHARS_EACH);
     if (piece.length > budget) break;
     budget -= piece.length;
     pieces.push(piece);

@@ -8,6 +8,7 @@ import { forkCallbacks, nestedReport } from './loop-runtime.js';
 import { parsePlanManifest, type PlanManifest } from './plan-manifest.js';
 import { displayModel } from './routing/index.js';
 import { runTypedSubagent, SUBAGENT_TYPES, subagentLimiter } from './subagent/index.js';
+import { headChars } from '../../shared/text-cut.js';
 
 export const PLAN_DESCRIPTION =
   'Produce a concrete implementation plan for the task below, structured for parallel execution (shared foundation first, then independent work streams on disjoint files).';
@@ -74,8 +75,8 @@ async function runPhase(run: ActiveRun, title: string, task: string, plan: strin
   }
 }
 
-const clip = (report: string): string =>
-  report.length > REPORT_CHARS ? `${report.slice(0, REPORT_CHARS)}\n… (truncated)` : report;
+export const clipReport = (report: string): string =>
+  report.length > REPORT_CHARS ? `${headChars(report, REPORT_CHARS)}\n… (truncated)` : report;
 
 /** After a stop the build ends with a card saying so; the turn loop then ends the run. */
 function buildStopped(run: ActiveRun): boolean {
@@ -110,9 +111,9 @@ export async function runParallelBuild(run: ActiveRun, manifest: PlanManifest, p
     emitProgress(run);
   }
   const reports = [
-    `Foundation: ${clip(foundation)}`,
-    ...streams.map((stream, index) => `Stream "${stream.title}": ${clip(streamReports[index]!)}`),
-    ...(integration === '' ? [] : [`Integration: ${clip(integration)}`]),
+    `Foundation: ${clipReport(foundation)}`,
+    ...streams.map((stream, index) => `Stream "${stream.title}": ${clipReport(streamReports[index]!)}`),
+    ...(integration === '' ? [] : [`Integration: ${clipReport(integration)}`]),
   ].join('\n\n');
   const shape = `foundation → ${streams.length} concurrent streams${integrate ? ' → integration' : ''}`;
   run.state.items.push({

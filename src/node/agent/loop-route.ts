@@ -33,6 +33,7 @@ import {
 import { CANCELLED_MESSAGE } from './ask.js';
 import { lastAssistantText } from './history.js';
 import { messageOf } from '../../shared/error-message.js';
+import { tailChars } from '../../shared/text-cut.js';
 
 export const ROUTER_UNAVAILABLE = 'Router unavailable — defaulting to the main tier.';
 export const SHORT_CONTINUATION_OUTPUT =
@@ -132,7 +133,7 @@ function classify(run: ActiveRun): Promise<RouteDecision | undefined> {
     prompt: run.effectiveText,
     hasHistory: run.hadHistory,
     contextFiles: run.request.contextFiles.length,
-    recentContext: lastAssistantText(run.state.items).slice(-RECENT_CONTEXT_CHARS),
+    recentContext: tailChars(lastAssistantText(run.state.items), RECENT_CONTEXT_CHARS),
     signal,
   };
   if (run.nelvoMode) {

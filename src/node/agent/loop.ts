@@ -2,7 +2,7 @@
 // "message-end" and "status" idle; failures become events and text, never an exception.
 import type { AgentEvent, PromptRequest } from '../../shared/schemas/index.js';
 import { describeApiError, errorMessage } from './api-shared.js';
-import { previewChars } from './blocks.js';
+import { previewChars } from '../../shared/text-cut.js';
 import { applyMaxEffort, routeTask } from './loop-route.js';
 import { runPlanPass } from './loop-plan.js';
 import {

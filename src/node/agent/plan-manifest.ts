@@ -1,4 +1,5 @@
 /** The machine-readable part of a plan: a foundation, parallel streams and a final integration. */
+import { headChars } from '../../shared/text-cut.js';
 export interface PlanManifest {
   foundation: string;
   streams: Array<{ title: string; task: string }>;
@@ -22,7 +23,7 @@ function validStreams(value: unknown[]): PlanManifest['streams'] {
     if (typeof entry !== 'object' || entry === null) return [];
     const { title, task } = entry as { title?: unknown; task?: unknown };
     if (typeof title !== 'string' || typeof task !== 'string' || task.trim() === '') return [];
-    return [{ title: title.slice(0, MAX_TITLE_CHARS), task }];
+    return [{ title: headChars(title, MAX_TITLE_CHARS), task }];
   });
 }
 

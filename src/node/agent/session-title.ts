@@ -8,6 +8,7 @@ import {
   resolveModelForSettings,
   resolveNelvoAiTier,
 } from './routing/index.js';
+import { headChars } from '../../shared/text-cut.js';
 
 export const TITLE_INSTRUCTIONS = [
   'You write a very short title for a conversation, based on its first message.',
@@ -37,13 +38,6 @@ const LABEL = /^\s*(?:title|заголовок|тема)\s*[:\-–—]\s*/iu;
 const LEADING_QUOTES = /^["'«»“”`]+/u;
 const TRAILING_QUOTES_AND_DOTS = /["'«»“”`.]+$/u;
 
-/** The first `max` UTF-16 units, one fewer when the cut would split a surrogate pair. */
-function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
 /** The model's reply as a title: first line, no label, no quotes or final dots, at most 48 units. */
 export function cleanTitle(reply: string): string | undefined {
   const firstLine = (reply.trim().split(/\r?\n/u)[0] ?? '').trim();
@@ -53,7 +47,7 @@ export function cleanTitle(reply: string): string | undefined {
     .replace(TRAILING_QUOTES_AND_DOTS, '')
     .trim();
   if (title === '') return undefined;
-  return title.length > TITLE_MAX_CHARS ? `${cutUnits(title, TITLE_MAX_CHARS - 1)}…` : title;
+  return title.length > TITLE_MAX_CHARS ? `${headChars(title, TITLE_MAX_CHARS - 1)}…` : title;
 }
 
 /** A title for the session, or undefined when no model is reachable or the call gives none. Never fails. */
@@ -71,7 +65,7 @@ export async function generateSessionTitle(request: SessionTitleRequest): Promis
       baseUrl,
       model,
       instructions: TITLE_INSTRUCTIONS,
-      input: [{ role: 'user', content: `First message:\n${cutUnits(prompt, TITLE_PROMPT_CHARS)}` }],
+      input: [{ role: 'user', content: `First message:\n${headChars(prompt, TITLE_PROMPT_CHARS)}` }],
       tools: [],
       reasoningEffort: nelvoMode ? 'low' : 'minimal',
       verbosity: 'low',

@@ -4,6 +4,7 @@ import { IMPACT_NODE_CAP, MAX_PARSE_BYTES, MAX_REFERENCE_FILES, MAX_REFERENCE_HI
 import { examine, type FileRecord } from './file-record.js';
 import type { ImportGraph } from './graph.js';
 import type { SymbolRecord } from './records.js';
+import { headChars } from '../../shared/text-cut.js';
 
 export interface SymbolMatch {
   path: string;
@@ -192,7 +193,7 @@ export function references(scope: ReferenceScope, name: string, definingFile: st
     for (let i = 0; i < lines.length && hits.length < MAX_REFERENCE_HITS; i++) {
       const line = lines[i]!;
       if (wordAt(line, word) >= 0) {
-        hits.push({ file, line: i + 1, text: line.trim().slice(0, REFERENCE_TEXT_CHARS) });
+        hits.push({ file, line: i + 1, text: headChars(line.trim(), REFERENCE_TEXT_CHARS) });
       }
     }
     if (hits.length >= MAX_REFERENCE_HITS) break;

@@ -1,4 +1,5 @@
 import { getProxyAuth } from '../auth/proxy.js';
+import { headChars } from '../../shared/text-cut.js';
 
 /** The limit of one request to the tools base, reading its body included. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -66,7 +67,7 @@ export async function callWebTool(path: string, body: unknown, signal: AbortSign
       signal: limit.signal,
     });
     if (!response.ok) {
-      const text = (await bodyText(response)).slice(0, ERROR_BODY_CHARS);
+      const text = headChars(await bodyText(response), ERROR_BODY_CHARS);
       throw new Error(`web ${path} failed (HTTP ${response.status}): ${text}`);
     }
     return JSON.parse(await response.text()) as unknown;

@@ -1,4 +1,5 @@
 import * as XLSX from '@e965/xlsx';
+import { headChars } from '../../shared/text-cut.js';
 
 export const DEFAULT_SHEET = 'Sheet1';
 /** Longest sheet name the workbook format allows. */
@@ -28,7 +29,7 @@ function cellValue(value: unknown): CellValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return text.length > MAX_CELL_TEXT ? text.slice(0, MAX_CELL_TEXT) : text;
+  return headChars(text, MAX_CELL_TEXT);
 }
 
 function tableRows(rows: unknown[]): unknown[][] {
@@ -63,7 +64,7 @@ export function toSheet(rows: unknown[]): XLSX.WorkSheet {
 
 function cleanSheetName(name: string): string {
   let cleaned = name.replace(/[:\\/?*[\]]/g, '_').replace(/^'|'$/g, '_');
-  cleaned = cleaned.slice(0, MAX_SHEET_NAME);
+  cleaned = headChars(cleaned, MAX_SHEET_NAME);
   return cleaned === '' ? 'Sheet' : cleaned;
 }
 

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BLOCK_TITLES,
-  commandBlock,
-  previewChars,
-  runningBlock,
-  titleFor,
-} from '../../../src/node/agent/blocks.js';
+import { BLOCK_TITLES, commandBlock, runningBlock, titleFor } from '../../../src/node/agent/blocks.js';
+import { previewChars } from '../../../src/shared/text-cut.js';
 import { describeCall } from '../../../src/node/agent/tools/index.js';
 
 describe('card titles', () => {

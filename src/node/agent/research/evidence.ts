@@ -3,6 +3,7 @@
 import { domainOf, isLowTrustDomain } from '../../web/domains.js';
 import type { Confidence, Findings, SubQuestion } from './findings.js';
 import { authorityLabel, classifySourceAuthority, RANK, type AuthorityGrade } from './source-authority.js';
+import { headChars } from '../../../shared/text-cut.js';
 
 export interface SourceEntry {
   url: string;
@@ -33,7 +34,7 @@ const HTTP_URL = /^https?:\/\//i;
 
 /** The first `max` characters with trailing white space removed and "…" added; shorter texts stay whole. */
 export function cutText(text: string, max: number): string {
-  return text.length <= max ? text : `${text.slice(0, max).trimEnd()}…`;
+  return text.length <= max ? text : `${headChars(text, max).trimEnd()}…`;
 }
 
 /** A URL without fragment, credentials, default port or trailing "/"; a text that is no URL, trimmed. */
@@ -156,7 +157,7 @@ export class EvidenceStore {
       );
     }
     const text = lines.join('\n').trim();
-    return text.length <= maxChars ? text : `${text.slice(0, maxChars).trimEnd()}\n… (truncated)`;
+    return text.length <= maxChars ? text : `${headChars(text, maxChars).trimEnd()}\n… (truncated)`;
   }
 
   isEmpty(): boolean {

@@ -14,6 +14,7 @@ import {
   type EffortClamp,
   type RoutedTier,
 } from './tiers.js';
+import { headChars, tailChars } from '../../../shared/text-cut.js';
 
 export { ROUTER_INSTRUCTIONS };
 
@@ -71,9 +72,9 @@ export const ROUTE_SCHEMA = {
 
 /** The one user message both routers send. */
 export function routerUserText(input: Omit<RouterInput, 'routing'>): string {
-  const recent = input.recentContext.slice(-RECENT_CHARS);
+  const recent = tailChars(input.recentContext, RECENT_CHARS);
   return (
-    `Task: ${input.prompt.slice(0, TASK_CHARS)}\n\n` +
+    `Task: ${headChars(input.prompt, TASK_CHARS)}\n\n` +
     `Conversation already in progress: ${input.hasHistory}\n` +
     `Context files attached: ${input.contextFiles}` +
     (recent === '' ? '' : `\n\nRecent context (end of the previous assistant message):\n${recent}`)
@@ -88,12 +89,12 @@ export function finishRoute(
 ): Pick<RouteDecision, 'tier' | 'effort' | 'plan' | 'reason'> {
   let tier: RoutedTier = reply.tier === 'main' || reply.tier === 'pro' ? reply.tier : 'mini';
   let effort = clamp(tier, reply.effort);
-  let reason = reply.reason.slice(0, REASON_CHARS);
+  let reason = headChars(reply.reason, REASON_CHARS);
   const floor = scopeFloorTier(task);
   if (floor && TIER_ORDER[floor.floor] > TIER_ORDER[tier]) {
     tier = floor.floor;
     effort = maxEffort(clamp(tier, effort), TIER_DEFAULT_EFFORT[tier]);
-    reason = `Scope floor (${floor.signal}): raised to ${tier}. ${reason}`.slice(0, REASON_CHARS);
+    reason = headChars(`Scope floor (${floor.signal}): raised to ${tier}. ${reason}`, REASON_CHARS);
   }
   return { tier, effort, plan: reply.plan === true || floor !== undefined || tier === 'pro', reason };
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { SkillDef } from './skill-file.js';
+import { headChars } from '../../../shared/text-cut.js';
 
 /** A loaded body longer than this is cut for the model. */
 export const MAX_BODY_CHARS = 20000;
@@ -92,6 +93,6 @@ export function expandSkillBody(skill: SkillDef, argText: string, cwd: string): 
 export function skillBodyForModel(skill: SkillDef, expanded?: string): string {
   const text = expanded ?? skill.body;
   const shown =
-    text.length > MAX_BODY_CHARS ? `${text.slice(0, MAX_BODY_CHARS)}\n… (skill text truncated)` : text;
+    text.length > MAX_BODY_CHARS ? `${headChars(text, MAX_BODY_CHARS)}\n… (skill text truncated)` : text;
   return `## Skill loaded: ${skill.name}\nFollow these instructions for the current task.\n\n${shown}`;
 }

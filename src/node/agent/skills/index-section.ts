@@ -1,5 +1,6 @@
 import { discoverSkills } from './discover.js';
 import type { SkillDef } from './skill-file.js';
+import { headChars } from '../../../shared/text-cut.js';
 
 /** An index line keeps this much of a skill's description and when-to-use text. */
 export const MAX_INDEX_DESC_CHARS = 300;
@@ -11,10 +12,8 @@ const ADD_YOUR_OWN =
   'Users can add skills as markdown files with `name:`/`description:` frontmatter: <workspace>/.nelvo/skills/<name>.md, or the shared agent-skills layout <workspace>/.claude/skills/<name>/SKILL.md (same layouts in the home/app-data dirs make a skill global).';
 
 export function skillIndexLine(skill: SkillDef): string {
-  const text = [skill.description, skill.whenToUse ?? '']
-    .filter((part) => part !== '')
-    .join(' ')
-    .slice(0, MAX_INDEX_DESC_CHARS);
+  const whole = [skill.description, skill.whenToUse ?? ''].filter((part) => part !== '').join(' ');
+  const text = headChars(whole, MAX_INDEX_DESC_CHARS);
   const notes = [
     ...(skill.source === 'built-in' ? [] : [`${skill.source} skill`]),
     ...(skill.context === 'fork' ? ['runs in an isolated subagent'] : []),

@@ -1,6 +1,7 @@
 import type { ActionBlock, CommandBlock } from '../../../shared/schemas/index.js';
 import { parseShellCommand } from '../../shell-parser.js';
-import { previewChars, titleFor } from '../blocks.js';
+import { previewChars } from '../../../shared/text-cut.js';
+import { titleFor } from '../blocks.js';
 import { InvalidInputError, errorOutcome } from './framework.js';
 import type { AgentTool, CallDescription, ToolCall, ToolOutcome, ToolRuntime } from './framework.js';
 import { findTool } from './registry.js';

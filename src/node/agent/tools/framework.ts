@@ -11,6 +11,7 @@ import {
   type RecordIssue,
   type SearchMatch,
 } from '../../../shared/schemas/index.js';
+import { headChars, tailChars } from '../../../shared/text-cut.js';
 
 /** JSON Schema types a function-tool parameter may have. */
 export type JsonType = 'string' | 'integer' | 'number' | 'boolean' | 'array' | 'object';
@@ -180,15 +181,16 @@ export function errorOutcome(output: string): ToolOutcome {
 /** Keeps the head and the tail, so both the start of a long output and its final lines stay visible. */
 export function truncateMiddle(text: string, max: number): string {
   if (text.length <= max) return text;
-  const head = Math.floor(0.65 * max);
-  const tail = max - head;
-  const omitted = text.length - max;
-  return `${text.slice(0, head)}\n… [output truncated: ${omitted} chars omitted] …\n${text.slice(text.length - tail)}`;
+  const head = headChars(text, Math.floor(0.65 * max));
+  const tail = tailChars(text, max - Math.floor(0.65 * max));
+  const omitted = text.length - head.length - tail.length;
+  return `${head}\n… [output truncated: ${omitted} chars omitted] …\n${tail}`;
 }
 
 export function truncateEnd(text: string, max: number): string {
   if (text.length <= max) return text;
-  return `${text.slice(0, max)}\n… (+${text.length - max} more chars)`;
+  const head = headChars(text, max);
+  return `${head}\n… (+${text.length - head.length} more chars)`;
 }
 
 /** The workspace-relative form of a path with "/" separators; the root itself is ".". */

@@ -3,6 +3,7 @@ import type { SearchMatch } from '../../../shared/schemas/index.js';
 import { fwdPath, type RgRun } from '../../ripgrep.js';
 import { defineTool, functionToolSchema, okOutcome } from './framework.js';
 import { requireRipgrep, rgComplaint, runSearch, searchTarget } from './ripgrep-support.js';
+import { headChars } from '../../../shared/text-cut.js';
 
 export const DEFAULT_GREP_RESULTS = 50;
 export const MAX_GREP_RESULTS = 200;
@@ -108,7 +109,7 @@ export function walkGrepOutput(run: RgRun, maxResults: number) {
         truncated = true;
         break;
       }
-      const text = printed.text.trimEnd().slice(0, GREP_MATCH_TEXT_CHARS);
+      const text = headChars(printed.text.trimEnd(), GREP_MATCH_TEXT_CHARS);
       matches.push({ file: printed.file, line: printed.line, text });
     }
     const separator = printed?.isMatch ? ':' : '-';

@@ -12,6 +12,7 @@ import {
   truncateEnd,
 } from './framework.js';
 import { INDEX_CARD_PREVIEW_CHARS, indexStateNote, requireIndex } from './code-index-access.js';
+import { headChars } from '../../../shared/text-cut.js';
 
 export const OUTLINE_MAX_SYMBOLS = 200;
 export const OUTLINE_MAX_DIR_FILES = 60;
@@ -47,7 +48,7 @@ function importLine(imp: FileRecord['imports'][number]): string {
 function symbolLine(symbol: FileRecord['symbols'][number]): string {
   const range = symbol.endLine > symbol.line ? `${symbol.line}-${symbol.endLine}` : `${symbol.line}`;
   const exported = symbol.exported ? ' *' : '';
-  const signature = symbol.signature ? ` — ${symbol.signature.slice(0, SIGNATURE_CHARS)}` : '';
+  const signature = symbol.signature ? ` — ${headChars(symbol.signature, SIGNATURE_CHARS)}` : '';
   return `  ${range.padStart(9)}  ${symbol.kind.padEnd(9)} ${symbol.name}${exported}${signature}`;
 }
 

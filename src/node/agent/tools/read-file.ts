@@ -11,6 +11,7 @@ import {
   type ToolRuntime,
 } from './framework.js';
 import { PATH_PARAMETER, numberedLine, readTextPrefix, splitFileLines } from './file-text.js';
+import { headChars } from '../../../shared/text-cut.js';
 
 export const MAX_READ_BYTES = 4 * 1024 * 1024;
 export const MAX_READ_BYTES_FULL = 256 * 1024;
@@ -61,7 +62,7 @@ async function readableStatus(abs: string, given: string, input: ReadInput) {
 }
 
 function showLine(text: string): string {
-  return text.length > MAX_LINE_CHARS ? `${text.slice(0, MAX_LINE_CHARS)}… (line truncated)` : text;
+  return text.length > MAX_LINE_CHARS ? `${headChars(text, MAX_LINE_CHARS)}… (line truncated)` : text;
 }
 
 /** The numbered window of the file's lines, with a note when it does not cover the whole file. */

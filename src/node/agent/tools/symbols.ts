@@ -5,6 +5,7 @@ import { SYMBOL_KINDS, type SymbolRecord } from '../../code-index/records.js';
 import type { SearchMatch } from '../../../shared/schemas/index.js';
 import { defineTool, functionToolSchema, okOutcome } from './framework.js';
 import { indexStateNote, requireIndex } from './code-index-access.js';
+import { headChars } from '../../../shared/text-cut.js';
 
 export const SYMBOL_SEARCH_LIMIT = 25;
 /** The most matches (definitions and references) on the card. */
@@ -41,7 +42,7 @@ const schema = functionToolSchema(
 export function describeSymbolRow(file: string, symbol: SymbolRecord): string {
   const exported = symbol.exported ? '' : ' (not exported)';
   const signature = symbol.signature.includes('(')
-    ? ` — ${symbol.signature.slice(0, ROW_SIGNATURE_CHARS)}`
+    ? ` — ${headChars(symbol.signature, ROW_SIGNATURE_CHARS)}`
     : '';
   return `${file}:${symbol.line}  ${symbol.kind}  ${symbol.name}${exported}${signature}`;
 }

@@ -1,5 +1,6 @@
 import { walkAll, type Node } from '../../tree-sitter-runtime.js';
 import type { FileSummary, ImportKind, ImportRecord, SymbolKind, SymbolRecord } from '../records.js';
+import { headChars } from '../../../shared/text-cut.js';
 
 export { walkAll };
 export type { Node };
@@ -116,7 +117,7 @@ export function signatureFrom(node: Node, skip?: LineTest): string {
   const text = node.text;
   const line = (skip && firstLineNotSkipped(text, skip)) ?? firstLine(text);
   const flat = line.replace(/\s+/g, ' ').trim();
-  return flat.length > MAX_SIGNATURE_CHARS ? `${flat.slice(0, MAX_SIGNATURE_CHARS)}…` : flat;
+  return flat.length > MAX_SIGNATURE_CHARS ? `${headChars(flat, MAX_SIGNATURE_CHARS)}…` : flat;
 }
 
 /** A symbol spanning the node's lines; its signature is the node's first line unless given. */
