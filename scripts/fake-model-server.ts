@@ -22,8 +22,9 @@ A reply is a scripted turn, answered in the protocol of the request:
   "omitFinish": true (a gateway stream without a finish reason),
   "fault": {"kind": "cut" | "reset" | "stall", "at": N} (the stream ends, breaks or hangs after N frames).
 Other replies: {"kind": "error", "status": 503, "message": "..."}, {"kind": "reset"} (the connection
-is dropped), {"kind": "hang"} (the request is accepted and never answered), and raw
-{"kind": "events", "events": [...]} or {"kind": "chunks", "chunks": [...]}.
+is dropped), {"kind": "hang"} (the request is accepted and never answered), raw
+{"kind": "events", "events": [...]} or {"kind": "chunks", "chunks": [...]}, and
+{"kind": "raw", "body": "...", "contentType": "text/html"} (a 200 with that body as it is).
 
 Requests the real services refuse are answered with their HTTP 400.`;
 

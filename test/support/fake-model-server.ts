@@ -35,7 +35,9 @@ export type Reply =
   /** The connection is destroyed before any response. */
   | { kind: 'reset' }
   /** The request is read and never answered: no status, no headers, until the client goes away. */
-  | { kind: 'hang' }; // prettier-ignore
+  | { kind: 'hang' }
+  /** A 200 with this body as it is (malformed streams, an HTML page); default type text/event-stream. */
+  | { kind: 'raw'; body: string; contentType?: string }; // prettier-ignore
 
 export interface RecordedRequest {
   method: string;
@@ -92,7 +94,7 @@ export const SAMPLE_STRICT_TOOL = {
 export const DEFAULT_FAKE_MODELS = ['gpt-5.5', 'gpt-5.5-pro', 'gpt-5-mini', 'gpt-5-nano', 'gpt-5.1', 'gpt-5'];
 
 type Json = Record<string, unknown>;
-type StreamReply = Exclude<Reply, { kind: 'error' | 'reset' | 'hang' }>;
+type StreamReply = Exclude<Reply, { kind: 'error' | 'reset' | 'hang' | 'raw' }>;
 
 export async function startFakeModelServer(options: FakeModelServerOptions = {}): Promise<FakeModelServer> {
   const queue: Reply[] = [];
@@ -207,6 +209,11 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
       return;
     }
     if (reply.kind === 'hang') return;
+    if (reply.kind === 'raw') {
+      res.writeHead(200, { 'content-type': reply.contentType ?? 'text/event-stream; charset=utf-8' });
+      res.end(reply.body);
+      return;
+    }
     if (reply.kind === 'error') {
       sendError(res, reply);
       return;

@@ -5,6 +5,7 @@ import type { ReasoningEffort, Verbosity } from '../../shared/schemas/index.js';
 import { getProxyAuth, requireProxyAuth } from '../auth/proxy.js';
 import type { FunctionCallItem, FunctionToolSchema, HistoryItem } from './model-wire.js';
 import { messageOf } from '../../shared/error-message.js';
+import { ModelConnectionError, connectionFailureText, isInStreamServerError } from './wire-errors.js';
 
 export const STREAM_RETRIES = 3;
 export const RATE_LIMIT_RETRIES = 6;
@@ -53,8 +54,17 @@ export interface ModelTurnResult {
   outputText: string;
   /** "incomplete" when the output cap or another limit cut the answer. */
   status: string;
+  /** Why an incomplete answer stopped, when the service said: "max_output_tokens", "content_filter". */
+  incompleteReason?: string;
   usage: TurnUsage;
 }
+
+/** Shown after the partial answer when the provider's content filter stopped it. */
+export const CONTENT_FILTER_NOTE = "(The provider's content filter stopped this answer.)";
+
+/** The note as it follows the answer text so far. */
+export const contentFilterNote = (textSoFar: string): string =>
+  textSoFar === '' ? CONTENT_FILTER_NOTE : `\n\n${CONTENT_FILTER_NOTE}`;
 
 export interface ClientOptions {
   maxRetries: number;
@@ -139,7 +149,7 @@ const SOCKET_CODES = new Set([
 
 /** A request that got no HTTP response, or whose connection broke while the answer streamed. */
 export function isConnectionFailure(error: unknown): boolean {
-  if (error instanceof APIConnectionError) return true;
+  if (error instanceof APIConnectionError || error instanceof ModelConnectionError) return true;
   if (error instanceof APIUserAbortError) return false;
   for (let cause: unknown = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
     const code = (cause as { code?: unknown }).code;
@@ -157,6 +167,7 @@ export function isRetryable(error: unknown): boolean {
   const status = statusOf(error);
   return (
     isConnectionFailure(error) ||
+    isInStreamServerError(error) ||
     isRateLimit(error) ||
     (status !== undefined && (status === 408 || status === 409 || status === 429 || status >= 500)) ||
     textHas(error, TRANSIENT_TEXTS)
@@ -198,6 +209,8 @@ export function describeApiError(error: unknown): string {
   if (isRateLimit(error)) {
     return `${who} hit a rate limit (429) and it did not clear after several retries. Wait a minute and resend (type "продолжай"/"continue" to resume), or pick a lighter model/tier in Settings.`;
   }
+  // A turn names the host itself; the routers' and listings' clients only know they got no answer.
+  if (error instanceof APIConnectionError) return connectionFailureText(error, who.toLowerCase(), false);
   if (error instanceof APIError) {
     if (error.status === 401) {
       return throughAccount()

@@ -77,7 +77,9 @@ export async function runTurnLoop(run: ActiveRun): Promise<void> {
     emitTurnUsage(run, run.activeModel, result.usage);
     run.state.items.push(...result.outputItems);
     if (result.functionCalls.length === 0) {
-      if (result.status === 'incomplete') emitText(run, OUTPUT_LIMIT_NOTE);
+      // The wire itself tells of a content filter; only the output limit is noted here.
+      if (result.status === 'incomplete' && result.incompleteReason !== 'content_filter')
+        emitText(run, OUTPUT_LIMIT_NOTE);
       return;
     }
     await runTurnCalls(run, loop, result.functionCalls, early);

@@ -1,7 +1,7 @@
 // Shapes and small conversions shared by the two model wire protocols.
 import type { ChatCompletionFunctionTool } from 'openai/resources/chat/completions';
 import type { FunctionTool } from 'openai/resources/responses/responses';
-import type { ReasoningEffort } from '../../shared/schemas/index.js';
+import { REASONING_EFFORTS, type ReasoningEffort } from '../../shared/schemas/index.js';
 
 /** The output-token cap of every model turn, on both protocols. */
 export const MAX_OUTPUT_TOKENS = 16384;
@@ -104,10 +104,30 @@ export function toChatTools(tools: readonly FunctionToolSchema[]): ChatCompletio
   }));
 }
 
-/** The lowest effort is spelled "none" by the gpt-5.1 family and "minimal" by every other model. */
+// The efforts each model family takes, lowest first; an empty list: the model does not reason.
+const FAMILY_EFFORTS: ReadonlyArray<readonly [RegExp, readonly ReasoningEffort[]]> = [
+  [/^(gpt-4|gpt-3\.5|chatgpt-|gpt-5(\.\d+)?-chat)/, []],
+  [/^o\d/, ['low', 'medium', 'high']],
+  [/^gpt-5\.1/, ['none', 'low', 'medium', 'high']],
+  [/^gpt-5-pro/, ['high']],
+  [/^gpt-5(-|$)/, ['minimal', 'low', 'medium', 'high']],
+  [/^/, ['minimal', 'low', 'medium', 'high', 'xhigh']],
+];
+
+const effortsOf = (model: string): readonly ReasoningEffort[] =>
+  FAMILY_EFFORTS.find(([family]) => family.test(model))![1];
+
+/** Whether the model takes reasoning settings (and hands out encrypted reasoning) at all. */
+export const modelReasons = (model: string): boolean => effortsOf(model).length > 0;
+
+/**
+ * The effort the model takes for the one asked: the lowest is spelled "none" by the gpt-5.1 family
+ * and "minimal" by the others; an effort the family does not offer becomes the nearest offered one
+ * below it, or its lowest when none is below.
+ */
 export function clampEffort(model: string, effort: ReasoningEffort): ReasoningEffort {
-  const lowestIsNone = model.startsWith('gpt-5.1');
-  if (lowestIsNone && effort === 'minimal') return 'none';
-  if (!lowestIsNone && effort === 'none') return 'minimal';
-  return effort;
+  const offered = effortsOf(model);
+  if (offered.length === 0 || offered.includes(effort)) return effort;
+  const rank = REASONING_EFFORTS.indexOf(effort);
+  return offered.findLast((candidate) => REASONING_EFFORTS.indexOf(candidate) < rank) ?? offered[0]!;
 }

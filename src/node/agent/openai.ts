@@ -1,5 +1,6 @@
-// A model turn over the Responses protocol: streamed text and reasoning summaries, function calls as
-// each completes, encrypted reasoning carried in the output items, and reformulation after HTTP 400.
+// A model turn over the Responses protocol: streamed text, refusals and reasoning summaries, function
+// calls as each completes, encrypted reasoning carried in the output items, and reformulation after
+// HTTP 400.
 import type OpenAI from 'openai';
 import type {
   Response,
@@ -9,7 +10,9 @@ import type {
 } from 'openai/resources/responses/responses';
 import type { ReasoningEffort, Verbosity } from '../../shared/schemas/index.js';
 import {
+  OPENAI_DEFAULT_BASE_URL,
   TURN_TIMEOUT_MS,
+  contentFilterNote,
   createOpenAiClient,
   sessionHeaders,
   type ModelTurnParams,
@@ -19,11 +22,14 @@ import {
   MAX_OUTPUT_TOKENS,
   clampEffort,
   isFunctionCall,
+  modelReasons,
   type FunctionCallItem,
   type HistoryItem,
 } from './model-wire.js';
 import { guardedStream } from './stream-guard.js';
 import { withRetries, type Emitted } from './turn-retry.js';
+import { ModelStreamError, hostOf } from './wire-errors.js';
+import { REASONING_EFFORTS } from '../../shared/schemas/index.js';
 
 const RESPONSES_CLIENT_RETRIES = 4;
 
@@ -35,6 +41,10 @@ export interface TurnAttempt {
 }
 
 export const NO_TERMINAL_EVENT = 'Model stream ended without a terminal response event.';
+/** Said once in the thinking stream when the service refused the first settings and the turn went on. */
+export const SUMMARY_DROPPED_NOTE = 'The model refused a reasoning summary; going on without one.\n\n';
+export const EFFORT_LOWERED_NOTE =
+  'The model refused the reasoning settings; going on at effort medium without a summary.\n\n';
 
 export function responsesRequest(
   params: ModelTurnParams,
@@ -47,16 +57,23 @@ export function responsesRequest(
     ...(params.tools.length > 0
       ? { tools: [...params.tools], tool_choice: 'auto' as const, parallel_tool_calls: true }
       : {}),
-    reasoning: { effort: attempt.effort, ...(attempt.summary ? { summary: 'auto' as const } : {}) },
+    // A model without reasoning refuses both the settings and the encrypted reasoning.
+    ...(modelReasons(params.model)
+      ? {
+          reasoning: { effort: attempt.effort, ...(attempt.summary ? { summary: 'auto' as const } : {}) },
+          include: ['reasoning.encrypted_content' as const],
+        }
+      : {}),
     max_output_tokens: MAX_OUTPUT_TOKENS,
     store: false,
-    include: ['reasoning.encrypted_content'],
     prompt_cache_key: params.promptCacheKey,
     truncation: 'auto',
     stream: true,
     ...(attempt.verbosity ? { text: { verbosity: attempt.verbosity } } : {}),
   };
 }
+
+const rank = (effort: ReasoningEffort): number => REASONING_EFFORTS.indexOf(effort);
 
 export async function runResponsesTurn(params: ModelTurnParams): Promise<ModelTurnResult> {
   const client = createOpenAiClient(params.apiKey, params.baseUrl, {
@@ -69,20 +86,46 @@ export async function runResponsesTurn(params: ModelTurnParams): Promise<ModelTu
     verbosity: params.verbosity,
     summary: true,
   };
+  const note = pendingNote(params);
+  // A model without reasoning is sent no reasoning settings, so there is nothing to tell about them.
+  const reasons = modelReasons(params.model);
   let fellBackToMedium = false;
   const reformulate = (): boolean => {
     if (attempt.summary) {
       attempt = { ...attempt, summary: false };
+      if (reasons) note.set(SUMMARY_DROPPED_NOTE);
       return true;
     }
     if (fellBackToMedium) return false;
     fellBackToMedium = true;
+    if (reasons && rank(attempt.effort) > rank('medium')) note.set(EFFORT_LOWERED_NOTE);
     attempt = { effort: 'medium', verbosity: undefined, summary: false };
     return true;
   };
   return withRetries({ signal: params.signal, onRetry: params.onRetry, reformulate }, (emitted) =>
-    streamOnce(client, params, attempt, emitted),
+    streamOnce(client, note.params, attempt, emitted),
   );
+}
+
+/**
+ * A note for the thinking stream that waits for the attempt's first output, so that saying it never
+ * counts as output of an attempt that then fails and is tried again.
+ */
+function pendingNote(params: ModelTurnParams): { set(text: string): void; params: ModelTurnParams } {
+  let text: string | undefined;
+  const flush = (): void => {
+    if (text !== undefined) params.onThinkingDelta?.(text);
+    text = undefined;
+  };
+  return {
+    set: (next) => void (text = next),
+    params: {
+      ...params,
+      onTextDelta: (delta) => (flush(), params.onTextDelta(delta)),
+      onThinkingDelta: (delta) => (flush(), params.onThinkingDelta?.(delta)),
+      onFunctionCall: (call) => (flush(), params.onFunctionCall?.(call)),
+    },
+  };
 }
 
 /** One attempt: sends the request, hands the stream's events to the callbacks, returns the result. */
@@ -96,11 +139,18 @@ export async function streamOnce(
   const onEvent = eventHandler(params, emitted, (response) => (final = response));
   await guardedStream(
     params.signal,
+    hostOf(params.baseUrl?.trim() || OPENAI_DEFAULT_BASE_URL),
     (signal) => client.responses.create(responsesRequest(params, attempt), { signal }),
     onEvent,
   );
   if (!final) throw new Error(NO_TERMINAL_EVENT);
-  return resultOf(final);
+  const result = resultOf(final);
+  if (result.incompleteReason === 'content_filter') {
+    const note = contentFilterNote(result.outputText);
+    params.onTextDelta(note);
+    result.outputText += note;
+  }
+  return result;
 }
 
 function eventHandler(
@@ -112,6 +162,7 @@ function eventHandler(
   return (event) => {
     switch (event.type) {
       case 'response.output_text.delta':
+      case 'response.refusal.delta':
         emitted.on = true;
         params.onTextDelta(event.delta);
         break;
@@ -124,7 +175,7 @@ function eventHandler(
         break;
       }
       case 'response.output_item.done':
-        if (event.item.type === 'function_call') {
+        if (event.item?.type === 'function_call') {
           emitted.on = true;
           params.onFunctionCall?.(event.item as FunctionCallItem);
         }
@@ -134,11 +185,13 @@ function eventHandler(
         setFinal(event.response);
         break;
       case 'response.failed': {
-        const error = event.response.error;
-        throw new Error(error ? `${error.code}: ${error.message}` : 'Model response failed.');
+        const error = event.response?.error;
+        throw error
+          ? new ModelStreamError(`${error.code}: ${error.message}`, error.code)
+          : new ModelStreamError('Model response failed.', undefined);
       }
       case 'error':
-        throw new Error(event.message || 'Unknown stream error');
+        throw new ModelStreamError(event.message || 'Unknown stream error', event.code);
     }
   };
 }
@@ -148,14 +201,19 @@ function resultOf(response: Response): ModelTurnResult {
   let outputText = '';
   for (const item of response.output ?? []) {
     if (item.type !== 'message') continue;
-    for (const part of item.content) if (part.type === 'output_text') outputText += part.text;
+    for (const part of item.content) {
+      if (part.type === 'output_text') outputText += part.text;
+      else if (part.type === 'refusal') outputText += part.refusal;
+    }
   }
   const usage = response.usage;
+  const reason = response.incomplete_details?.reason;
   return {
     outputItems,
     functionCalls: outputItems.filter(isFunctionCall),
     outputText,
     status: response.status ?? 'completed',
+    ...(reason ? { incompleteReason: reason } : {}),
     usage: {
       inputTokens: usage?.input_tokens ?? 0,
       cachedTokens: usage?.input_tokens_details?.cached_tokens ?? 0,

@@ -8,8 +8,10 @@ import type {
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import type { CompletionUsage } from 'openai/resources/completions';
+import { randomBytes } from 'node:crypto';
 import {
   TURN_TIMEOUT_MS,
+  contentFilterNote,
   createOpenAiClient,
   sessionHeaders,
   type ModelTurnParams,
@@ -27,6 +29,7 @@ import {
 import { OPENROUTER_DEFAULT_BASE_URL, OPENROUTER_HEADERS, thinkingEnabled } from './nelvoai.js';
 import { guardedStream } from './stream-guard.js';
 import { withRetries, type Emitted } from './turn-retry.js';
+import { ModelStreamError, hostOf } from './wire-errors.js';
 
 /** The gateway's request: the chat-completions one plus its switch for reasoning. */
 export type GatewayRequest = ChatCompletionCreateParamsStreaming & { reasoning: { enabled: boolean } };
@@ -106,13 +109,19 @@ export function runOpenRouterTurn(params: ModelTurnParams): Promise<ModelTurnRes
   );
 }
 
+/** The attempt failed because the stream ended before the model said why it stopped. */
+export const NO_FINISH_REASON = 'Model stream ended without a finish reason.';
+/** The gateway ended the answer with an error but sent no error object. */
+export const GATEWAY_STREAM_FAILED = 'The model failed while the answer streamed.';
+
 /** One gateway attempt. Function calls are reported after the stream has ended, in index order. */
 export async function streamChatOnce(
   params: ModelTurnParams,
   thinking: boolean,
   emitted: Emitted,
 ): Promise<ModelTurnResult> {
-  const client = createOpenAiClient(params.apiKey, params.baseUrl?.trim() || OPENROUTER_DEFAULT_BASE_URL, {
+  const baseUrl = params.baseUrl?.trim() || OPENROUTER_DEFAULT_BASE_URL;
+  const client = createOpenAiClient(params.apiKey, baseUrl, {
     maxRetries: 0,
     timeoutMs: TURN_TIMEOUT_MS,
     headers: { ...OPENROUTER_HEADERS, ...sessionHeaders(params) },
@@ -121,17 +130,19 @@ export async function streamChatOnce(
   let finishReason: string | null = null;
   let usage: CompletionUsage | undefined;
   const slots: CallSlot[] = [];
+  const answer = (delta: string): void => {
+    emitted.on = true;
+    text += delta;
+    params.onTextDelta(delta);
+  };
   const onChunk = (chunk: ChatCompletionChunk): void => {
     if (chunk.usage) usage = chunk.usage;
     const choice = chunk.choices?.[0];
     if (!choice) return;
     if (choice.finish_reason) finishReason = choice.finish_reason;
     const delta = choice.delta as GatewayDelta | undefined;
-    if (delta?.content) {
-      emitted.on = true;
-      text += delta.content;
-      params.onTextDelta(delta.content);
-    }
+    if (delta?.content) answer(delta.content);
+    if (delta?.refusal) answer(delta.refusal);
     if (delta?.reasoning) {
       emitted.on = true;
       params.onThinkingDelta?.(delta.reasoning);
@@ -145,19 +156,26 @@ export async function streamChatOnce(
   };
   await guardedStream(
     params.signal,
+    hostOf(baseUrl),
     (signal) => client.chat.completions.create(chatRequest(params, thinking), { signal }),
     onChunk,
   );
+  // A stream cut short is no answer: its text may be partial and its calls' arguments cut.
+  if (finishReason === null) throw new Error(NO_FINISH_REASON);
+  if (finishReason === 'error') throw new ModelStreamError(GATEWAY_STREAM_FAILED, 502);
+  if (finishReason === 'content_filter') answer(contentFilterNote(text));
   const functionCalls = callsOf(slots);
   for (const call of functionCalls) {
     emitted.on = true;
     params.onFunctionCall?.(call);
   }
+  const incompleteReason = INCOMPLETE_REASONS[finishReason];
   return {
     outputItems: [...(text ? [{ role: 'assistant' as const, content: text }] : []), ...functionCalls],
     functionCalls,
     outputText: text,
-    status: finishReason === 'length' ? 'incomplete' : 'completed',
+    status: incompleteReason ? 'incomplete' : 'completed',
+    ...(incompleteReason ? { incompleteReason } : {}),
     usage: {
       inputTokens: usage?.prompt_tokens ?? 0,
       cachedTokens: usage?.prompt_tokens_details?.cached_tokens ?? 0,
@@ -167,18 +185,28 @@ export async function streamChatOnce(
   };
 }
 
+/** Finish reasons of an answer that stopped short, in the Responses protocol's words. */
+const INCOMPLETE_REASONS: Readonly<Record<string, string>> = {
+  length: 'max_output_tokens',
+  content_filter: 'content_filter',
+};
+
+/**
+ * The calls of the turn. The item id is one the Responses API accepts too ("fc_…"), so the history
+ * can move to a model of that protocol; a call the gateway gave no id gets one unique in the session.
+ */
 function callsOf(slots: CallSlot[]): FunctionCallItem[] {
   const calls: FunctionCallItem[] = [];
-  slots.forEach((slot, index) => {
-    const id = slot.id || `or-call-${index}`;
+  for (const slot of slots) {
+    if (!slot) continue;
     calls.push({
       type: 'function_call',
-      id,
-      call_id: id,
+      id: `fc_${randomBytes(12).toString('hex')}`,
+      call_id: slot.id || `call_${randomBytes(12).toString('hex')}`,
       name: slot.name,
       arguments: slot.arguments,
       status: 'completed',
     });
-  });
+  }
   return calls;
 }

@@ -4,9 +4,24 @@ import { APIError } from 'openai';
 import { isAbortError, setSleepForTests } from '../../../src/shared/async.js';
 import { runModelTurn, type ModelTurnParams, type RetryNotice } from '../../../src/node/agent/model-turn.js';
 import type { FunctionCallItem, HistoryItem } from '../../../src/node/agent/model-wire.js';
-import { NO_TERMINAL_EVENT } from '../../../src/node/agent/openai.js';
-import { STREAM_IDLE_TIMEOUT_MS, StreamIdleTimeoutError } from '../../../src/node/agent/stream-guard.js';
-import { SAMPLE_STRICT_TOOL as READ_TOOL, type Reply } from '../../support/fake-model-server.js';
+import { CONTENT_FILTER_NOTE, describeApiError } from '../../../src/node/agent/api-shared.js';
+import {
+  EFFORT_LOWERED_NOTE,
+  NO_TERMINAL_EVENT,
+  SUMMARY_DROPPED_NOTE,
+} from '../../../src/node/agent/openai.js';
+import { NO_FINISH_REASON } from '../../../src/node/agent/openrouter.js';
+import {
+  RESPONSE_BEGIN_TIMEOUT_MS,
+  STREAM_IDLE_TIMEOUT_MS,
+  StreamIdleTimeoutError,
+} from '../../../src/node/agent/stream-guard.js';
+import type { ReasoningEffort } from '../../../src/shared/schemas/index.js';
+import {
+  SAMPLE_STRICT_TOOL as READ_TOOL,
+  startFakeModelServer,
+  type Reply,
+} from '../../support/fake-model-server.js';
 import { useFakeModelServer } from '../../support/use-fake-model-server.js';
 
 const RESPONSES_MODEL = 'gpt-5.5';
@@ -59,10 +74,11 @@ function turn(overrides: Partial<ModelTurnParams> = {}): { params: ModelTurnPara
   return { params, seen };
 }
 
-const completedCall = (id: string, name: string, args: string): FunctionCallItem => ({
+/** A gateway call: its item id is minted in the Responses API's form, its call id is the gateway's. */
+const completedCall = (callId: string, name: string, args: string): FunctionCallItem => ({
   type: 'function_call',
-  id,
-  call_id: id,
+  id: expect.stringMatching(/^fc_[0-9a-f]{24}$/) as unknown as string,
+  call_id: callId,
   name,
   arguments: args,
   status: 'completed',
@@ -165,7 +181,7 @@ describe('turns', () => {
     ]);
   });
 
-  it('gateway: a call that never received an id is named by its index', async () => {
+  it('gateway: a call that never received an id gets a call id unique in the session', async () => {
     const chunk = (delta: object, finish: string | null = null) => ({
       id: 'gen-1',
       object: 'chat.completion.chunk' as const,
@@ -173,17 +189,21 @@ describe('turns', () => {
       model: GATEWAY_MODEL,
       choices: [{ index: 0, delta, finish_reason: finish as 'stop' | null, logprobs: null }],
     });
-    served.fake.script({
+    const reply: Reply = {
       kind: 'chunks',
       chunks: [
         chunk({ tool_calls: [{ index: 1, function: { name: 'glob', arguments: '{"pattern"' } }] }),
         chunk({ tool_calls: [{ index: 1, function: { arguments: ':"*.ts"}' } }] }),
         chunk({}, 'tool_calls'),
       ],
-    });
-    const { params } = turn({ model: GATEWAY_MODEL });
-    const result = await runModelTurn(params);
-    expect(result.functionCalls).toEqual([completedCall('or-call-1', 'glob', '{"pattern":"*.ts"}')]);
+    };
+    served.fake.script(reply, reply);
+    const first = await runModelTurn(turn({ model: GATEWAY_MODEL }).params);
+    const second = await runModelTurn(turn({ model: GATEWAY_MODEL }).params);
+    const callId = expect.stringMatching(/^call_[0-9a-f]{24}$/) as unknown as string;
+    expect(first.functionCalls).toEqual([completedCall(callId, 'glob', '{"pattern":"*.ts"}')]);
+    expect(first.functionCalls[0]!.call_id).not.toBe(second.functionCalls[0]!.call_id);
+    expect(first.functionCalls[0]!.id).not.toBe(second.functionCalls[0]!.id);
   });
 
   it.each(PROTOCOLS)('%s: usage totals and an answer cut by the output limit', async (_name, model) => {
@@ -564,5 +584,247 @@ describe('cancellation and stalls', () => {
     const failure = await running;
     expect(failure).toBeInstanceOf(StreamIdleTimeoutError);
     expect(seen.retries).toEqual([]);
+  });
+});
+
+describe('faults a real service raises', () => {
+  const host = (): string => new URL(served.fake.url).host;
+  const failureOf = (params: ModelTurnParams): Promise<unknown> =>
+    runModelTurn(params).catch((e: unknown) => e);
+  // Frames before the cut: Responses counts its events; the gateway its comment line and chunks.
+  const CUT_BEFORE_OUTPUT = { Responses: 2, gateway: 2 } as const;
+  const CUT_MID_TEXT = { Responses: 6, gateway: 4 } as const;
+  const CUT_IN_ARGUMENTS = { Responses: 4, gateway: 4 } as const;
+  const NO_END = { Responses: NO_TERMINAL_EVENT, gateway: NO_FINISH_REASON } as const;
+  const longCall = { name: 'read_file', arguments: { path: 'src/a/rather/long/path/to/some/file.ts' } };
+
+  it.each(PROTOCOLS)('%s: a stream cut before any output is tried again', async (name, model) => {
+    served.fake.script(
+      { text: 'never seen', fault: { kind: 'cut', at: CUT_BEFORE_OUTPUT[name] } },
+      { text: 'ok' },
+    );
+    const { params, seen } = turn({ model });
+    expect((await runModelTurn(params)).outputText).toBe('ok');
+    expect(seen.retries.map((n) => n.attempt)).toEqual([1]);
+    expect(seen.text).toEqual(['ok']);
+  });
+
+  it.each(PROTOCOLS)(
+    '%s: a stream cut mid-text fails and is not taken as the answer',
+    async (name, model) => {
+      served.fake.script({ text: 'one two three four', fault: { kind: 'cut', at: CUT_MID_TEXT[name] } });
+      const { params, seen } = turn({ model });
+      const failure = await failureOf(params);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(NO_END[name]);
+      expect(seen.text.length).toBeGreaterThan(0);
+      expect(seen.retries).toEqual([]);
+    },
+  );
+
+  it.each(PROTOCOLS)('%s: a call cut inside its arguments is never passed on', async (name, model) => {
+    served.fake.script(
+      { calls: [longCall], fault: { kind: 'cut', at: CUT_IN_ARGUMENTS[name] } },
+      { text: 'ok' },
+    );
+    const { params, seen } = turn({ model, tools: [READ_TOOL] });
+    const result = await runModelTurn(params);
+    expect(seen.calls).toEqual([]);
+    expect(result.functionCalls).toEqual([]);
+    expect(seen.retries.map((n) => n.attempt)).toEqual([1]);
+  });
+
+  it('gateway: a stream whose chunks carry no finish reason is no answer', async () => {
+    served.fake.script({ calls: [longCall], omitFinish: true }, { text: 'Hello', omitFinish: true });
+    const { params, seen } = turn({ model: GATEWAY_MODEL, tools: [READ_TOOL] });
+    await expect(runModelTurn(params)).rejects.toThrow(NO_FINISH_REASON);
+    // The first attempt passed nothing on and was tried again; the second had shown its text.
+    expect(seen.retries.map((n) => n.attempt)).toEqual([1]);
+    expect(seen.calls).toEqual([]);
+    expect(seen.text).toEqual(['Hello']);
+  });
+
+  it.each(PROTOCOLS)('%s: a refusal is the visible answer', async (_name, model) => {
+    served.fake.script({ refusal: "I can't help with that." });
+    const { params, seen } = turn({ model });
+    const result = await runModelTurn(params);
+    expect(seen.text.join('')).toBe("I can't help with that.");
+    expect(result.outputText).toBe("I can't help with that.");
+  });
+
+  it.each(PROTOCOLS)('%s: a content filter stop adds a note after the partial text', async (_name, model) => {
+    served.fake.script({ text: 'Here is the start', status: 'content_filter' });
+    const { params, seen } = turn({ model });
+    const result = await runModelTurn(params);
+    expect(seen.text.join('')).toBe(`Here is the start\n\n${CONTENT_FILTER_NOTE}`);
+    expect(result).toMatchObject({ status: 'incomplete', incompleteReason: 'content_filter' });
+    expect(result.outputText).toBe(seen.text.join(''));
+  });
+
+  it.each<[string, string, Reply]>([
+    ['Responses: an error event "server_error"', RESPONSES_MODEL, { streamError: { code: 'server_error' } }],
+    [
+      'Responses: a failed response "server_error"',
+      RESPONSES_MODEL,
+      { failed: { code: 'server_error', message: 'The server had an error.' } },
+    ],
+    ['gateway: an error chunk with code 502', GATEWAY_MODEL, { streamError: { code: 502 } }],
+  ])('%s before any output is tried again like an HTTP 5xx', async (_name, model, reply) => {
+    served.fake.script(reply, { text: 'ok' });
+    const { params, seen } = turn({ model });
+    expect((await runModelTurn(params)).outputText).toBe('ok');
+    expect(seen.retries.map((n) => n.attempt)).toEqual([1]);
+  });
+
+  it.each<[string, string, Reply]>([
+    [
+      'Responses: a failed response of the prompt',
+      RESPONSES_MODEL,
+      { failed: { code: 'invalid_prompt', message: 'Flagged.' } },
+    ],
+    ['gateway: an error chunk with code 400', GATEWAY_MODEL, { streamError: { code: 400, message: 'Bad' } }],
+  ])('%s is not tried again', async (_name, model, reply) => {
+    served.fake.script(reply, { text: 'never' });
+    const { params, seen } = turn({ model });
+    await expect(runModelTurn(params)).rejects.toThrow();
+    expect(seen.retries).toEqual([]);
+  });
+
+  it.each(PROTOCOLS)(
+    '%s: a service that accepts and never answers gives a notice per attempt and a readable error',
+    async (_name, model) => {
+      served.fake.script(...Array.from({ length: 4 }, (): Reply => ({ kind: 'hang' })));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const { params, seen } = turn({ model });
+      const running = failureOf(params);
+      for (let attempt = 1; attempt <= 4; attempt++) {
+        await vi.waitFor(() => expect(served.fake.requests).toHaveLength(attempt));
+        await vi.advanceTimersByTimeAsync(RESPONSE_BEGIN_TIMEOUT_MS);
+      }
+      vi.useRealTimers();
+      const failure = await running;
+      expect((failure as Error).message).toBe(`${host()} did not start answering within 120 s.`);
+      expect(seen.retries.map((n) => n.attempt)).toEqual([1, 2, 3]);
+      // Four attempts and their pauses stay within the ten minutes a turn's client allows.
+      expect(4 * RESPONSE_BEGIN_TIMEOUT_MS + 2500 + 1250 + 625).toBeLessThan(600000);
+    },
+  );
+
+  it.each(PROTOCOLS)('%s: a connection reset mid-stream is told in words', async (name, model) => {
+    served.fake.script({ text: 'one two three four', fault: { kind: 'reset', at: CUT_MID_TEXT[name] } });
+    const failure = await failureOf(turn({ model }).params);
+    expect(describeApiError(failure)).toBe(
+      `The connection to ${host()} was reset while the answer streamed.`,
+    );
+  });
+
+  it('a refused port is told in words, after a notice per attempt', async () => {
+    const closed = await startFakeModelServer();
+    const url = closed.url;
+    await closed.close();
+    const { params, seen } = turn({ model: GATEWAY_MODEL, baseUrl: url });
+    const failure = await failureOf(params);
+    expect(describeApiError(failure)).toBe(
+      `Could not connect to ${new URL(url).host}: the connection was refused.`,
+    );
+    expect(seen.retries.map((n) => n.attempt)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('bad input', () => {
+  const host = (): string => new URL(served.fake.url).host;
+  const chunk = (delta: object, finish: string | null = null): string =>
+    `data: ${JSON.stringify({
+      id: 'gen-1',
+      object: 'chat.completion.chunk',
+      created: 1,
+      model: GATEWAY_MODEL,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    })}\n\n`;
+  const completed = (text: string): string =>
+    `event: response.completed\ndata: ${JSON.stringify({
+      type: 'response.completed',
+      sequence_number: 1,
+      response: {
+        id: 'resp_1',
+        status: 'completed',
+        output: [{ type: 'message', role: 'assistant', content: [{ type: 'output_text', text }] }],
+      },
+    })}\n\n`;
+
+  it.each<[string, string, string]>([
+    ['Responses', RESPONSES_MODEL, `data: 42\n\ndata: null\n\ndata: [1]\n\n${completed('ok')}`],
+    [
+      'gateway',
+      GATEWAY_MODEL,
+      `data: 42\n\ndata: null\n\n${chunk({ content: 'ok' })}${chunk({}, 'stop')}data: [DONE]\n\n`,
+    ],
+  ])('%s: JSON that is not an object is skipped', async (_name, model, body) => {
+    served.fake.script({ kind: 'raw', body });
+    expect((await runModelTurn(turn({ model }).params)).outputText).toBe('ok');
+  });
+
+  it('gateway: a chunk without choices and unknown fields are skipped', async () => {
+    const bare = `data: ${JSON.stringify({ id: 'gen-1', object: 'chat.completion.chunk', choices: [], x: 1 })}\n\n`;
+    served.fake.script({ kind: 'raw', body: `${bare}${chunk({ content: 'ok' }, 'stop')}data: [DONE]\n\n` });
+    expect((await runModelTurn(turn({ model: GATEWAY_MODEL }).params)).outputText).toBe('ok');
+  });
+
+  it('Responses: unknown event types are skipped', async () => {
+    const unknown = `event: response.brand_new\ndata: ${JSON.stringify({ type: 'response.brand_new' })}\n\n`;
+    served.fake.script({ kind: 'raw', body: `${unknown}${completed('ok')}` });
+    expect((await runModelTurn(turn().params)).outputText).toBe('ok');
+  });
+
+  it.each(PROTOCOLS)('%s: a malformed event fails the turn in words', async (_name, model) => {
+    served.fake.script({ kind: 'raw', body: 'data: {"type": "response.output_text.delta", "de\n\n' });
+    const failure = await failureOf(turn({ model }).params);
+    expect(describeApiError(failure)).toBe(`${host()} sent a stream event that is not JSON.`);
+    expect(served.fake.requests).toHaveLength(1);
+  });
+
+  it.each(PROTOCOLS)('%s: a 200 with an HTML page fails the turn in words', async (_name, model) => {
+    served.fake.script({
+      kind: 'raw',
+      contentType: 'text/html; charset=utf-8',
+      body: '<html>Sign in</html>',
+    });
+    const failure = await failureOf(turn({ model }).params);
+    expect(describeApiError(failure)).toBe(`${host()} answered with text/html instead of a model stream.`);
+    expect(served.fake.requests).toHaveLength(1);
+  });
+
+  const failureOf = (params: ModelTurnParams): Promise<unknown> =>
+    runModelTurn(params).catch((e: unknown) => e);
+});
+
+describe('requests each model family takes', () => {
+  it.each<[string, string, ReasoningEffort, unknown]>([
+    ['a model without reasoning', 'gpt-4.1', 'high', undefined],
+    ['gpt-5 asked for xhigh', 'gpt-5', 'xhigh', { effort: 'high', summary: 'auto' }],
+    ['an o-series model asked for minimal', 'o4-mini', 'minimal', { effort: 'low', summary: 'auto' }],
+    ['gpt-5.5 asked for xhigh', 'gpt-5.5', 'xhigh', { effort: 'xhigh', summary: 'auto' }],
+  ])('%s', async (_name, model, reasoningEffort, reasoning) => {
+    served.fake.script({ text: 'ok' });
+    await runModelTurn(turn({ model, reasoningEffort }).params);
+    expect(served.fake.requests.map((r) => r.answer)).toEqual(['turn']);
+    expect(bodyOf(0).reasoning).toEqual(reasoning);
+    expect(bodyOf(0).include).toEqual(reasoning ? ['reasoning.encrypted_content'] : undefined);
+  });
+
+  it.each<[string, ReasoningEffort, number, string]>([
+    ['the summary dropped', 'high', 1, SUMMARY_DROPPED_NOTE],
+    ['the effort lowered', 'high', 2, EFFORT_LOWERED_NOTE],
+    ['the summary dropped while the effort did not go down', 'low', 2, SUMMARY_DROPPED_NOTE],
+  ])('a reformulation with %s says so once in the thinking stream', async (_name, effort, refusals, note) => {
+    served.fake.script(...Array.from({ length: refusals }, () => noRetryError(400, 'Unsupported value')), {
+      reasoning: ['Thinking.'],
+      text: 'ok',
+    });
+    const { params, seen } = turn({ reasoningEffort: effort });
+    await runModelTurn(params);
+    // Without a summary the service sends no reasoning text: the note is all the thinking shown.
+    expect(seen.thinking).toEqual([note]);
+    expect(seen.text).toEqual(['ok']);
   });
 });

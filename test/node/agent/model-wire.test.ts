@@ -25,6 +25,13 @@ import {
   type HistoryItem,
 } from '../../../src/node/agent/model-wire.js';
 import { historyToChatMessages } from '../../../src/node/agent/openrouter.js';
+import {
+  ModelConnectionError,
+  ModelStreamError,
+  ModelWireError,
+  connectionFailureText,
+  hostOf,
+} from '../../../src/node/agent/wire-errors.js';
 import { isOpenRouterModel, thinkingEnabled } from '../../../src/node/agent/nelvoai.js';
 
 const apiError = (
@@ -48,6 +55,15 @@ describe('wire helpers', () => {
     ['gpt-5.1', 'high', 'high'],
     ['gpt-5.1', 'none', 'none'],
     ['gpt-5-nano', 'minimal', 'minimal'],
+    ['gpt-5.5', 'xhigh', 'xhigh'],
+    ['gpt-5', 'xhigh', 'high'],
+    ['gpt-5-mini', 'xhigh', 'high'],
+    ['gpt-5.1', 'xhigh', 'high'],
+    ['gpt-5-pro', 'medium', 'high'],
+    ['o3', 'minimal', 'low'],
+    ['o4-mini', 'none', 'low'],
+    ['o3', 'xhigh', 'high'],
+    ['gpt-4.1', 'high', 'high'],
   ])('clampEffort(%s, %s) is %s', (model, effort, expected) => {
     expect(clampEffort(model, effort)).toBe(expected);
   });
@@ -224,6 +240,41 @@ describe('error tests and pauses', () => {
       { rate: false, retry: true, bad: false },
     ],
     ['an overloaded text', 'Model is overloaded', { rate: false, retry: true, bad: false }],
+    [
+      'a readable connection failure',
+      new ModelConnectionError('Could not connect to api.example.com: the connection was refused.'),
+      { rate: false, retry: true, bad: false },
+    ],
+    [
+      'an in-stream "server_error"',
+      new ModelStreamError('server_error: The model failed.', 'server_error'),
+      { rate: false, retry: true, bad: false },
+    ],
+    [
+      'an in-stream error with code 502',
+      new ModelStreamError('Provider returned error', 502),
+      { rate: false, retry: true, bad: false },
+    ],
+    [
+      'an in-stream error with code "503"',
+      new ModelStreamError('Upstream down', '503'),
+      { rate: false, retry: true, bad: false },
+    ],
+    [
+      'an in-stream client error',
+      new ModelStreamError('invalid_prompt: The prompt was flagged.', 'invalid_prompt'),
+      { rate: false, retry: false, bad: false },
+    ],
+    [
+      'an in-stream error with code 400',
+      new ModelStreamError('Bad input', 400),
+      { rate: false, retry: false, bad: false },
+    ],
+    [
+      'a stream that is not a model stream',
+      new ModelWireError('api.example.com answered with text/html instead of a model stream.'),
+      { rate: false, retry: false, bad: false },
+    ],
     ['a plain failure', new Error('invalid_prompt: refused'), { rate: false, retry: false, bad: false }],
   ])('%s', (_name, error, expected) => {
     expect({ rate: isRateLimit(error), retry: isRetryable(error), bad: isBadRequest(error) }).toEqual(
@@ -295,10 +346,27 @@ describe('describeApiError', () => {
       'The inference server returned an error (500): boom',
     ],
     [
-      'a connection failure',
+      'a connection refused',
       'key',
-      new APIConnectionError({ message: 'Connection error.' }),
-      'The provider returned an error (?): Connection error.',
+      new APIConnectionError({
+        message: 'Connection error.',
+        cause: Object.assign(new TypeError('fetch failed'), {
+          cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
+        }),
+      }),
+      'Could not connect to the provider: the connection was refused.',
+    ],
+    [
+      'a connection failure of another cause',
+      'proxy',
+      new APIConnectionError({ message: 'Connection error.', cause: new Error('certificate has expired') }),
+      'The connection to the inference server failed: certificate has expired',
+    ],
+    [
+      'a readable failure of a turn',
+      'key',
+      new ModelConnectionError('The connection to api.example.com was reset while the answer streamed.'),
+      'The connection to api.example.com was reset while the answer streamed.',
     ],
     [
       'a stream failure',
@@ -312,6 +380,30 @@ describe('describeApiError', () => {
       setProxyAuth({ token: 't', baseUrl: 'http://127.0.0.1:9/v1', toolsUrl: 'http://127.0.0.1:9' });
     if (access === 'required') setRequireProxyAuth(true);
     expect(describeApiError(error)).toBe(text);
+  });
+});
+
+describe('connection failures in words', () => {
+  const withCode = (code: string, message = code): Error =>
+    Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error(message), { code }) });
+
+  it.each<[string, unknown, boolean, string]>([
+    ['a refused port', withCode('ECONNREFUSED'), false, 'Could not connect to api.example.com: the connection was refused.'],
+    ['an unknown name', withCode('ENOTFOUND'), false, 'Could not find the address of api.example.com.'],
+    ['a connect time-out', withCode('UND_ERR_CONNECT_TIMEOUT'), false, 'Could not connect to api.example.com: the connection timed out.'],
+    ['a reset before the answer', withCode('ECONNRESET'), false, 'The connection to api.example.com was closed before an answer came.'],
+    ['a socket cut mid-stream', withCode('UND_ERR_SOCKET', 'other side closed'), true, 'The connection to api.example.com was reset while the answer streamed.'],
+    ['another cause', new Error('self-signed certificate'), false, 'The connection to api.example.com failed: self-signed certificate'],
+  ])('%s', (_name, error, began, text) => {
+    expect(connectionFailureText(error, 'api.example.com', began)).toBe(text);
+  }); // prettier-ignore
+
+  it.each([
+    ['https://api.example.com/v1', 'api.example.com'],
+    ['http://127.0.0.1:8080/v1', '127.0.0.1:8080'],
+    ['not a url', 'not a url'],
+  ])('the host of %s is %s', (url, host) => {
+    expect(hostOf(url)).toBe(host);
   });
 });
 

@@ -2,7 +2,7 @@
 // protocol ("auto"), and the parts the gateway router shares with it.
 import type { ModelRouting, ReasoningEffort } from '../../../shared/schemas/index.js';
 import { createOpenAiClient } from '../api-shared.js';
-import { clampEffort } from '../model-wire.js';
+import { clampEffort, modelReasons } from '../model-wire.js';
 import { isModelAccessError, markModelUnavailable, resolveTierModel } from './models.js';
 import { ROUTER_INSTRUCTIONS } from './router-instructions.js';
 import { scopeFloorTier } from './scope-floor.js';
@@ -129,8 +129,8 @@ export async function classifyTask(input: RouterInput): Promise<RouteDecision | 
         model: routerModel,
         instructions: ROUTER_INSTRUCTIONS,
         input: [{ role: 'user', content: routerUserText(input) }],
-        // The gpt-5.1 family spells the lowest effort "none".
-        reasoning: { effort: clampEffort(routerModel, 'minimal') },
+        // The gpt-5.1 family spells the lowest effort "none"; a model without reasoning takes none.
+        ...(modelReasons(routerModel) ? { reasoning: { effort: clampEffort(routerModel, 'minimal') } } : {}),
         text: { format: { type: 'json_schema', name: 'route', strict: true, schema: ROUTE_SCHEMA } },
         max_output_tokens: ROUTER_MAX_OUTPUT_TOKENS,
         store: false,

@@ -123,6 +123,15 @@ describe('router on the Responses protocol', () => {
     expect(modelRequests()[0]!.body).toMatchObject({ reasoning: { effort: 'none' } });
   });
 
+  it('sends no reasoning settings to a router model without reasoning', async () => {
+    served.fake.models = ['gpt-4.1-nano', 'gpt-5.5'];
+    served.fake.script(reply({ tier: 'mini', effort: 'low', plan: false, reason: 'ok' }));
+    const decision = await classifyTask(input({ routing: { ...DEFAULT_ROUTING, nano: 'gpt-4.1-nano' } }));
+    expect(decision?.routerModel).toBe('gpt-4.1-nano');
+    expect(modelRequests()[0]!.answer).toBe('turn');
+    expect(Object.keys(modelRequests()[0]!.body as object)).not.toContain('reasoning');
+  });
+
   it('resolves the final tier through the listing', async () => {
     served.fake.models = ['gpt-5-nano', 'gpt-5.1-mini'];
     served.fake.script(reply({ tier: 'mini', effort: 'low', plan: false, reason: 'ok' }));
