@@ -15,7 +15,8 @@ export const QUIET_BROWSER_FLAGS = [
 /** No host name or address resolves, so not even a connection leaves the browser. */
 export const NO_NETWORK_FLAGS = ['--host-resolver-rules=MAP * ~NOTFOUND'];
 
-const THROTTLING_FLAGS = [
+/** Playwright's defaults that switch background throttling off; left out where throttling stays on. */
+const NO_THROTTLING_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
@@ -56,7 +57,11 @@ export function launchWindowBrowser(launch: WindowLaunch): Promise<BrowserContex
     headless: launch.hidden,
     viewport: launch.hidden ? { width: launch.width, height: launch.height } : null,
     // The window opens on --app alone: Playwright's own start page would be a second window.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank', ...(launch.throttling ? [] : THROTTLING_FLAGS)],
+    ignoreDefaultArgs: [
+      '--enable-automation',
+      'about:blank',
+      ...(launch.throttling ? NO_THROTTLING_FLAGS : []),
+    ],
     args: [
       `--app=${launch.appUrl}`,
       `--window-size=${launch.width},${launch.height}`,

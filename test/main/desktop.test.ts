@@ -67,6 +67,19 @@ afterAll(async () => {
 
 const page = () => backEnd.mainWindow()!.page;
 
+/** The command line of every process this user can read, arguments joined by blanks. */
+function commandLines(): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' '));
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return lines;
+}
+
 describe('the page folder', () => {
   it('is the built page under dist, never the page source beside main', () => {
     const found = findPageDir();
@@ -131,15 +144,13 @@ describe('the desktop back end with its window', () => {
   it('keeps the launch secret out of every command line and the page address', () => {
     const secret = (backEnd.toolkit as unknown as { secret: Buffer }).secret.toString('hex');
     expect(page().url()).not.toContain(secret);
-    for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-      let cmdline = '';
-      try {
-        cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      } catch {
-        continue;
-      }
-      expect(cmdline).not.toContain(secret);
-    }
+    for (const cmdline of commandLines()) expect(cmdline).not.toContain(secret);
+  });
+
+  it('launches the window browser on its profile with background throttling on', () => {
+    const browsers = commandLines().filter((line) => line.includes(`--user-data-dir=${dataDir}/chromium`));
+    expect(browsers.length).toBeGreaterThan(0);
+    for (const line of browsers) expect(line).not.toContain('--disable-renderer-backgrounding');
   });
 
   it('a second launch hands its arguments over and takes no lock', async () => {
