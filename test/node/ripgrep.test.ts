@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -214,9 +214,10 @@ describe('a search cut short', () => {
   });
 
   it('is no failure when the time-out ends the run', async () => {
-    writeTree(dir, { 'a.txt': 'x\n' });
-    const run = await runRg(SYSTEM_RG, ['--files'], dir, { timeoutMs: 0 });
-    expect(run.truncated).toBe(true);
+    // A named pipe without a writer holds ripgrep until the time-out, however fast the machine is.
+    expect(spawnSync('mkfifo', [path.join(dir, 'pipe')]).status).toBe(0);
+    const run = await runRg(SYSTEM_RG, ['x', 'pipe'], dir, { timeoutMs: 200 });
+    expect(run).toMatchObject({ timedOut: true, exitCode: null, truncated: true });
     expect(rgFailed(run)).toBe(false);
   });
 

@@ -72,6 +72,13 @@ describe('analysis with the Bash grammar', () => {
     ['skips assignments before the name', 'FOO=1 make test 2>&1', [['make', ['test']]], ['redirect']],
     ['sees a here-document as a redirect', 'cat <<EOF\nhello\nEOF', [['cat', []]], ['redirect']],
     ['gives a test bracket no command', '[ -f x ] && rm x', [['rm', ['x']]], ['logical']],
+    [
+      'keeps tabs inside quotes as text',
+      "sed -e 's%\\([ \t]\\)'\"$file\"'[ \t]%\\1%' x",
+      [['sed', ['-e', "'s%\\([ \t]\\)'\"$file\"'[ \t]%\\1%'", 'x']]],
+      [],
+    ],
+    ['splits words at tabs', 'sed\t-e\t"s/a/b/"\tf', [['sed', ['-e', '"s/a/b/"', 'f']]], []],
   ] as const)('%s', async (_name, line, commands, on) => {
     const analysis = await parseShellCommand(line);
     expect(analysis.commands.map((command) => [command.name, command.args])).toEqual(commands);
