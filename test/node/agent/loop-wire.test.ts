@@ -1,0 +1,182 @@
+// Whole code-agent runs over both wire protocols when the model service misbehaves the way real ones
+// do, and one session that moves between the protocols.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { CONTENT_FILTER_NOTE } from '../../../src/node/agent/api-shared.js';
+import { OUTPUT_LIMIT_NOTE } from '../../../src/node/agent/loop-turns.js';
+import { NO_TERMINAL_EVENT } from '../../../src/node/agent/openai.js';
+import { NO_FINISH_REASON } from '../../../src/node/agent/openrouter.js';
+import { RESPONSE_BEGIN_TIMEOUT_MS } from '../../../src/node/agent/stream-guard.js';
+import type { AgentEvent } from '../../../src/shared/schemas/index.js';
+import type { Reply } from '../../support/fake-model-server.js';
+import { MAIN, requestBody, setUpLoopHarness } from './loop-harness.js';
+
+const { env, lanes, run, requestsOf } = setUpLoopHarness();
+
+const PROTOCOLS = [
+  { name: 'Responses', model: 'gpt-5.5', lane: MAIN, noEnd: NO_TERMINAL_EVENT },
+  { name: 'gateway', model: 'vendor/model', lane: 'gateway', noEnd: NO_FINISH_REASON },
+] as const;
+type Protocol = (typeof PROTOCOLS)[number];
+
+// Frames before a cut: Responses counts its events; the gateway its comment line and chunks.
+const frames = (protocol: Protocol, at: { Responses: number; gateway: number }): number => at[protocol.name];
+
+/** A shell call that would leave a file behind: proof of whether it ran. */
+const touch = {
+  name: 'shell',
+  arguments: { command: 'touch ran.txt', timeout_ms: null },
+  callId: 'call_touch',
+};
+
+const thinking = (events: readonly AgentEvent[]): string =>
+  events.flatMap((event) => (event.kind === 'thinking' ? [event.delta] : [])).join('');
+const errors = (events: readonly AgentEvent[]): string[] =>
+  events.flatMap((event) => (event.kind === 'error' ? [event.error] : []));
+
+function runOn(protocol: Protocol, replies: Reply[]) {
+  lanes({ [protocol.lane]: replies });
+  return run(
+    { text: 'Do the task.', model: protocol.model },
+    { settings: { openrouterApiKey: 'or-test', openrouterBaseUrl: env.fake.url } },
+  );
+}
+
+const host = (): string => new URL(env.fake.url).host;
+
+interface Case {
+  name: string;
+  replies: (protocol: Protocol) => Reply[];
+  /** The answer text of the message, the errors of the run and whether a retry was announced. */
+  expected: (protocol: Protocol) => { text: string | RegExp; errors: string[]; retried: boolean };
+}
+
+const CASES: Case[] = [
+  {
+    name: 'a cut before any output is tried again',
+    replies: (p) => [
+      { text: 'lost', fault: { kind: 'cut', at: frames(p, { Responses: 2, gateway: 2 }) } },
+      { text: 'Recovered.' },
+    ],
+    expected: () => ({ text: 'Recovered.', errors: [], retried: true }),
+  },
+  {
+    name: 'a cut mid-text ends the run with an error',
+    replies: (p) => [
+      { text: 'one two three four', fault: { kind: 'cut', at: frames(p, { Responses: 6, gateway: 4 }) } },
+    ],
+    expected: (p) => ({ text: new RegExp(`^one .*\\n\\n⚠ ${p.noEnd}$`), errors: [p.noEnd], retried: false }),
+  },
+  {
+    name: 'a call cut inside its arguments is never run',
+    replies: (p) =>
+      Array.from({ length: 4 }, () => ({
+        calls: [touch],
+        fault: { kind: 'cut' as const, at: frames(p, { Responses: 4, gateway: 4 }) },
+      })),
+    expected: (p) => ({ text: `\n\n⚠ ${p.noEnd}`, errors: [p.noEnd], retried: true }),
+  },
+  {
+    name: 'a refusal is the visible answer',
+    replies: () => [{ refusal: 'I cannot help with that request.' }],
+    expected: () => ({ text: 'I cannot help with that request.', errors: [], retried: false }),
+  },
+  {
+    name: 'a content filter stop leaves the partial text and a note',
+    replies: () => [{ text: 'The first part', status: 'content_filter' }],
+    expected: () => ({ text: `The first part\n\n${CONTENT_FILTER_NOTE}`, errors: [], retried: false }),
+  },
+  {
+    name: 'an in-stream server error is tried again',
+    replies: (p) => [
+      { streamError: p.name === 'gateway' ? { code: 503 } : { code: 'server_error' } },
+      { text: 'Recovered.' },
+    ],
+    expected: () => ({ text: 'Recovered.', errors: [], retried: true }),
+  },
+  {
+    name: 'a reset mid-stream ends the run with the host and cause',
+    replies: (p) => [
+      { text: 'one two three four', fault: { kind: 'reset', at: frames(p, { Responses: 6, gateway: 4 }) } },
+    ],
+    expected: () => {
+      const error = `The connection to ${host()} was reset while the answer streamed.`;
+      return {
+        text: new RegExp(`\\n\\n⚠ ${error.replaceAll('.', '\\.')}$`),
+        errors: [error],
+        retried: false,
+      };
+    },
+  },
+];
+
+describe.each(PROTOCOLS)('$name: faults of the service', (protocol) => {
+  it.each(CASES)('$name', async ({ replies, expected }) => {
+    const want = expected(protocol);
+    const { events, text } = await runOn(protocol, replies(protocol));
+    if (typeof want.text === 'string') expect(text).toBe(want.text);
+    else expect(text).toMatch(want.text);
+    expect(errors(events)).toEqual(want.errors);
+    expect(thinking(events).includes('Transient error — retrying')).toBe(want.retried);
+    expect(text).not.toContain(OUTPUT_LIMIT_NOTE.trim());
+    expect(existsSync(path.join(env.workspace, 'ran.txt'))).toBe(false);
+  });
+
+  it('a service that accepts and never answers: a notice per attempt, then the error', async () => {
+    lanes({ [protocol.lane]: Array.from({ length: 4 }, (): Reply => ({ kind: 'hang' })) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const running = run(
+        { text: 'Do the task.', model: protocol.model },
+        { settings: { openrouterApiKey: 'or-test', openrouterBaseUrl: env.fake.url } },
+      );
+      for (let attempt = 1; attempt <= 4; attempt++) {
+        await vi.waitFor(() => expect(requestsOf(protocol.lane)).toHaveLength(attempt));
+        await vi.advanceTimersByTimeAsync(RESPONSE_BEGIN_TIMEOUT_MS);
+      }
+      vi.useRealTimers();
+      const { events, text } = await running;
+      const error = `${host()} did not start answering within 120 s.`;
+      expect(errors(events)).toEqual([error]);
+      expect(text).toBe(`\n\n⚠ ${error}`);
+      expect(thinking(events).match(/Transient error — retrying/g)).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('one session across the protocols', () => {
+  it('gateway model, then a Responses model, then the gateway again, with tool calls in each', async () => {
+    const settings = { openrouterApiKey: 'or-test', openrouterBaseUrl: env.fake.url };
+    const glob = (callId?: string) => ({
+      name: 'glob',
+      arguments: { pattern: '*.md', path: null },
+      ...(callId ? { callId } : {}),
+    });
+    lanes({
+      gateway: [
+        { text: 'Looking.', calls: [glob('gw_call_1')] },
+        { text: 'Nothing on the gateway.' },
+        { calls: [glob()] },
+        { text: 'Back on the gateway.' },
+      ],
+      [MAIN]: [{ reasoning: ['Check again.'], calls: [glob()] }, { text: 'Nothing here either.' }],
+    });
+    const answers: string[] = [];
+    for (const model of ['vendor/model', 'gpt-5.5', 'vendor/model']) {
+      answers.push((await run({ text: `Find notes (${model}).`, model }, { settings })).text);
+    }
+    expect(answers).toEqual([
+      'Looking.Nothing on the gateway.',
+      'Nothing here either.',
+      'Back on the gateway.',
+    ]);
+    // Every request was taken: none refused for the items the other protocol made.
+    expect(env.fake.requests.map((request) => request.answer)).toEqual(Array(6).fill('turn'));
+    const responsesInput = requestBody(requestsOf(MAIN)[0]!).input;
+    const gatewayCall = responsesInput.find((item) => item.type === 'function_call');
+    expect(gatewayCall).toMatchObject({ id: expect.stringMatching(/^fc_/), call_id: 'gw_call_1' });
+  });
+});
