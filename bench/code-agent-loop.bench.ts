@@ -1,5 +1,6 @@
 // Overhead of the code agent's machinery per tool call: 100 turns of 10 read_file calls against the fake
-// model service, once through `runOpenAiAgent` and once through a bare loop on the official client.
+// model service, through `runOpenAiAgent` and through a bare loop on the official client, in interleaved
+// rounds; prints the medians and their ratio.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { startFakeModelServer, type FakeModelServer, type Reply } from '../test/
 
 const TURNS = 100;
 const CALLS = 10;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function script(fake: FakeModelServer): void {
   const turns: Reply[] = Array.from({ length: TURNS }, (_, turn) => ({
@@ -75,27 +76,34 @@ async function agentRun(fake: FakeModelServer, cwd: string): Promise<number> {
   return cards;
 }
 
-async function best(fake: FakeModelServer, run: () => Promise<number>): Promise<number> {
-  let fastest = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    script(fake);
-    const start = performance.now();
-    const calls = await run();
-    fastest = Math.min(fastest, performance.now() - start);
-    if (calls !== TURNS * CALLS) throw new Error(`expected ${TURNS * CALLS} calls, got ${calls}`);
-  }
-  return fastest;
+async function timed(fake: FakeModelServer, run: () => Promise<number>): Promise<number> {
+  script(fake);
+  const start = performance.now();
+  const calls = await run();
+  const ms = performance.now() - start;
+  if (calls !== TURNS * CALLS) throw new Error(`expected ${TURNS * CALLS} calls, got ${calls}`);
+  return ms;
 }
+
+const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 
 const cwd = mkdtempSync(path.join(tmpdir(), 'nelvo-bench-loop-'));
 for (let index = 0; index < CALLS; index++) writeFileSync(path.join(cwd, `f${index}.txt`), `file ${index}\n`);
 const fake = await startFakeModelServer({ randomSplits: false });
 try {
-  const raw = await best(fake, () => bareLoop(fake, cwd));
-  const ours = await best(fake, () => agentRun(fake, cwd));
+  const bare: number[] = [];
+  const agent: number[] = [];
+  // Interleaved, so a slow spell of the machine weighs on both sides alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await timed(fake, () => bareLoop(fake, cwd)));
+    agent.push(await timed(fake, () => agentRun(fake, cwd)));
+  }
+  const raw = median(bare);
+  const ours = median(agent);
   const calls = TURNS * CALLS;
   console.log(
-    `${TURNS} turns × ${CALLS} read_file calls: bare loop ${raw.toFixed(0)} ms, runOpenAiAgent ${ours.toFixed(0)} ms, ` +
+    `${TURNS} turns × ${CALLS} read_file calls, median of ${ROUNDS}: bare loop ${raw.toFixed(0)} ms, ` +
+      `runOpenAiAgent ${ours.toFixed(0)} ms, ratio ${(ours / raw).toFixed(2)}, ` +
       `overhead ${((ours - raw) / calls).toFixed(3)} ms/call`,
   );
 } finally {

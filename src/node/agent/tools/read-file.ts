@@ -1,3 +1,5 @@
+import { constants, type Stats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { z } from 'zod';
 import { resolveReadPath } from '../path-guard.js';
 import {
@@ -5,12 +7,10 @@ import {
   defineTool,
   functionToolSchema,
   okOutcome,
-  recordRead,
   relPath,
-  statOrNull,
   type ToolRuntime,
 } from './framework.js';
-import { PATH_PARAMETER, numberedLine, readTextPrefix, splitFileLines } from './file-text.js';
+import { PATH_PARAMETER, numberedLine, splitFileLines } from './file-text.js';
 import { headChars } from '../../../shared/text-cut.js';
 
 export const MAX_READ_BYTES = 4 * 1024 * 1024;
@@ -41,11 +41,26 @@ const schema = functionToolSchema(
 
 const kilobytes = (bytes: number) => Math.round(bytes / 1024);
 
+const isFolder = (given: string): string => `${given} is a directory. Use glob to list files inside it.`;
+
+// Without blocking, opening a named pipe would wait for a writer; a regular file reads the same.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+async function openForReading(abs: string, given: string): Promise<FileHandle> {
+  try {
+    return await open(abs, OPEN_FLAGS);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'ENOENT') throw new ToolError(`File not found: ${given}`);
+    // Windows refuses to open a folder at all.
+    if (code === 'EISDIR') throw new ToolError(isFolder(given));
+    throw error;
+  }
+}
+
 /** Refuses what read_file does not read, before a byte of it is read. */
-async function readableStatus(abs: string, given: string, input: ReadInput) {
-  const status = await statOrNull(abs);
-  if (!status) throw new ToolError(`File not found: ${given}`);
-  if (status.isDirectory()) throw new ToolError(`${given} is a directory. Use glob to list files inside it.`);
+function checkReadable(status: Stats, given: string, input: ReadInput): void {
+  if (status.isDirectory()) throw new ToolError(isFolder(given));
   // A pipe or a device could block or never end.
   if (!status.isFile()) throw new ToolError(`${given} is not a regular file.`);
   if (status.size > MAX_READ_BYTES) {
@@ -58,7 +73,18 @@ async function readableStatus(abs: string, given: string, input: ReadInput) {
       `File is large (${kilobytes(status.size)} KB). Read it in chunks with offset/limit, or use grep to locate the relevant lines first.`,
     );
   }
-  return status;
+}
+
+/** The file's text in one read of the size its status gave (a file that grew meanwhile keeps that size). */
+async function readKnownSize(handle: FileHandle, size: number): Promise<string> {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return bytes.toString('utf8', 0, filled);
 }
 
 function showLine(text: string): string {
@@ -95,18 +121,25 @@ export const readFileTool = defineTool({
   summary: (input) => input.path,
   async run(input, rt) {
     const abs = resolveReadPath(rt, input.path);
-    const status = await readableStatus(abs, input.path, input);
-    const key = [abs, status.mtimeMs, input.offset ?? '', input.limit ?? ''].join('|');
-    if (rt.recentReads?.includes(key)) {
-      return okOutcome(
-        `${relPath(rt.cwd, abs)} is unchanged since you read it a moment ago — content omitted to save context (it is shown above). Re-read only if it has scrolled out of view.`,
-        { kind: 'command', preview: 'unchanged (already read)' },
-      );
+    // One open, one status of the open file and one read: a call costs a few system calls, not seven.
+    const handle = await openForReading(abs, input.path);
+    try {
+      const status = await handle.stat();
+      checkReadable(status, input.path, input);
+      const key = [abs, status.mtimeMs, input.offset ?? '', input.limit ?? ''].join('|');
+      if (rt.recentReads?.includes(key)) {
+        return okOutcome(
+          `${relPath(rt.cwd, abs)} is unchanged since you read it a moment ago — content omitted to save context (it is shown above). Re-read only if it has scrolled out of view.`,
+          { kind: 'command', preview: 'unchanged (already read)' },
+        );
+      }
+      const text = await readKnownSize(handle, status.size);
+      const { body, lineCount } = renderWindow(splitFileLines(text), input.offset, input.limit);
+      rt.readFileState.set(abs, status.mtimeMs);
+      rememberRead(rt, key);
+      return okOutcome(body, { kind: 'command', preview: `${lineCount} lines` });
+    } finally {
+      await handle.close();
     }
-    const { text } = await readTextPrefix(abs, MAX_READ_BYTES);
-    const { body, lineCount } = renderWindow(splitFileLines(text), input.offset, input.limit);
-    await recordRead(rt, abs);
-    rememberRead(rt, key);
-    return okOutcome(body, { kind: 'command', preview: `${lineCount} lines` });
   },
 });
