@@ -13,7 +13,10 @@ const programs = [
 ].filter((entry) => existsSync(entry.in));
 // Helper scripts run in child processes or worker threads, each from a bundle of its own beside each
 // program (the OCR engine's host, the pools' workers).
-const WORKER_SCRIPTS = [{ in: 'src/node/pdf/ocr-worker.ts', out: 'ocr-worker.js' }];
+const WORKER_SCRIPTS = [
+  { in: 'src/node/pdf/ocr-worker.ts', out: 'ocr-worker.js' },
+  { in: 'src/node/code-index/parse-worker.ts', out: 'code-index-worker.js' },
+];
 const entries = programs.flatMap((program) => [
   program,
   ...WORKER_SCRIPTS.map((script) => ({

@@ -12,7 +12,15 @@ import {
   YIELD_EVERY_FILES,
   yieldTurn,
 } from './constants.js';
-import { bareRecord, examine, parseFile, realRootOf, type FileRecord } from './file-record.js';
+import {
+  bareRecord,
+  examine,
+  parseFile,
+  realRootOf,
+  type FileRecord,
+  type ParseInput,
+} from './file-record.js';
+import { ParsePool, POOL_MIN_FILES } from './parse-pool.js';
 import { ImportGraph } from './graph.js';
 import { languageForPath } from './languages.js';
 import { LiveRefresh } from './live-refresh.js';
@@ -50,6 +58,9 @@ export interface CodeIndexOptions {
 
 export type StatusListener = (status: IndexStatus) => void;
 
+/** How many files past the one being stored may be read and parsed at once. */
+const PARSE_WINDOW = 64;
+
 const isFinal = (state: IndexStatus['state']): boolean => state === 'ready' || state === 'error';
 
 /**
@@ -77,6 +88,8 @@ export class CodeIndex extends EventEmitter {
   private resolveTimer: NodeJS.Timeout | undefined;
   private cacheSaveTimer: NodeJS.Timeout | undefined;
   private readonly readyWaiters = new Set<() => void>();
+  /** The worker threads of the running build, if it parses in any. */
+  private parsePool: ParsePool | undefined;
 
   constructor(options: CodeIndexOptions) {
     super();
@@ -161,12 +174,7 @@ export class CodeIndex extends EventEmitter {
         },
         true,
       );
-      for (const [done, rel] of kept.entries()) {
-        if (this.disposed) return;
-        await this.indexOne(rel, cached?.get(rel));
-        this.emitStatus({ indexedFiles: done + 1, currentPath: rel });
-        if ((done + 1) % YIELD_EVERY_FILES === 0) await yieldTurn();
-      }
+      if (!(await this.indexAll(kept, cached))) return;
       this.resolverConfig = await loadResolverConfig(this.root);
       this.rebuildEdges();
       const count = this.store.size;
@@ -201,6 +209,7 @@ export class CodeIndex extends EventEmitter {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    void this.parsePool?.dispose();
     this.refresh.stop();
     clearTimeout(this.resolveTimer);
     this.resolveTimer = undefined;
@@ -274,21 +283,58 @@ export class CodeIndex extends EventEmitter {
     return this.cacheDir ? cachePath(this.cacheDir, this.root) : undefined;
   }
 
-  private async indexOne(rel: string, cached: FileRecord | undefined): Promise<void> {
-    const language = languageForPath(rel);
-    if (!language) {
-      this.setRecord(bareRecord(rel));
-      return;
+  /**
+   * Indexes the listed files, storing their records in listing order while up to PARSE_WINDOW later
+   * files are being parsed (in worker threads when there are many). False when disposed meanwhile.
+   */
+  private async indexAll(
+    kept: readonly string[],
+    cached: Map<string, FileRecord> | undefined,
+  ): Promise<boolean> {
+    const withLanguage = kept.filter((rel) => languageForPath(rel)).length;
+    const pool = withLanguage >= POOL_MIN_FILES ? new ParsePool(withLanguage) : undefined;
+    this.parsePool = pool;
+    const parse = (input: ParseInput): Promise<FileRecord> => (pool ? pool.parse(input) : parseFile(input));
+    const inFlight: Array<Promise<FileRecord | undefined>> = [];
+    let done = 0;
+    const storeNext = async (): Promise<void> => {
+      const record = await inFlight.shift();
+      if (record && !this.disposed) this.setRecord(record);
+      this.emitStatus({ indexedFiles: ++done, currentPath: kept[done - 1] });
+      if (done % YIELD_EVERY_FILES === 0) await yieldTurn();
+    };
+    try {
+      for (const rel of kept) {
+        if (this.disposed) return false;
+        inFlight.push(this.indexOne(rel, cached?.get(rel), parse));
+        if (inFlight.length >= PARSE_WINDOW) await storeNext();
+      }
+      while (inFlight.length > 0) {
+        if (this.disposed) return false;
+        await storeNext();
+      }
+      return true;
+    } finally {
+      await Promise.allSettled(inFlight);
+      this.parsePool = undefined;
+      void pool?.dispose();
     }
+  }
+
+  /** The record of one listed file, or undefined when it vanished before it was examined. */
+  private async indexOne(
+    rel: string,
+    cached: FileRecord | undefined,
+    parse: (input: ParseInput) => Promise<FileRecord>,
+  ): Promise<FileRecord | undefined> {
+    const language = languageForPath(rel);
+    if (!language) return bareRecord(rel);
     const abs = path.join(this.root, rel);
     const seen = examine(abs, this.realRoot);
-    if (seen?.kind !== 'file') return;
+    if (seen?.kind !== 'file') return undefined;
     const { size, mtimeMs } = seen;
-    if (cached?.parsed && cached.size === size && cached.mtimeMs === mtimeMs) {
-      this.setRecord(cached);
-      return;
-    }
-    this.setRecord(await parseFile({ rel, abs, size, mtimeMs, language, previous: cached }));
+    if (cached?.parsed && cached.size === size && cached.mtimeMs === mtimeMs) return cached;
+    return parse({ rel, abs, size, mtimeMs, language, previous: cached });
   }
 
   setRecord(record: FileRecord): void {

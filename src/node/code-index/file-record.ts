@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { MAX_PARSE_BYTES } from './constants.js';
 import { extractSummary } from './extract/index.js';
 import { getParser, LANGUAGE_IDS, type LanguageId } from './languages.js';
-import { ImportRecordSchema, SymbolRecordSchema } from './records.js';
+import { ImportRecordSchema, SymbolRecordSchema, type FileSummary } from './records.js';
 
 export const FileRecordSchema = z.object({
   path: z.string().min(1),
@@ -93,40 +93,110 @@ export interface ParseInput {
   previous?: FileRecord;
 }
 
-async function summarize(language: LanguageId, text: string, record: FileRecord): Promise<FileRecord> {
+/** What reading and parsing one file gives; `summary` is absent when the text gave no tree. */
+export interface ParseOutcome {
+  hash: string;
+  /** The previous record's hash matched: nothing else was done. */
+  unchanged?: boolean;
+  lines?: number;
+  summary?: FileSummary;
+}
+
+/** A grammar that cannot be loaded; the main thread's own parser decides the file's record. */
+export const NO_GRAMMAR = 'no grammar for the language';
+
+const sha1 = (bytes: Buffer): string => createHash('sha1').update(bytes).digest('hex');
+
+/**
+ * The summary of a text, or undefined when it gives no tree; fails when the grammar is missing.
+ * The tree's texts are slices of the whole file, so the summary is copied: only it stays alive.
+ */
+async function summarizeText(language: LanguageId, text: string): Promise<FileSummary | undefined> {
   const parser = await getParser(language);
-  const tree = parser?.parse(text);
-  if (!tree) return record;
+  if (!parser) throw new Error(NO_GRAMMAR);
+  const tree = parser.parse(text);
+  if (!tree) return undefined;
   try {
-    const summary = extractSummary(language, tree.rootNode);
-    return {
-      ...record,
-      modules: summary.modules,
-      parsed: true,
-      symbols: summary.symbols,
-      imports: summary.imports,
-    };
+    return structuredClone(extractSummary(language, tree.rootNode));
   } finally {
     tree.delete();
   }
 }
 
+/** Reads, hashes and parses one file; a worker thread runs it with the file's path and language. */
+export async function readAndSummarize(
+  abs: string,
+  language: LanguageId,
+  previousHash: string | undefined,
+): Promise<ParseOutcome> {
+  const bytes = readFileSync(abs);
+  const hash = sha1(bytes);
+  if (previousHash === hash) return { hash, unchanged: true };
+  const text = bytes.toString('utf8');
+  return { hash, lines: countLines(text), summary: await summarizeText(language, text) };
+}
+
+/** A record without a summary: too large, unreadable, or filled as far as it came. */
+function unparsed(input: ParseInput, hash = '', lines = 0): FileRecord {
+  const { rel, size, mtimeMs, language } = input;
+  return { ...bareRecord(rel), size, mtimeMs, language, hash, lines };
+}
+
+const previousHashOf = (input: ParseInput): string | undefined =>
+  input.previous?.parsed ? input.previous.hash : undefined;
+
+/** The record a parse outcome makes of the file. */
+export function recordFrom(input: ParseInput, outcome: ParseOutcome): FileRecord {
+  if (outcome.unchanged && input.previous)
+    return { ...input.previous, size: input.size, mtimeMs: input.mtimeMs };
+  const record = unparsed(input, outcome.hash, outcome.lines);
+  const { summary } = outcome;
+  if (!summary) return record;
+  return {
+    ...record,
+    modules: summary.modules,
+    parsed: true,
+    symbols: summary.symbols,
+    imports: summary.imports,
+  };
+}
+
+/** Whether a file of this size is read at all: larger ones keep an unparsed record with their size and time. */
+export const isParseable = (size: number): boolean => size <= MAX_PARSE_BYTES;
+
+/** The work a worker thread is given for one file. */
+export interface ParseTask {
+  abs: string;
+  language: LanguageId;
+  previousHash: string | undefined;
+}
+
+export const parseTaskOf = (input: ParseInput): ParseTask => ({
+  abs: input.abs,
+  language: input.language,
+  previousHash: previousHashOf(input),
+});
+
 /**
- * A file's record from its bytes. A previous parsed record with the same content hash is reused
- * with the new size and time; any failure leaves the record unparsed as far as it was filled.
+ * A file's record from its bytes, on this thread. A previous parsed record with the same content
+ * hash is reused with the new size and time; any failure leaves the record unparsed as far as it
+ * was filled.
  */
 export async function parseFile(input: ParseInput): Promise<FileRecord> {
-  const { rel, abs, size, mtimeMs, language, previous } = input;
-  let record: FileRecord = { ...bareRecord(rel), size, mtimeMs, language };
-  if (size > MAX_PARSE_BYTES) return record;
+  if (!isParseable(input.size)) return unparsed(input);
+  let bytes: Buffer;
   try {
-    const bytes = readFileSync(abs);
-    record = { ...record, hash: createHash('sha1').update(bytes).digest('hex') };
-    if (previous?.parsed && previous.hash === record.hash) return { ...previous, size, mtimeMs };
-    const text = bytes.toString('utf8');
-    record = { ...record, lines: countLines(text) };
-    return await summarize(language, text, record);
+    bytes = readFileSync(input.abs);
   } catch {
-    return record;
+    return unparsed(input);
+  }
+  const hash = sha1(bytes);
+  if (previousHashOf(input) === hash) return recordFrom(input, { hash, unchanged: true });
+  const text = bytes.toString('utf8');
+  const lines = countLines(text);
+  try {
+    return recordFrom(input, { hash, lines, summary: await summarizeText(input.language, text) });
+  } catch {
+    return unparsed(input, hash, lines);
   }
 }

@@ -1,0 +1,55 @@
+import { poolSize, WorkerPool, type WorkerScript } from '../worker-pool.js';
+import {
+  isParseable,
+  parseFile,
+  parseTaskOf,
+  recordFrom,
+  type FileRecord,
+  type ParseInput,
+  type ParseOutcome,
+  type ParseTask,
+} from './file-record.js';
+
+export const PARSE_WORKER: WorkerScript = {
+  bundled: 'code-index-worker.js',
+  source: 'code-index/parse-worker.ts',
+};
+/** Most parse threads of one build: more add memory faster than they add speed. */
+export const MAX_PARSE_WORKERS = 8;
+/** A build with fewer files to parse than this parses them on its own thread. */
+export const POOL_MIN_FILES = 64;
+/** Files per thread below which another thread would start more than it parses. */
+const FILES_PER_WORKER = 32;
+
+let workerScript = PARSE_WORKER;
+
+/** Tests only: parse with another worker script (one that fails on purpose), or the real one again. */
+export function setParseWorkerForTests(script: WorkerScript = PARSE_WORKER): void {
+  workerScript = script;
+}
+
+/**
+ * Parses files in worker threads. A file a worker could not do (it crashed, its grammar failed, the
+ * threads are gone) is parsed on this thread instead, so the records are the same either way.
+ */
+export class ParsePool {
+  private readonly pool: WorkerPool<ParseTask, ParseOutcome>;
+
+  constructor(files: number) {
+    const size = poolSize(Math.min(MAX_PARSE_WORKERS, Math.ceil(files / FILES_PER_WORKER)));
+    this.pool = new WorkerPool({ script: workerScript, size, name: 'code-index parser' });
+  }
+
+  async parse(input: ParseInput): Promise<FileRecord> {
+    if (!isParseable(input.size)) return parseFile(input);
+    try {
+      return recordFrom(input, await this.pool.run(parseTaskOf(input)));
+    } catch {
+      return parseFile(input);
+    }
+  }
+
+  dispose(): Promise<void> {
+    return this.pool.dispose();
+  }
+}

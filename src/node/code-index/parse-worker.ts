@@ -1,0 +1,8 @@
+// A worker thread of the code index: reads, hashes and parses the files it is given and answers
+// with their plain summaries; every record and status change stays with the index's own thread.
+import { serveWorkerTasks } from '../worker-pool.js';
+import { readAndSummarize, type ParseOutcome, type ParseTask } from './file-record.js';
+
+serveWorkerTasks<ParseTask, ParseOutcome>((task) =>
+  readAndSummarize(task.abs, task.language, task.previousHash),
+);
