@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CodeIndex } from '../../../src/node/code-index/code-index.js';
 import {
@@ -23,6 +25,7 @@ afterEach(() => {
   for (const name of ENV) delete process.env[name];
 });
 
+const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A tree of every language (the sample files several times), a crash-named file, a big and an empty file. */
@@ -113,5 +116,17 @@ describe('parsing in worker threads', () => {
     // Only a task a thread had been handed just before its end may still show; the queued ones never start.
     expect(logged(log).length - atDispose).toBeLessThanOrEqual(MAX_PARSE_WORKERS);
     expect(atDispose).toBeLessThan(400);
+  }, 60_000);
+});
+
+describe('records', () => {
+  it("keep only their summary, not the parsed file's text", async () => {
+    const folder = tempDir();
+    const child = path.join(import.meta.dirname, 'memory-child.ts');
+    const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', child, folder]);
+    const { keptBytes, symbols } = JSON.parse(stdout) as { keptBytes: number; symbols: number };
+    expect(symbols).toBe(40);
+    // 40 texts of 256 KiB would hold 10 MiB.
+    expect(keptBytes).toBeLessThan(2 * 1024 * 1024);
   }, 60_000);
 });
