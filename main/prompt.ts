@@ -100,7 +100,9 @@ export class PromptRunner {
     const ends = [...this.runEnds.values()];
     if (ends.length === 0) return;
     for (const controller of this.activeRuns.values()) controller.abort();
-    await Promise.race([Promise.all(ends), sleep(limitMs)]);
+    const limit = new AbortController();
+    await Promise.race([Promise.all(ends), sleep(limitMs, limit.signal)]);
+    limit.abort();
   }
 
   private runFolder(session: Session): string {
