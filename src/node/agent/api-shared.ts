@@ -70,6 +70,8 @@ export interface ClientOptions {
   maxRetries: number;
   timeoutMs: number;
   headers?: Record<string, string>;
+  /** The transport, when a turn must see the raw body; the global fetch otherwise. */
+  fetch?: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 }
 
 /** One client per use. Base URL, organisation and project are explicit: nothing comes from OPENAI_*. */
@@ -87,6 +89,7 @@ export function createOpenAiClient(
     maxRetries: options.maxRetries,
     timeout: options.timeoutMs,
     logLevel: 'off',
+    ...(options.fetch ? { fetch: options.fetch } : {}),
     defaultHeaders: { ...options.headers, ...(apiKey ? {} : { Authorization: null }) },
   });
 }

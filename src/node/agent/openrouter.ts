@@ -30,6 +30,7 @@ import { OPENROUTER_DEFAULT_BASE_URL, OPENROUTER_HEADERS, thinkingEnabled } from
 import { guardedStream } from './stream-guard.js';
 import { withRetries, type Emitted } from './turn-retry.js';
 import { ModelStreamError, hostOf } from './wire-errors.js';
+import { fetchWatchingEnd, type StreamEnd } from './sse-end.js';
 
 /** The gateway's request: the chat-completions one plus its switch for reasoning. */
 export type GatewayRequest = ChatCompletionCreateParamsStreaming & { reasoning: { enabled: boolean } };
@@ -111,6 +112,8 @@ export function runOpenRouterTurn(params: ModelTurnParams): Promise<ModelTurnRes
 
 /** The attempt failed because the stream ended before the model said why it stopped. */
 export const NO_FINISH_REASON = 'Model stream ended without a finish reason.';
+/** The attempt failed because the body ended before the line that closes the stream. */
+export const NO_STREAM_END = 'Model stream ended without its closing line.';
 /** The gateway ended the answer with an error but sent no error object. */
 export const GATEWAY_STREAM_FAILED = 'The model failed while the answer streamed.';
 
@@ -121,10 +124,12 @@ export async function streamChatOnce(
   emitted: Emitted,
 ): Promise<ModelTurnResult> {
   const baseUrl = params.baseUrl?.trim() || OPENROUTER_DEFAULT_BASE_URL;
+  const end: StreamEnd = { closed: false };
   const client = createOpenAiClient(params.apiKey, baseUrl, {
     maxRetries: 0,
     timeoutMs: TURN_TIMEOUT_MS,
     headers: { ...OPENROUTER_HEADERS, ...sessionHeaders(params) },
+    fetch: fetchWatchingEnd(end),
   });
   let text = '';
   let finishReason: string | null = null;
@@ -162,6 +167,7 @@ export async function streamChatOnce(
   );
   // A stream cut short is no answer: its text may be partial and its calls' arguments cut.
   if (finishReason === null) throw new Error(NO_FINISH_REASON);
+  if (!end.closed) throw new Error(NO_STREAM_END);
   if (finishReason === 'error') throw new ModelStreamError(GATEWAY_STREAM_FAILED, 502);
   if (finishReason === 'content_filter') answer(contentFilterNote(text));
   const functionCalls = callsOf(slots);

@@ -10,7 +10,7 @@ import {
   NO_TERMINAL_EVENT,
   SUMMARY_DROPPED_NOTE,
 } from '../../../src/node/agent/openai.js';
-import { NO_FINISH_REASON } from '../../../src/node/agent/openrouter.js';
+import { NO_FINISH_REASON, NO_STREAM_END } from '../../../src/node/agent/openrouter.js';
 import {
   RESPONSE_BEGIN_TIMEOUT_MS,
   STREAM_IDLE_TIMEOUT_MS,
@@ -642,6 +642,19 @@ describe('faults a real service raises', () => {
     expect(seen.retries.map((n) => n.attempt)).toEqual([1]);
     expect(seen.calls).toEqual([]);
     expect(seen.text).toEqual(['Hello']);
+  });
+
+  it('gateway: a body that ends before its closing line is no answer, though every chunk came', async () => {
+    // The default cut drops only the last frame: "data: [DONE]".
+    served.fake.script(
+      { calls: [longCall], fault: { kind: 'cut' } },
+      { text: 'Whole answer.', fault: { kind: 'cut' } },
+    );
+    const { params, seen } = turn({ model: GATEWAY_MODEL, tools: [READ_TOOL] });
+    await expect(runModelTurn(params)).rejects.toThrow(NO_STREAM_END);
+    expect(seen.calls).toEqual([]);
+    expect(seen.retries.map((n) => n.attempt)).toEqual([1]);
+    expect(seen.text.join('')).toBe('Whole answer.');
   });
 
   it.each(PROTOCOLS)('%s: a refusal is the visible answer', async (_name, model) => {
