@@ -11,7 +11,8 @@ import type {
 } from '../../shared/schemas/index.js';
 import { NELVO_AI_MODEL } from '../../shared/schemas/index.js';
 import { describeApiError } from './api-shared.js';
-import { runningBlock } from './blocks.js';
+import { CANCELLED_MESSAGE } from './ask.js';
+import { CALL_NOT_RUN, earlyCards, type EarlyCards } from './early-cards.js';
 import { buildChatSystemPrompt } from './chat-prompt.js';
 import { inlineContextFiles, withTodaysDate } from './context-files.js';
 import {
@@ -111,7 +112,7 @@ interface ChatTurns {
   rt: ToolRuntime;
 }
 
-function modelTurn(turns: ChatTurns): Promise<ModelTurnResult> {
+function modelTurn(turns: ChatTurns, early: EarlyCards): Promise<ModelTurnResult> {
   const { run, route, rt } = turns;
   return runModelTurn({
     apiKey: turns.apiKey,
@@ -128,8 +129,7 @@ function modelTurn(turns: ChatTurns): Promise<ModelTurnResult> {
     signal: rt.signal,
     onTextDelta: (delta) => emitText(run, delta),
     onThinkingDelta: (delta) => emitThinking(run, delta),
-    onFunctionCall: (call) =>
-      emitBlock(run, runningBlock(describeCall(call), chatBlockId(call.call_id)), false),
+    onFunctionCall: (call) => early.open(call, chatBlockId(call.call_id)),
   });
 }
 
@@ -167,9 +167,11 @@ async function* turnLoop(turns: ChatTurns): AsyncGenerator<AgentEvent, void, voi
     }
     if (turn === CHAT_MAX_TURNS) return;
     let result: ModelTurnResult;
+    const early = earlyCards((block, final) => emitBlock(run, block, final));
     try {
-      result = yield* run.sink.drain(modelTurn(turns));
+      result = yield* run.sink.drain(modelTurn(turns, early));
     } catch (error) {
+      early.closeAll(turns.rt.signal.aborted ? CANCELLED_MESSAGE : CALL_NOT_RUN);
       if (turns.rt.signal.aborted) emitStop(run);
       else emitError(run, describeApiError(error));
       return;

@@ -74,9 +74,15 @@ function samePath(a: string, b: string, api: path.PlatformPath, platform: NodeJS
   return caseBlind ? pathKey(a, api) === pathKey(b, api) : api.resolve(a) === api.resolve(b);
 }
 
-/** An attached file's path (readable even outside the workspace), or else the guarded workspace path. */
+export const notAttachedMessage = (given: string): string =>
+  `Only the files attached to the question can be read here, and ${given} is not one of them.`;
+
+/**
+ * An attached file's path (readable even outside the workspace), or else the guarded workspace path,
+ * unless the runtime reads only attached files.
+ */
 export function resolveReadPath(
-  rt: Pick<ToolRuntime, 'cwd' | 'allowedReadPaths'>,
+  rt: Pick<ToolRuntime, 'cwd' | 'allowedReadPaths' | 'readsOnlyAttached'>,
   given: string,
   api: path.PlatformPath = path,
   platform: NodeJS.Platform = process.platform,
@@ -86,6 +92,7 @@ export function resolveReadPath(
     const abs = api.resolve(api.resolve(rt.cwd), given);
     if (allowed.some((file) => samePath(abs, file, api, platform))) return abs;
   }
+  if (rt.readsOnlyAttached) throw new ToolError(notAttachedMessage(given));
   return resolveInWorkspace(rt.cwd, given, api);
 }
 

@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setProxyAuth, setRequireProxyAuth } from '../../../src/node/auth/proxy.js';
 import { CHAT_MAX_TURNS, CHAT_SIGN_IN_TEXT, CHAT_TOOLS, runChatAgent } from '../../../src/node/agent/chat.js';
 import { buildChatSystemPrompt } from '../../../src/node/agent/chat-prompt.js';
+import { CALL_NOT_RUN } from '../../../src/node/agent/early-cards.js';
 import { generatePdf } from '../../../src/node/pdf/write.js';
 import {
   type ActionBlock,
@@ -450,6 +451,21 @@ describe('chat cancellation and failures', () => {
     const answer = answerOf(events);
     expect(answer.parts.at(-1)).toEqual({ type: 'text', text: STOP });
     expect(kindsOf(events).slice(-4)).toEqual(['message-progress', 'text', 'message-end', 'status']);
+  });
+
+  it('a turn that fails after a call streamed replaces its running card with a final one', async () => {
+    served.fake.script({
+      calls: [call('read_file', { path: 'a.txt', offset: null, limit: null }, 'f1')],
+      failed: { code: 'invalid_prompt', message: 'Refused upstream.' },
+    });
+    const events = await chat();
+    expect(blocksOf(events).filter((block) => block.id === 'chat-f1')).toMatchObject([
+      { status: 'running' },
+      { status: 'error', output: CALL_NOT_RUN },
+    ]);
+    expect(answerOf(events).parts).toContainEqual(
+      expect.objectContaining({ id: 'chat-f1', status: 'error' }),
+    );
   });
 
   it('a cancellation before the first turn stops without calling the model', async () => {

@@ -49,15 +49,16 @@ export function normalizeSourceUrl(url: string): string {
   return `${parsed.protocol}//${parsed.host}${parsed.pathname}${parsed.search}`.replace(/\/+$/, '');
 }
 
-function numbersOf(text: string): Set<string> {
-  return new Set([...text.matchAll(/\d+(?:[.,]\d+)?/g)].map((match) => match[0].replace(',', '.')));
+/** The figures of a text by value: "100", "100.0" and "100,0" are one number. */
+function numbersOf(text: string): Set<number> {
+  return new Set([...text.matchAll(/\d+(?:[.,]\d+)?/g)].map((match) => Number(match[0].replace(',', '.'))));
 }
 
 function wordsOf(text: string): Set<string> {
   return new Set(text.toLowerCase().match(/[a-zа-яё]{5,}/g) ?? []);
 }
 
-const sharedCount = (a: Set<string>, b: Set<string>): number => [...a].filter((item) => b.has(item)).length;
+const sharedCount = <T>(a: Set<T>, b: Set<T>): number => [...a].filter((item) => b.has(item)).length;
 
 export class EvidenceStore {
   readonly sources = new Map<string, SourceEntry>();

@@ -254,10 +254,11 @@ async function* rounds(research: ResearchRun, topics: string[]): Events<boolean>
     yield* progress(research);
     if (cancelled(run)) return false;
     if (round >= preset.maxRounds || workerRuns >= preset.maxWorkerRuns) break;
-    const remaining = preset.maxWorkerRuns - workerRuns;
+    // A reflection that names more than it was asked for runs only what was asked for.
+    const asked = Math.max(1, Math.min(preset.maxWorkerRuns - workerRuns, preset.seedSubQuestions));
     let reflection: Reflection;
     try {
-      reflection = yield* reflect(research, Math.max(1, Math.min(remaining, preset.seedSubQuestions)));
+      reflection = yield* reflect(research, asked);
     } catch {
       if (cancelled(run)) return false;
       break;
@@ -267,7 +268,7 @@ async function* rounds(research: ResearchRun, topics: string[]): Events<boolean>
     emitCommand(run, card.title, card.command, card.output);
     yield* progress(research);
     if (reflection.status === 'done') break;
-    const next = reflection.newSubQuestions.slice(0, remaining);
+    const next = reflection.newSubQuestions.slice(0, asked);
     pending = next.map((text, k) => ({ id: `q${round}_${k + 1}`, text }));
   }
   return !cancelled(run);

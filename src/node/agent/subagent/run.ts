@@ -40,6 +40,7 @@ export interface SubagentOptions {
   /** The system prompt; by default the code agent's, in its subagent form. */
   instructions?: string;
   web?: { maxSerper: number; maxZyte: number };
+  /** The only files the subagent may read; without them it reads the workspace. */
   allowedReadPaths?: string[];
 }
 
@@ -60,7 +61,10 @@ function nestedRuntime(opts: SubagentOptions, signal: AbortSignal): ToolRuntime 
     recentReads: [],
   };
   if (opts.web) rt.web = { serper: 0, zyte: 0, ...opts.web };
-  if (opts.allowedReadPaths) rt.allowedReadPaths = opts.allowedReadPaths;
+  if (opts.allowedReadPaths) {
+    rt.allowedReadPaths = opts.allowedReadPaths;
+    rt.readsOnlyAttached = true;
+  }
   return rt;
 }
 

@@ -75,6 +75,8 @@ export interface ToolRuntime {
   readFileState: Map<string, number>;
   /** Attached files: readable even outside the workspace. */
   allowedReadPaths?: string[];
+  /** Only the attached files may be read, nothing else of the workspace (a research worker). */
+  readsOnlyAttached?: boolean;
   /** Build and test commands that succeeded, oldest first, at most 8. */
   verifiedCommands?: string[];
   /** Keys of the last reads of this run, oldest first, at most 3. */

@@ -200,6 +200,11 @@ describe('findContradictions', () => {
       ['Global market revenue grew 2,5 percent', 'Global market revenue grew 2.5 percent'],
       0,
     ],
+    [
+      'one value written three ways',
+      ['Global market revenue reached 100 billion', 'Global market revenue reached 100.0 billion', 'Global market revenue reached 100,0 billion'], // prettier-ignore
+      0,
+    ],
     ['only two shared long words', ['Global market revenue 120', 'Global market sales 95'], 0],
     [
       'no numbers',

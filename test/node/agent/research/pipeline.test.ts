@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setProxyAuth } from '../../../../src/node/auth/proxy.js';
 import { FAVICON_TIMEOUT_MS, setFaviconServiceForTests } from '../../../../src/node/agent/favicon.js';
+import { notAttachedMessage } from '../../../../src/node/agent/path-guard.js';
 import { runResearchAgent } from '../../../../src/node/agent/research/pipeline.js';
 import { RESEARCH_SIGN_IN_TEXT } from '../../../../src/node/agent/research/stage-inputs.js';
 import { DEFAULT_MAX_PARALLEL_SUBAGENTS } from '../../../../src/node/agent/limits.js';
@@ -413,6 +414,21 @@ describe('depths and routes', () => {
     expect(cardsOf(answerOf(events)).some((card) => card.title.startsWith('Reflection'))).toBe(false);
   });
 
+  it('runs no more new sub-questions than the reflection was asked for', async () => {
+    serve({
+      brief: briefWith(subQuestions('Seed', 5)),
+      reflections: [
+        continueWith(subQuestions('Follow', 7)),
+        { text: '{"status": "done", "reason": "Enough."}' },
+      ],
+    });
+    await research({ request: { researchDepth: 'deep' } });
+    expect(workerRuns().map(subQuestionOf)).toEqual([
+      ...subQuestions('Seed', 5),
+      ...subQuestions('Follow', 5),
+    ]);
+  });
+
   it('spends the fourteen worker runs of the deep setting as 5, 5 and 4, on the pro tier', async () => {
     serve({
       brief: briefWith(subQuestions('Seed', 6)),
@@ -515,14 +531,15 @@ describe('stage replies that steer the run', () => {
       2,
     ],
     [
-      'more new topics than runs left are cut to the runs left',
+      'more new topics than asked for are cut to the number asked for',
       continueWith(subQuestions('New', 7)),
       'Reflection · continue',
       '7 follow-up topic(s)',
       `More.\n\nNext:\n${subQuestions('New', 7)
         .map((topic) => `- ${topic}`)
         .join('\n')}`,
-      2 + 6,
+      // Six runs are left, but the reflection was asked for at most four.
+      2 + 4,
     ],
   ])('%s', async (_name, reply, title, command, output, runs) => {
     serve({ reflections: [reply] });
@@ -735,6 +752,20 @@ describe('attached files', () => {
     const tools = (bodyOf(workerRuns()[0]!).tools as Json[]).map((tool) => tool.name);
     expect(tools).toEqual(expect.arrayContaining(['read_file', 'pdf_read', 'docx_read', 'xlsx_read']));
     expect(conversation(workerRuns()[0]!).system).toContain('    • notes.txt');
+  });
+
+  it.each([
+    ['read_file', { path: 'secret.txt', offset: null, limit: null }],
+    ['xlsx_read', { path: 'secret.txt', sheet: null, max_rows: null }],
+  ])('refuses %s of a workspace file that is not attached', async (tool, args) => {
+    writeFileSync(path.join(cwd, 'notes.txt'), 'attached note line\n');
+    writeFileSync(path.join(cwd, 'secret.txt'), 'private line\n');
+    serve({
+      worker: (subQuestion, turn) =>
+        turn === 0 && subQuestion === 'Alpha' ? { calls: [{ name: tool, arguments: args }] } : undefined,
+    });
+    await research({ request: { researchDepth: 'shallow', contextFiles: ['notes.txt'] } });
+    expect(toolOutputOf('Alpha')).toBe(notAttachedMessage('secret.txt'));
   });
 
   it('refuses a read to a worker when nothing is attached', async () => {
