@@ -43,3 +43,17 @@ export function quietOnClosedPipe(stream: NodeJS.WriteStream): void {
     if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
   });
 }
+
+// Control characters but tab and line break: C0, DEL and C1 (ESC among them).
+const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+export const REPLACEMENT_CHAR = '\ufffd';
+
+/** Text from outside (a prompt, a file, the model) that cannot move the cursor or change the terminal. */
+export function printable(text: string): string {
+  return text.replace(CONTROLS, REPLACEMENT_CHAR);
+}
+
+/** Text for one line: tabs and line breaks become blanks, other control characters are replaced. */
+export function printableLine(text: string): string {
+  return printable(text.replace(/[\t\n]/g, ' '));
+}

@@ -21,7 +21,7 @@ export interface CliResult {
 export interface CliRunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  input?: string;
+  input?: string | Buffer;
   /** Another program file to run instead of the sources (a bundle). */
   program?: string;
   /** Sends the program one SIGINT (Ctrl-C) as soon as its output matches. */

@@ -8,6 +8,7 @@ import { NO_PROMPT_MESSAGE } from '../../src/cli/agent/run.js';
 import { findDesktopShell, isAppBuilt, launchFailed, SHELL_MISSING } from '../../src/cli/desktop.js';
 import { NO_DISPLAY } from '../../main/toolkit/app.js';
 import { badMax } from '../../src/cli/commands/search.js';
+import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../src/shared/limits.js';
 import { cliHome, CLI_COMMAND, REPO, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
 // @ts-expect-error: a plain script of the build, without types
 import { releaseDefines, RELEASE_FEATURES } from '../../scripts/build-defines.mjs';
@@ -33,8 +34,9 @@ function withoutRipgrep(): NodeJS.ProcessEnv {
 }
 
 /** The program's raw output on a terminal (a pseudo-terminal of script(1)); line ends come as CR LF. */
-function inTerminal(args: string[], env: NodeJS.ProcessEnv = {}): string {
-  const command = [...CLI_COMMAND, ...args].join(' ');
+function inTerminal(args: string[], env: NodeJS.ProcessEnv = {}, columns?: number): string {
+  const size = columns ? `stty cols ${columns}; ` : '';
+  const command = size + [...CLI_COMMAND, ...args].join(' ');
   const run = spawnSync('script', ['-q', '-e', '-c', command, '/dev/null'], {
     cwd: ws,
     env: { ...home.env, ...env },
@@ -74,6 +76,25 @@ describe('nelvo run with the demo model', () => {
     expect(result.stdout).not.toContain('schema-validated payloads');
     const answer = storedSessions(home.dataDir)[0]!.messages[1]!;
     expect(answer.parts).toEqual([{ type: 'text', text: expect.stringMatching(/\n\n⏹ Stopped by user\.$/) }]);
+  });
+
+  it('refuses a prompt over the size limit, with the size and the limit', async () => {
+    const huge = 'x'.repeat(MAX_PROMPT_CHARS + 1);
+    const result = await nelvo(['-m', 'nelvo-local'], { input: huge });
+    expect(result).toMatchObject({ code: 1, stdout: `${PROMPT_TOO_LONG(huge.length)}\n`, stderr: '' });
+    expect(storedSessions(home.dataDir)[0]!.messages).toEqual([]);
+  });
+
+  it('takes binary input as a prompt without writing control characters to the terminal', async () => {
+    const bytes = Buffer.from([
+      0x24, 0x20, 0x6c, 0x73, 0x20, 0x1b, 0x5b, 0x32, 0x4a, 0x00, 0xff, 0xfe, 0x07, 0x0a,
+    ]);
+    const result = await runCli(['-m', 'nelvo-local'], { cwd: ws, env: home.env, input: bytes });
+    expect(result).toMatchObject({ stderr: '' });
+    expect(result.stdout).toContain('Analyze Command  ls \ufffd[2J\ufffd\ufffd\ufffd\ufffd');
+    expect(result.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    const [session] = storedSessions(home.dataDir);
+    expect(session!.messages[0]!.parts).toEqual([{ type: 'text', text: bytes.toString('utf8').trim() }]);
   });
 
   it('exits with 1 when the demo card fails its analysis', async () => {
@@ -256,15 +277,24 @@ describe('nelvo index', () => {
     expect(existsSync(path.join(home.dataDir, 'code-index'))).toBe(false);
   });
 
-  it('rewrites one progress line on a terminal, then prints the summary in colour', () => {
+  it.each([
+    ['a wide terminal', 200, 110],
+    ['an 80-column terminal', 80, 79],
+    ['a narrow terminal', 20, 19],
+  ])('rewrites one progress line on %s, then prints the summary in colour', (_name, columns, width) => {
     writeFiles(
-      Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`f${i}.ts`, `export const v${i} = ${i};\n`])),
+      Object.fromEntries(
+        Array.from({ length: 80 }, (_, i) => [`folder/f${i}.ts`, `export const v${i} = ${i};\n`]),
+      ),
     );
-    const output = inTerminal(['index'], { NO_COLOR: '' });
+    const output = inTerminal(['index'], { NO_COLOR: '' }, columns);
     const progress = output.slice(0, output.indexOf('\r\n')).split('\r').slice(1);
     expect(progress.length).toBeGreaterThan(0);
-    for (const line of progress) expect(line).toMatch(/^indexing \d+\/80 {2}(f\d+\.ts)? *$/);
-    expect(progress.every((line) => line.length === 110)).toBe(true);
+    for (const line of progress) {
+      expect(line).toHaveLength(width);
+      expect(line.startsWith('indexing '.slice(0, width))).toBe(true);
+      if (width === 110) expect(line.trimEnd()).toMatch(/^indexing \d+\/80( {2}folder\/f\d+\.ts)?$/);
+    }
     expect(output).toContain('\u001b[32m✓\u001b[0m \u001b[36m');
     expect(output).toMatch(/\u001b\[1m80\u001b\[0m files \(80 parsed\)/);
   });
@@ -286,6 +316,15 @@ describe('nelvo sessions and doctor', () => {
     const [session] = storedSessions(home.dataDir);
     const result = await nelvo(['sessions']);
     expect(result.stdout).toMatch(new RegExp(`^hello {2}\\(2 messages, .+\\)\\n {2}${session!.id}\\n$`));
+  });
+
+  it('shows a title from piped input with its control characters replaced, and stores it as it was', async () => {
+    const prompt = 'clear\u001b[2J\u0007 and\tgo';
+    expect((await nelvo(['-m', 'nelvo-local'], { input: prompt })).code).toBe(0);
+    const result = await nelvo(['sessions']);
+    expect(result.stdout).toMatch(/^clear\ufffd\[2J\ufffd and go {2}\(2 messages, /);
+    expect(result.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    expect(storedSessions(home.dataDir)[0]!.title).toBe(prompt);
   });
 
   it('prints every check and the flags', async () => {

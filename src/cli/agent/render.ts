@@ -10,7 +10,7 @@ import type {
   TokenUsage,
 } from '../../shared/schemas/index.js';
 import { headChars } from '../../shared/text-cut.js';
-import { bold, cyan, dim, green, magenta, red, yellow } from '../ui.js';
+import { bold, cyan, dim, green, magenta, printable, printableLine, red, yellow } from '../ui.js';
 
 export const MAX_OUTPUT_CHARS = 800;
 export const RENDER_MAX_DIFF_LINES = 40;
@@ -58,15 +58,16 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
       if (mode !== 'none') write('\n');
       mode = kind;
     }
-    write(kind === 'thinking' ? dim(delta) : delta);
+    const text = printable(delta);
+    write(kind === 'thinking' ? dim(text) : text);
   };
   const card = (glyph: string, title: string, detail = ''): void => {
-    const shown = detail === '' ? '' : `  ${dim(truncate(detail, CARD_DETAIL_CHARS))}`;
-    line(`${glyph} ${bold(title)}${shown}`);
+    const shown = detail === '' ? '' : `  ${dim(truncate(printableLine(detail), CARD_DETAIL_CHARS))}`;
+    line(`${glyph} ${bold(printableLine(title))}${shown}`);
   };
 
   const printOutput = (output: string | undefined, colour: (text: string) => string): void => {
-    const text = (output ?? '').trimEnd();
+    const text = printable(output ?? '').trimEnd();
     if (text === '') return;
     for (const row of truncate(text, MAX_OUTPUT_CHARS).split('\n')) line(`  ${colour(row)}`);
   };
@@ -85,9 +86,10 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
   };
 
   const diffRow = (row: FileDiffLine): string => {
-    if (row.type === 'add') return green(`+ ${row.text}`);
-    if (row.type === 'del') return red(`- ${row.text}`);
-    return dim(`  ${row.text}`);
+    const text = printableLine(row.text);
+    if (row.type === 'add') return green(`+ ${text}`);
+    if (row.type === 'del') return red(`- ${text}`);
+    return dim(`  ${text}`);
   };
   const fileCard = (block: FileBlock): void => {
     card(cyan('±'), block.action === 'created' ? 'Create' : 'Edit', block.path);
@@ -101,8 +103,8 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
   const searchCard = (block: SearchBlock): void => {
     card(green('•'), 'Grep', block.query);
     for (const match of block.matches.slice(0, MAX_SEARCH_MATCHES)) {
-      const text = headChars(match.text.trim(), MATCH_TEXT_CHARS);
-      line(`  ${cyan(match.file)}${dim(':')}${yellow(String(match.line))}  ${dim(text)}`);
+      const text = printableLine(headChars(match.text.trim(), MATCH_TEXT_CHARS));
+      line(`  ${cyan(printableLine(match.file))}${dim(':')}${yellow(String(match.line))}  ${dim(text)}`);
     }
     const hidden = block.matches.length - MAX_SEARCH_MATCHES;
     let count = `${block.matches.length} match(es)`;
@@ -112,8 +114,8 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
   };
 
   const choiceCard = (block: ChoiceBlock): void => {
-    card(magenta('?'), bold(block.question));
-    if (block.selected !== undefined) line(`  ${green(`→ ${block.selected}`)}`);
+    card(magenta('?'), bold(printableLine(block.question)));
+    if (block.selected !== undefined) line(`  ${green(`→ ${printableLine(block.selected)}`)}`);
   };
 
   const printBlock = (block: ActionBlock): void => {
@@ -147,7 +149,7 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
           break;
         case 'error':
           errorSeen = true;
-          line(red(`⚠ ${event.error}`));
+          line(red(`⚠ ${printable(event.error)}`));
           break;
         case 'message-end':
           breakStream();

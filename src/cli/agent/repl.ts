@@ -5,7 +5,8 @@ import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/
 import type { SessionStore } from '../../node/session-store.js';
 import { PROMPT_SLASH_COMMANDS } from '../../node/mock-agent.js';
 import { workspaceInfo } from '../../node/workspace.js';
-import { bold, cyan, dim, ESC, green, out, red, workspaceLabel } from '../ui.js';
+import { bold, cyan, dim, ESC, green, out, printableLine, red, workspaceLabel } from '../ui.js';
+import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../shared/limits.js';
 import { userFacingFailure } from '../failure.js';
 import { runAgentTurn } from './session.js';
 import { messageOf } from '../../shared/error-message.js';
@@ -61,7 +62,7 @@ export async function askInTerminal(
   options: ChoiceOption[],
   signal?: AbortSignal,
 ): Promise<string> {
-  out(bold(`\n? ${question}`));
+  out(bold(`\n? ${printableLine(question)}`));
   options.forEach((option, index) => {
     const description = option.description ? dim(`  — ${option.description}`) : '';
     out(`  ${cyan(String(index + 1))}. ${option.label}${description}`);
@@ -105,7 +106,7 @@ function slashCommand(line: string, state: ReplState, rl: Interface): boolean {
     case 'sessions':
       for (const meta of state.store.list().slice(0, RECENT_SESSIONS)) {
         const mark = meta.id === state.session.id ? green('*') : ' ';
-        out(`${mark} ${meta.id}  ${dim(meta.title)}`);
+        out(`${mark} ${meta.id}  ${dim(printableLine(meta.title))}`);
       }
       return true;
     default:
@@ -147,6 +148,9 @@ export function startRepl(state: ReplState): void {
       rl.prompt();
     } else if (line.startsWith('/') && !PROMPT_SLASH_COMMANDS.includes(slashName(line))) {
       if (slashCommand(line, state, rl)) rl.prompt();
+    } else if (line.length > MAX_PROMPT_CHARS) {
+      out(red(PROMPT_TOO_LONG(line.length)));
+      rl.prompt();
     } else {
       void runTurn(line);
     }

@@ -7,6 +7,7 @@ import { usesGateway } from '../../node/agent/nelvoai.js';
 import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
 import { SettingsStore } from '../../node/settings.js';
+import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../shared/limits.js';
 import { fail, userFacingFailure } from '../failure.js';
 import { dim, out, red } from '../ui.js';
 import { startRepl } from './repl.js';
@@ -115,6 +116,7 @@ export async function runAgentCli(options: RunOptions): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  if (text.length > MAX_PROMPT_CHARS) return fail(PROMPT_TOO_LONG(text.length));
   const missing = missingKeyLines(options.model, settings);
   if (missing) {
     out(red(missing[0]));

@@ -6,9 +6,14 @@ import { bold, cyan, green, out, yellow } from '../ui.js';
 
 export const PROGRESS_WIDTH = 110;
 
-export function progressLine(status: IndexStatus): string {
+/** The progress line's width: at most 110, and one less than the terminal so that it never wraps. */
+export function progressWidth(columns: number | undefined): number {
+  return columns && columns > 1 ? Math.min(PROGRESS_WIDTH, columns - 1) : PROGRESS_WIDTH;
+}
+
+export function progressLine(status: IndexStatus, width: number): string {
   const text = `indexing ${status.indexedFiles}/${status.totalFiles}  ${status.currentPath ?? ''}`;
-  return `\r${text.slice(0, PROGRESS_WIDTH).padEnd(PROGRESS_WIDTH)}`;
+  return `\r${text.slice(0, width).padEnd(width)}`;
 }
 
 export const UNREADABLE_FOLDERS_LABEL = 'Folders that could not be read:';
@@ -31,7 +36,7 @@ export async function indexCommand(dir: string, json: boolean): Promise<void> {
   let progressShown = false;
   index.on('status', (status) => {
     if (!showProgress || status.state !== 'indexing' || status.totalFiles <= 0) return;
-    process.stdout.write(progressLine(status));
+    process.stdout.write(progressLine(status, progressWidth(process.stdout.columns)));
     progressShown = true;
   });
   await index.build();

@@ -1,16 +1,20 @@
 // `parse`: the analysis of one shell command line.
 import type { ShellAnalysis } from '../../shared/schemas/index.js';
 import { parseShellCommand, presentFeatures } from '../../node/shell-parser.js';
-import { bold, dim, green, out, red, yellow } from '../ui.js';
+import { MAX_SHELL_PARSE_CHARS, SHELL_COMMAND_TOO_LONG } from '../../shared/limits.js';
+import { fail } from '../failure.js';
+import { bold, dim, green, out, printable, red, yellow } from '../ui.js';
 
 function printAnalysis(line: string, analysis: ShellAnalysis): void {
   const source = analysis.source === 'tree-sitter' ? green(analysis.source) : yellow(analysis.source);
-  out(`${bold('Input:')}   ${line}`);
+  out(`${bold('Input:')}   ${printable(line)}`);
   out(`${bold('Parser:')}  ${source}`);
   out(`${bold('Valid:')}   ${analysis.ok ? green('yes') : red('no')}`);
   if (analysis.commands.length > 0) {
     out(bold('Commands:'));
-    for (const command of analysis.commands) out(`  ${green(command.name)} ${dim(command.args.join(' '))}`);
+    for (const command of analysis.commands) {
+      out(`  ${green(printable(command.name))} ${dim(printable(command.args.join(' ')))}`);
+    }
   }
   const features = presentFeatures(analysis.features);
   if (features.length > 0) out(`${bold('Features:')} ${features.map((name) => yellow(name)).join(', ')}`);
@@ -19,6 +23,7 @@ function printAnalysis(line: string, analysis: ShellAnalysis): void {
 
 export async function parseCommand(words: string[], json: boolean): Promise<void> {
   const line = words.join(' ');
+  if (line.length > MAX_SHELL_PARSE_CHARS) return fail(SHELL_COMMAND_TOO_LONG(line.length));
   const analysis = await parseShellCommand(line);
   if (json) out(JSON.stringify(analysis, null, 2));
   else printAnalysis(line, analysis);

@@ -2,7 +2,7 @@
 import { listFiles, searchContent } from '../../node/ripgrep.js';
 import { messageOf } from '../../shared/error-message.js';
 import { CliError, fail } from '../failure.js';
-import { cyan, dim, out, yellow } from '../ui.js';
+import { cyan, dim, out, printableLine, yellow } from '../ui.js';
 
 export const DEFAULT_SEARCH_MAX = 30;
 
@@ -22,7 +22,9 @@ export async function searchCommand(pattern: string, max: number, dir: string): 
   try {
     const result = await searchContent(pattern, { cwd: dir, maxResults: max });
     for (const match of result.matches) {
-      out(`${cyan(match.file)}${dim(':')}${yellow(String(match.line))}  ${match.text.trim()}`);
+      out(
+        `${cyan(printableLine(match.file))}${dim(':')}${yellow(String(match.line))}  ${printableLine(match.text.trim())}`,
+      );
     }
     out();
     const cut = result.truncated ? ' (truncated)' : '';
@@ -35,7 +37,7 @@ export async function searchCommand(pattern: string, max: number, dir: string): 
 export async function filesCommand(filter: string | undefined, dir: string): Promise<void> {
   try {
     const result = await listFiles(filter ?? '', { cwd: dir });
-    for (const file of result.files) out(file);
+    for (const file of result.files) out(printableLine(file));
     if (result.truncated) out(dim('…truncated'));
   } catch (error) {
     fail(messageOf(error));

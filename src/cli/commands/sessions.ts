@@ -2,7 +2,7 @@
 import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
 import { fail, unreadableDataFolder } from '../failure.js';
-import { bold, dim, out } from '../ui.js';
+import { bold, dim, out, printableLine } from '../ui.js';
 
 export function sessionsCommand(): void {
   const dataDir = defaultDataDir();
@@ -11,7 +11,7 @@ export function sessionsCommand(): void {
   const store = new SessionStore(dataDir);
   for (const meta of store.list()) {
     const when = new Date(meta.updatedAt).toLocaleString();
-    out(`${bold(meta.title)}  ${dim(`(${meta.messageCount} messages, ${when})`)}`);
+    out(`${bold(printableLine(meta.title))}  ${dim(`(${meta.messageCount} messages, ${when})`)}`);
     out(dim(`  ${meta.id}`));
   }
 }

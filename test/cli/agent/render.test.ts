@@ -2,7 +2,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { ActionBlock, AgentEvent, ChatMessage, TokenUsage } from '../../../src/shared/schemas/index.js';
 import { createRenderer, truncate } from '../../../src/cli/agent/render.js';
-import { colorWanted } from '../../../src/cli/ui.js';
+import { colorWanted, printable, printableLine } from '../../../src/cli/ui.js';
 
 const ids = { sessionId: 's', messageId: 'm' };
 const text = (delta: string): AgentEvent => ({ kind: 'text', ...ids, delta });
@@ -207,5 +207,36 @@ describe('terminal renderer', () => {
   it('truncate leaves a short text alone', () => {
     expect(truncate('abc', 3)).toBe('abc');
     expect(stripVTControlCharacters(truncate('abcd', 3))).toBe('abc …');
+  });
+});
+
+describe('text from outside on the terminal', () => {
+  it.each([
+    ['an escape sequence', 'a\u001b[2Jb', 'a\ufffd[2Jb', 'a\ufffd[2Jb'],
+    ['a bell and a carriage return', 'x\u0007y\rz', 'x\ufffdy\ufffdz', 'x\ufffdy\ufffdz'],
+    ['tabs and line breaks', 'a\tb\nc', 'a\tb\nc', 'a b c'],
+    ['a C1 control and DEL', 'p\u009bq\u007f', 'p\ufffdq\ufffd', 'p\ufffdq\ufffd'],
+    ['plain text', 'ünïcödé ✓', 'ünïcödé ✓', 'ünïcödé ✓'],
+  ])('%s', (_name, raw, shown, line) => {
+    expect(printable(raw)).toBe(shown);
+    expect(printableLine(raw)).toBe(line);
+  });
+
+  it('never passes a control character of the stream or of a card to the terminal', () => {
+    let output = '';
+    const renderer = createRenderer({ verbose: true, write: (chunk) => void (output += chunk) });
+    for (const event of [
+      text('clear\u001b[2J'),
+      thinking('\u001b]0;title\u0007'),
+      block(command('done', { command: 'rm x\n\u001b[1A', output: 'out\u001b[31mred' })),
+      { kind: 'error', sessionId: 's', error: 'bad\u001bc' } as AgentEvent,
+    ]) {
+      renderer.on(event);
+    }
+    renderer.finish();
+    expect(output).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+    expect(output).toContain('clear\ufffd[2J');
+    expect(output).toContain('• Run command  rm x \ufffd[1A\n  out\ufffd[31mred\n');
+    expect(output).toContain('⚠ bad\ufffdc');
   });
 });
