@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -160,5 +160,29 @@ describe('a window of the real browser', () => {
     await win.page.evaluate(() => window.dispatchEvent(new Event('resize')));
     await expect.poll(bounds).toMatchObject({ width: 960, height: 600 });
     await cdp.detach();
+  });
+});
+
+describe("a window's title", () => {
+  it("stays the window's own when the page's document names another", async () => {
+    const pageDir = path.join(scratch, 'titled-page');
+    mkdirSync(pageDir, { recursive: true });
+    writeFileSync(
+      path.join(pageDir, 'index.html'),
+      '<!doctype html><html><head><title>Page title</title></head><body>page</body></html>',
+    );
+    const titled = new Toolkit({ dataDir: path.join(scratch, 'titled'), pageDir, hidden: true });
+    await titled.start();
+    try {
+      const window = await titled.createWindow(WINDOW);
+      await window.page.waitForFunction(() => document.body?.textContent === 'page');
+      expect(await window.page.title()).toBe(WINDOW.title);
+      await window.page.evaluate(() => {
+        document.querySelector('title')!.textContent = 'Changed later';
+      });
+      await expect.poll(() => window.page.title()).toBe(WINDOW.title);
+    } finally {
+      await titled.quit();
+    }
   });
 });
