@@ -78,6 +78,14 @@ const CASES: Case[] = [
     expected: (p) => ({ text: `\n\n⚠ ${p.noEnd}`, errors: [p.noEnd], retried: true }),
   },
   {
+    name: 'a call whose arguments the output limit cut is refused, not run',
+    replies: () => [
+      { calls: [{ ...touch, arguments: '{"command":"touch ran.txt","timeo' }], status: 'incomplete' },
+      { text: 'Stopped.' },
+    ],
+    expected: () => ({ text: 'Stopped.', errors: [], retried: false }),
+  },
+  {
     name: 'a refusal is the visible answer',
     replies: () => [{ refusal: 'I cannot help with that request.' }],
     expected: () => ({ text: 'I cannot help with that request.', errors: [], retried: false }),
