@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { releaseDefines } from './build-defines.mjs';
+import { WORKER_SCRIPTS } from './worker-scripts.mjs';
 
 // The output folder may be given (tests build a release elsewhere); dist/ by default.
 const outRoot = process.argv[2] ?? 'dist';
@@ -11,12 +12,7 @@ const programs = [
   { in: 'src/cli/index.ts', out: path.join(outRoot, 'cli/nelvo.js'), split: true },
   { in: 'main/index.ts', out: path.join(outRoot, 'main/index.js') },
 ].filter((entry) => existsSync(entry.in));
-// Helper scripts run in child processes or worker threads, each from a bundle of its own beside each
-// program (the OCR engine's host, the pools' workers).
-const WORKER_SCRIPTS = [
-  { in: 'src/node/pdf/ocr-worker.ts', out: 'ocr-worker.js' },
-  { in: 'src/node/code-index/parse-worker.ts', out: 'code-index-worker.js' },
-];
+// Each helper script's bundle sits beside each program.
 const entries = programs.flatMap((program) => [
   program,
   ...WORKER_SCRIPTS.map((script) => ({

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { heldAsset, isSingleFileBuild } from './held-assets.js';
 
 export const DATA_DIR_NAME = 'nelvo-code';
 
@@ -44,8 +45,6 @@ export function moduleDir(): string {
   return path.dirname(fileURLToPath(import.meta.url));
 }
 
-const requireHere = createRequire(import.meta.url);
-
 function ancestors(start: string, limit: number): string[] {
   const folders: string[] = [];
   let current = path.resolve(start);
@@ -60,14 +59,15 @@ function ancestors(start: string, limit: number): string[] {
 
 function tryResolve(request: string): string | undefined {
   try {
-    return requireHere.resolve(request);
+    return createRequire(import.meta.url).resolve(request);
   } catch {
     return undefined;
   }
 }
 
-/** The path of a file inside an installed package, or undefined when it cannot be found. */
+/** The path of a file or folder inside an installed package, or undefined when it cannot be found. */
 export function resolvePackageAsset(component: string, file: string): string | undefined {
+  if (isSingleFileBuild()) return heldAsset(`node_modules/${component}/${file}`);
   const direct = tryResolve(`${component}/${file}`);
   if (direct && existsSync(direct)) return direct;
   const entry = tryResolve(component);

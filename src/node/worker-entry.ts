@@ -1,9 +1,14 @@
 // Where a program's helper script lives: its own bundle beside the program in a release, else its source
 // run through tsx (development and tests).
+import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { heldAsset, isSingleFileBuild } from './held-assets.js';
 import { moduleDir, resolvePackageAsset } from './paths.js';
+
+/** A single-file build started as `<program> HELPER_ROLE_ARG <script>` runs that helper script. */
+export const HELPER_ROLE_ARG = '--nelvo-helper';
 
 /** A helper script: the file name of its bundle and its source path under src/node. */
 export interface WorkerScript {
@@ -19,7 +24,16 @@ export interface WorkerEntry {
   tsxRegister?: string;
 }
 
+/** A single-file build holds each helper as a self-contained CommonJS bundle. */
+export function heldWorkerKey(script: WorkerScript): string {
+  return `workers/${script.bundled.replace(/\.m?js$/, '')}.cjs`;
+}
+
 export function resolveWorkerEntry(script: WorkerScript): WorkerEntry | undefined {
+  if (isSingleFileBuild()) {
+    const held = heldAsset(heldWorkerKey(script));
+    return held ? { file: held, execArgv: [] } : undefined;
+  }
   const base = moduleDir();
   const sourceDir = path.dirname(script.source);
   for (const file of [path.join(base, script.bundled), path.join(base, sourceDir, script.bundled)]) {
@@ -34,4 +48,10 @@ export function resolveWorkerEntry(script: WorkerScript): WorkerEntry | undefine
     execArgv: ['--import', pathToFileURL(loader).href],
     tsxRegister: pathToFileURL(register).href,
   };
+}
+
+/** Starts the helper in a child process: the program's own file runs it in a single-file build. */
+export function forkWorker(entry: WorkerEntry, options: Omit<ForkOptions, 'execArgv'>): ChildProcess {
+  if (isSingleFileBuild()) return fork(HELPER_ROLE_ARG, [entry.file], { ...options, execArgv: [] });
+  return fork(entry.file, [], { ...options, execArgv: entry.execArgv });
 }

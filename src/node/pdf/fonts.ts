@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { heldAsset } from '../held-assets.js';
 import { moduleDir } from '../paths.js';
 
 export const FONT_FILES = {
@@ -24,6 +25,8 @@ export interface PdfFontSet {
 
 /** `fonts` beside the program wins; then `assets/fonts` in the start folder and up to 7 ancestors. */
 export function findFont(file: string, startDir: string = moduleDir()): string | undefined {
+  const held = heldAsset(`fonts/${file}`);
+  if (held) return held;
   const beside = path.join(startDir, 'fonts', file);
   if (existsSync(beside)) return beside;
   let folder = path.resolve(startDir);

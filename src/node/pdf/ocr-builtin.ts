@@ -1,10 +1,10 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { heldAsset, requirePackage } from '../held-assets.js';
 import { defaultDataDir, moduleDir, resolvePackageAsset } from '../paths.js';
-import { resolveWorkerEntry, type WorkerScript } from '../worker-entry.js';
+import { forkWorker, resolveWorkerEntry, type WorkerScript } from '../worker-entry.js';
 import type { OcrHostReply, OcrHostRequest } from './ocr-worker.js';
 import { loadPdfjs, openPdf } from './pdfjs.js';
 
@@ -49,8 +49,6 @@ export interface BuiltinOcrInfo {
   langs: string[];
 }
 
-const requireHere = createRequire(import.meta.url);
-
 let tessdataOverride: string | undefined;
 
 /** Points the engine at another language data folder (undefined: the shipped one). */
@@ -69,6 +67,8 @@ function isFolder(candidate: string): boolean {
 /** `tessdata` beside the program, else the nearest `assets/tessdata` up the folder tree. */
 export function findTessdataDir(): string | undefined {
   if (tessdataOverride !== undefined) return isFolder(tessdataOverride) ? tessdataOverride : undefined;
+  const held = heldAsset('tessdata');
+  if (held) return held;
   const start = moduleDir();
   const beside = path.join(start, 'tessdata');
   if (isFolder(beside)) return beside;
@@ -118,7 +118,7 @@ let rasteriser: Promise<Canvas> | undefined;
 /** The page rasteriser, started once per process; a failed start stays. */
 function startRasteriser(): Promise<Canvas> {
   rasteriser ??= (async () => {
-    const canvas = requireHere('@napi-rs/canvas') as Canvas;
+    const canvas = requirePackage<Canvas>('@napi-rs/canvas');
     await loadPdfjs();
     return canvas;
   })();
@@ -127,7 +127,7 @@ function startRasteriser(): Promise<Canvas> {
 
 /** PNG bytes of a rendered bitmap, its 4 bytes per pixel in the rasteriser's own order (RGBA). */
 export function bitmapToPng(width: number, height: number, data: Uint8ClampedArray): Uint8Array {
-  const { createCanvas, ImageData } = requireHere('@napi-rs/canvas') as Canvas;
+  const { createCanvas, ImageData } = requirePackage<Canvas>('@napi-rs/canvas');
   const canvas = createCanvas(width, height);
   canvas.getContext('2d').putImageData(new ImageData(data, width, height), 0, 0);
   return new Uint8Array(canvas.encodeSync('png'));
@@ -201,8 +201,7 @@ class OcrHost {
     } catch {
       // The engine reads its data in place; the cache folder is not needed to run.
     }
-    const child = fork(entry.file, [], {
-      execArgv: entry.execArgv,
+    const child = forkWorker(entry, {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'advanced',
     });

@@ -1,7 +1,9 @@
 // The OCR engine's host: a child process forked per language set. The engine can crash or hang on
 // bad language data and keeps its process alive; here that costs only this child.
+import path from 'node:path';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { messageOf } from '../../shared/error-message.js';
+import { heldAsset } from '../held-assets.js';
 
 export interface OcrHostStart {
   type: 'start';
@@ -32,8 +34,18 @@ let engine: Promise<Worker> | undefined;
 // Pages are recognised one at a time, in the order they were asked for.
 let queue: Promise<void> = Promise.resolve();
 
+/** The engine's own thread script with its WASM files, as a single-file build holds them. */
+export const HELD_ENGINE_FOLDER = 'tesseract';
+export const HELD_ENGINE_SCRIPT = 'worker.cjs';
+
+function heldEngineScript(): { workerPath: string } | undefined {
+  const folder = heldAsset(HELD_ENGINE_FOLDER);
+  return folder ? { workerPath: path.join(folder, HELD_ENGINE_SCRIPT) } : undefined;
+}
+
 function start(request: OcrHostStart): void {
   engine = createWorker(request.langs, OEM.LSTM_ONLY, {
+    ...heldEngineScript(),
     langPath: request.langPath,
     cachePath: request.cachePath,
     // The shipped data is read in place; a cached copy could outlive a bad or replaced file.

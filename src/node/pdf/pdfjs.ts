@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { requirePackage } from '../held-assets.js';
 import { resolvePackageAsset } from '../paths.js';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -8,14 +9,20 @@ let loading: Promise<PdfJs> | undefined;
 
 /** The PDF reader, loaded once per process (it is an ES module only). */
 export function loadPdfjs(): Promise<PdfJs> {
-  loading ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  loading ??= (async () => {
+    // The reader loads the canvas module from beside its own file: a single-file build writes it out.
+    requirePackage('@napi-rs/canvas');
+    // The reader's worker code runs in this thread; loaded here, it needs no look-up by file name.
+    await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+    return import('pdfjs-dist/legacy/build/pdf.mjs');
+  })();
   return loading;
 }
 
 /** A data folder of the reader's package, as the reader wants it: with a trailing separator. */
 function packageFolder(name: string): string | undefined {
-  const manifest = resolvePackageAsset('pdfjs-dist', 'package.json');
-  return manifest ? path.join(path.dirname(manifest), name) + path.sep : undefined;
+  const folder = resolvePackageAsset('pdfjs-dist', name);
+  return folder ? folder + path.sep : undefined;
 }
 
 /** Opens a PDF from a copy of its bytes; the caller destroys the document. */

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
+import { requirePackage } from '../held-assets.js';
 
 /** Marks a sealed secret: "enc:v1:" + base64(iv | tag | ciphertext). */
 export const SEALED_PREFIX = 'enc:v1:';
@@ -39,7 +39,7 @@ export const noSecretBox: SecretBox = {
 export function keyringMasterKey(service: string = KEYRING_SERVICE): MasterKeyStore {
   // The native module is loaded at the first use: most runs of the command-line program never seal.
   const entry = () => {
-    const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+    const { Entry } = requirePackage<typeof import('@napi-rs/keyring')>('@napi-rs/keyring');
     return new Entry(service, MASTER_KEY_ACCOUNT, { linux: { store: 'secret-service' } });
   };
   return {

@@ -1,0 +1,158 @@
+// Files a single-file build holds (grammars, fonts, language data, the PDF reader's data, native
+// modules, helper scripts): each is written once into the data folder and used from there.
+import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { getAsset, getRawAsset, isSea } from 'node:sea';
+import { NELVO_VERSION } from '../shared/feature.js';
+import { defaultDataDir } from './paths.js';
+
+/** The held list: every held file's key (a relative path) and size, and a digest of their bytes. */
+export const HELD_MANIFEST_ASSET = 'manifest.json';
+export const HELD_FOLDER = 'held';
+
+export interface HeldManifest {
+  digest: string;
+  files: Record<string, number>;
+}
+
+/** A file the program holds: its size, and its bytes on demand. */
+export interface HeldFile {
+  size: number;
+  read(): Uint8Array;
+}
+
+export function unwritableDataMessage(folder: string): string {
+  return `Cannot write the program's own files into ${folder}; the tools that need them are not available.`;
+}
+
+function sizeOf(file: string): number | undefined {
+  try {
+    return statSync(file).size;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes a held file to `dest` unless a file of its size is there already; another size (a copy cut
+ * short) is replaced. The bytes go to a temporary file renamed over `dest`, so `dest` is always whole.
+ */
+export function extractHeldFile(held: HeldFile, dest: string, mode?: number): void {
+  if (sizeOf(dest) === held.size) return;
+  const temp = `${dest}.${process.pid}.tmp`;
+  try {
+    mkdirSync(path.dirname(dest), { recursive: true });
+    writeFileSync(temp, held.read());
+    if (mode !== undefined && process.platform !== 'win32') chmodSync(temp, mode);
+    renameSync(temp, dest);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** A held file of the running program, or undefined when the program holds no such file. */
+export function heldFile(name: string): HeldFile | undefined {
+  if (!isSea()) return undefined;
+  let raw: ArrayBuffer | string;
+  try {
+    raw = getRawAsset(name);
+  } catch {
+    return undefined;
+  }
+  const bytes = typeof raw === 'string' ? Buffer.from(raw) : new Uint8Array(raw);
+  return { size: bytes.byteLength, read: () => bytes };
+}
+
+let manifest: { value: HeldManifest | undefined } | undefined;
+
+function heldManifest(): HeldManifest | undefined {
+  manifest ??= {
+    value: isSea() ? (JSON.parse(getAsset(HELD_MANIFEST_ASSET, 'utf8')) as HeldManifest) : undefined,
+  };
+  return manifest.value;
+}
+
+export function isSingleFileBuild(): boolean {
+  return heldManifest() !== undefined;
+}
+
+/** The folder of this build's files: named by version, platform and content, so no build reuses another's. */
+export function heldRoot(
+  dataDir: string = defaultDataDir(),
+  digest: string = heldManifest()?.digest ?? 'none',
+): string {
+  return path.join(dataDir, HELD_FOLDER, `${NELVO_VERSION}-${process.platform}-${process.arch}-${digest}`);
+}
+
+let reported = false;
+
+/** Says once per process that the data folder cannot take the program's files. */
+export function reportUnwritable(folder: string): void {
+  if (reported) return;
+  reported = true;
+  process.stderr.write(`${unwritableDataMessage(folder)}\n`);
+}
+
+// Each key is written out at most once per process; a failure is remembered too.
+const extracted = new Map<string, string | undefined>();
+
+function extractKeys(label: string, keys: readonly string[]): string | undefined {
+  if (extracted.has(label)) return extracted.get(label);
+  let result: string | undefined;
+  if (keys.length > 0) {
+    const root = heldRoot();
+    try {
+      for (const key of keys) extractHeldFile(heldFile(key)!, path.join(root, key));
+      result = path.join(root, label);
+    } catch {
+      reportUnwritable(defaultDataDir());
+    }
+  }
+  extracted.set(label, result);
+  return result;
+}
+
+/**
+ * The path of a held file or folder (`key` relative to the build's folder, "/"-separated), written out
+ * on first use. Undefined when the program is not a single-file build, holds no such file, or cannot
+ * write it.
+ */
+export function heldAsset(key: string): string | undefined {
+  const files = heldManifest()?.files;
+  if (!files) return undefined;
+  if (key in files) return extractKeys(key, [key]);
+  return extractKeys(
+    key,
+    Object.keys(files).filter((name) => name.startsWith(`${key}/`)),
+  );
+}
+
+/**
+ * The address of a data file a bundled library reads from beside its own module (the build rewrites
+ * its `new URL("./file", import.meta.url)` to this): the held copy, written out on first use.
+ */
+export function heldFileUrl(key: string): URL {
+  return pathToFileURL(heldAsset(key) ?? path.join(heldRoot(), key));
+}
+
+/** Writes out an installed package and its per-platform part ("<name>-linux-x64-gnu"), then loads it. */
+export function requirePackage<T>(name: string): T {
+  const label = `node_modules/${name}`;
+  const keys = Object.keys(heldManifest()?.files ?? {}).filter(
+    (key) => key.startsWith(`${label}/`) || key.startsWith(`${label}-`),
+  );
+  if (keys.length > 0 && !extractKeys(label, keys)) {
+    throw new Error(unwritableDataMessage(defaultDataDir()));
+  }
+  return createRequire(import.meta.url)(name) as T;
+}
+
+/** Tests only: forget what was written out and reported. */
+export function resetHeldAssetsForTests(): void {
+  extracted.clear();
+  reported = false;
+  manifest = undefined;
+}
