@@ -89,7 +89,7 @@ function heldFiles(workDir) {
   }
   // The OCR engine's thread script beside the WASM builds it picks from.
   const core = packageDir('tesseract.js-core');
-  for (const file of filesIn(core, (name) => name.endsWith('-lstm.wasm')))
+  for (const file of filesIn(core, (name) => name.endsWith('.wasm')))
     add(path.join('tesseract', path.basename(file)), file);
   add('tesseract/worker.cjs', path.join(workDir, 'tesseract/worker.cjs'));
   for (const script of WORKER_SCRIPTS) {

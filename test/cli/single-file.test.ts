@@ -1,0 +1,292 @@
+// The single-file program, built once, copied alone into an empty folder and run from there with a
+// fresh data folder, no ripgrep on the search path and no node_modules in any folder above.
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HELD_FOLDER, unwritableDataMessage } from '../../src/node/held-assets.js';
+import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
+import { ENGLISH_SENTENCE, officePdf, scanOf } from '../node/pdf/make-pdfs.js';
+import { pointAtModelService, REPO, runCli, type CliResult } from './cli-process.js';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'nelvo-single-file-'));
+const runDir = path.join(dir, 'run');
+const program = path.join(runDir, 'nelvo');
+const ws = path.join(dir, 'ws');
+const toolDir = path.join(dir, 'tools');
+const home = path.join(dir, 'home');
+const dataDir = path.join(home, 'config', 'nelvo-code');
+let fake: FakeModelServer;
+
+/** The search path of every run: a shell and a few commands, and no ripgrep. */
+const TOOLS = ['sh', 'bash', 'ls', 'wc', 'cat'];
+
+// One small file per grammar of the code index, each with two symbols.
+const SOURCES: Record<string, string> = {
+  'src/app.ts': 'export function start(): void {}\nexport class App {}\n',
+  'src/view.tsx': 'export function View() { return <div />; }\nexport const Other = () => null;\n',
+  'src/util.js': 'export function helper() {}\nexport class Box {}\n',
+  'py/tool.py': 'def run():\n    return 1\n\nclass Tool:\n    pass\n',
+  'java/Main.java': 'public class Main {\n  public static void main(String[] a) {}\n}\n',
+  'cs/Program.cs': 'namespace Demo {\n  public class Program {\n    public void Run() {}\n  }\n}\n',
+  'cpp/core.cpp': 'int add(int a, int b) { return a + b; }\nclass Core {};\n',
+  'php/page.php': '<?php\nfunction render() {}\nclass Page {}\n',
+  'web/index.html': '<html><body><div id="main"></div><script>function boot() {}</script></body></html>\n',
+  'notes.txt': 'needle in the notes\n',
+};
+
+function envFor(configHome: string): NodeJS.ProcessEnv {
+  return { PATH: toolDir, HOME: home, XDG_CONFIG_HOME: configHome, NO_COLOR: '1' };
+}
+const env = () => envFor(path.join(home, 'config'));
+
+/** Runs the program with an empty standard input; the fake model service answers meanwhile. */
+function run(args: readonly string[], options: { env?: NodeJS.ProcessEnv } = {}): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { cwd: ws, env: options.env ?? env(), timeout: 120_000 });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end();
+  });
+}
+
+function ancestors(folder: string): string[] {
+  const parent = path.dirname(folder);
+  return parent === folder ? [folder] : [folder, ...ancestors(parent)];
+}
+
+/** Every written-out file of the data folder with its inode and modification time. */
+function writtenOut(): Map<string, string> {
+  const files = new Map<string, string>();
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else {
+        const stat = statSync(file);
+        files.set(path.relative(dataDir, file), `${stat.ino}:${stat.mtimeMs}:${stat.size}`);
+      }
+    }
+  };
+  for (const folder of ['bin', HELD_FOLDER]) walk(path.join(dataDir, folder));
+  return files;
+}
+
+beforeAll(async () => {
+  // The build is what CI runs: esbuild bundles and the executable with its held files.
+  await promisify(execFile)(process.execPath, ['scripts/build-sea.mjs', path.join(dir, 'build')], {
+    cwd: REPO,
+  });
+  mkdirSync(runDir);
+  copyFileSync(path.join(dir, 'build', 'nelvo'), program);
+  mkdirSync(toolDir);
+  for (const tool of TOOLS) {
+    symlinkSync(
+      execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(),
+      path.join(toolDir, tool),
+    );
+  }
+  for (const [name, text] of Object.entries(SOURCES)) {
+    mkdirSync(path.dirname(path.join(ws, name)), { recursive: true });
+    writeFileSync(path.join(ws, name), text);
+  }
+  const english = officePdf(dir, 'english', [ENGLISH_SENTENCE]);
+  scanOf(english, path.join(ws, 'scan.pdf'), { height: 400 });
+  fake = await startFakeModelServer();
+  pointAtModelService(dataDir, fake.url);
+}, 240_000);
+
+afterAll(async () => {
+  await fake?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the single-file program alone in an empty folder', () => {
+  it('has no ripgrep on its search path and no node_modules above it', () => {
+    expect(readdirSync(runDir)).toEqual(['nelvo']);
+    expect(spawnSync('sh', ['-c', 'command -v rg'], { env: env() }).status).not.toBe(0);
+    for (const folder of [...ancestors(runDir), ...ancestors(ws)]) {
+      expect(existsSync(path.join(folder, 'node_modules')), folder).toBe(false);
+    }
+  });
+
+  it('answers --version and doctor, with its own ripgrep written into the data folder', async () => {
+    const pkg = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8'));
+    expect(await run(['--version'])).toEqual({ code: 0, stdout: `${pkg.version}\n`, stderr: '' });
+    const doctor = await run(['doctor']);
+    expect(doctor.stderr).toBe('');
+    const rg = path.join(dataDir, 'bin', `rg-${pkg.version}-${process.platform}-${process.arch}-`);
+    expect(doctor.stdout).toMatch(new RegExp(`✓ ripgrep +${rg.replace(/[.]/g, '\\.')}\\d+\\n`));
+    expect(doctor.stdout).toMatch(/✓ bash grammar +\S+tree-sitter-bash\.wasm\n/);
+    const copy = readdirSync(path.join(dataDir, 'bin'));
+    expect(copy).toHaveLength(1);
+    expect(statSync(path.join(dataDir, 'bin', copy[0]!)).mode & 0o777).toBe(0o755);
+  });
+
+  it('lists, searches and parses', async () => {
+    const files = await run(['files', 'src']);
+    expect(files).toMatchObject({ code: 0, stderr: '' });
+    expect(files.stdout.split('\n').filter(Boolean).sort()).toEqual([
+      'src/app.ts',
+      'src/util.js',
+      'src/view.tsx',
+    ]);
+    const search = await run(['search', 'needle']);
+    expect(search).toMatchObject({ code: 0, stderr: '' });
+    expect(search.stdout).toContain('notes.txt:1  needle in the notes');
+    const parse = await run(['parse', 'ls', '-la', '|', 'wc', '-l']);
+    expect(parse).toMatchObject({ code: 0, stderr: '' });
+    expect(parse.stdout).toMatch(/Parser: +tree-sitter\n/);
+    expect(parse.stdout).toMatch(/Features: pipeline/);
+  });
+
+  it('indexes all nine grammars with the same counts as the program from its sources', async () => {
+    const single = await run(['index', '--json']);
+    expect(single).toMatchObject({ code: 0, stderr: '' });
+    const fromSources = await runCli(['index', '--json', '-d', ws], {
+      env: {
+        PATH: process.env.PATH,
+        HOME: path.join(dir, 'source-home'),
+        XDG_CONFIG_HOME: path.join(dir, 'source-home'),
+      },
+    });
+    const counts = (text: string) => {
+      const { totalFiles, parsedFiles, symbols, state } = JSON.parse(text);
+      return { totalFiles, parsedFiles, symbols, state };
+    };
+    expect(counts(single.stdout)).toEqual(counts(fromSources.stdout));
+    expect(counts(single.stdout)).toMatchObject({ state: 'ready', parsedFiles: 9 });
+    expect(counts(single.stdout).symbols).toBeGreaterThanOrEqual(18);
+  });
+
+  it('answers a prompt with the demo model', async () => {
+    const demo = await run(['-m', 'nelvo-local', '$ ls -la | wc -l']);
+    expect(demo).toMatchObject({ code: 0, stderr: '' });
+    expect(demo.stdout).toContain('Parsed 2 commands: `ls`, `wc`. Detected: pipeline.');
+  });
+
+  it('runs a model turn through the reading, search and document tools', async () => {
+    fake.reset();
+    fake.script(
+      {
+        calls: [
+          { name: 'read_file', arguments: { path: 'notes.txt', offset: null, limit: null } },
+          {
+            name: 'grep',
+            arguments: {
+              pattern: 'needle',
+              path: null,
+              glob: null,
+              ignore_case: null,
+              fixed_strings: null,
+              context_lines: null,
+            },
+          },
+          { name: 'outline', arguments: { path: 'src/app.ts' } },
+          { name: 'pdf_read', arguments: { path: 'scan.pdf', pages: null, ocr: 'force', lang: 'eng' } },
+          {
+            name: 'pdf_write',
+            arguments: { path: 'out/report.pdf', markdown: '# Report\n\nPdf words here.', title: null },
+          },
+          {
+            name: 'docx_write',
+            arguments: { path: 'out/report.docx', markdown: '# Report\n\nWord words here.', title: null },
+          },
+          { name: 'xlsx_write', arguments: { path: 'out/table.xlsx', data: '[["Name","Age"],["Ann",30]]' } },
+        ],
+      },
+      { text: 'All done.' },
+    );
+    const result = await run(['-m', 'gpt-5.5', '--api-key', 'sk-test', 'use the tools']);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toContain('All done.');
+    const outputs = (fake.requests[1]!.body as { input: Array<{ type?: string; output?: unknown }> }).input
+      .filter((item) => item.type === 'function_call_output')
+      .map((item) => String(item.output));
+    expect(outputs).toHaveLength(7);
+    const [read, grep, outline, pdf] = outputs;
+    expect(read).toContain('needle in the notes');
+    expect(grep).toContain('notes.txt');
+    expect(outline).toMatch(/start[\s\S]*App/);
+    const words = (text: string) => text.split(/\s+/).filter(Boolean).join(' ').toLowerCase();
+    expect(words(pdf!)).toContain(words(ENGLISH_SENTENCE));
+    const pdfText = execFileSync('pdftotext', [path.join(ws, 'out/report.pdf'), '-'], { encoding: 'utf8' });
+    expect(pdfText).toContain('Pdf words here.');
+    const docx = execFileSync('unzip', ['-p', path.join(ws, 'out/report.docx'), 'word/document.xml'], {
+      encoding: 'utf8',
+    });
+    expect(docx).toContain('Word words here.');
+    const sheet = execFileSync('unzip', ['-p', path.join(ws, 'out/table.xlsx')], { encoding: 'utf8' });
+    expect(sheet).toContain('Ann');
+  }, 180_000);
+
+  it('reuses every written-out file on a second start', async () => {
+    const before = writtenOut();
+    expect([...before.keys()].some((file) => file.endsWith('.node'))).toBe(true);
+    expect([...before.keys()].some((file) => file.endsWith('.traineddata'))).toBe(true);
+    expect((await run(['index', '--json'])).code).toBe(0);
+    expect((await run(['search', 'needle'])).code).toBe(0);
+    fake.reset();
+    fake.script(
+      {
+        calls: [
+          { name: 'pdf_read', arguments: { path: 'scan.pdf', pages: null, ocr: 'force', lang: 'eng' } },
+        ],
+      },
+      { text: 'Read again.' },
+    );
+    const again = await run(['-m', 'gpt-5.5', '--api-key', 'sk-test', 'read it again']);
+    expect(again).toMatchObject({ code: 0, stderr: '' });
+    expect(writtenOut()).toEqual(before);
+  }, 180_000);
+
+  it('replaces a written-out file that was cut short', async () => {
+    const files = [...writtenOut().keys()];
+    const rg = files.find((file) => file.startsWith(`bin${path.sep}rg-`))!;
+    const grammar = files.find((file) => file.endsWith('tree-sitter-python.wasm'))!;
+    const sizes = [rg, grammar].map((file) => statSync(path.join(dataDir, file)).size);
+    for (const file of [rg, grammar]) truncateSync(path.join(dataDir, file), 1000);
+    expect(await run(['search', 'needle'])).toMatchObject({ code: 0, stderr: '' });
+    const index = await run(['index', '--json']);
+    expect(JSON.parse(index.stdout)).toMatchObject({ parsedFiles: 9 });
+    expect([rg, grammar].map((file) => statSync(path.join(dataDir, file)).size)).toEqual(sizes);
+  });
+
+  it('with a data folder that cannot be written, runs what needs no file and names the folder once', async () => {
+    const blocked = path.join(dir, 'blocked');
+    writeFileSync(blocked, 'a file where the data folder should be');
+    const blockedEnv = envFor(blocked);
+    const line = `${unwritableDataMessage(path.join(blocked, 'nelvo-code'))}\n`;
+    expect(await run(['--version'], { env: blockedEnv })).toMatchObject({ code: 0, stderr: '' });
+    expect((await run(['parse', 'ls'], { env: blockedEnv })).stderr).toBe(line);
+    const search = await run(['search', 'needle'], { env: blockedEnv });
+    expect(search.code).not.toBe(0);
+    expect(search.stderr.split(line)).toHaveLength(2);
+  });
+
+  it('open says that the desktop application is not part of the single file', async () => {
+    const open = await run(['open']);
+    expect(open.code).toBe(1);
+    expect(open.stdout + open.stderr).toContain(
+      'The desktop application is not part of the single-file program',
+    );
+  });
+});
