@@ -135,7 +135,9 @@ export function heldAsset(key: string): string | undefined {
  * its `new URL("./file", import.meta.url)` to this): the held copy, written out on first use.
  */
 export function heldFileUrl(key: string): URL {
-  return pathToFileURL(heldAsset(key) ?? path.join(heldRoot(), key));
+  const file = heldAsset(key);
+  if (!file) throw new Error(unwritableDataMessage(defaultDataDir()));
+  return pathToFileURL(file);
 }
 
 /** Writes out an installed package and its per-platform part ("<name>-linux-x64-gnu"), then loads it. */

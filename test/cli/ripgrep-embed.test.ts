@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   embeddedRipgrepPath,
   extractEmbeddedRipgrep,
@@ -10,6 +10,7 @@ import {
   STUB_MAX_BYTES,
   type HeldFile,
 } from '../../src/cli/ripgrep-embed.js';
+import { resetHeldAssetsForTests, unwritableDataMessage } from '../../src/node/held-assets.js';
 import { NELVO_VERSION } from '../../src/shared/feature.js';
 
 let dir: string;
@@ -80,9 +81,17 @@ describe('the ripgrep copy of a single-file build', () => {
     expect(existsSync(`${dest}.${process.pid}.tmp`)).toBe(false);
   });
 
-  it('gives nothing when the data folder is a file', () => {
+  it('gives nothing when the data folder is a file, and names the folder in one line', () => {
     writeFileSync(place.dataDir, '');
-    expect(extractRipgrepFrom(held(STUB_MAX_BYTES), place)).toBeUndefined();
+    const written = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      expect(extractRipgrepFrom(held(STUB_MAX_BYTES), place)).toBeUndefined();
+      expect(extractRipgrepFrom(held(STUB_MAX_BYTES), place)).toBeUndefined();
+      expect(written.mock.calls).toEqual([[`${unwritableDataMessage(place.dataDir)}\n`]]);
+    } finally {
+      written.mockRestore();
+      resetHeldAssetsForTests();
+    }
   });
 
   it('a copy of the real program runs from the data folder', () => {
