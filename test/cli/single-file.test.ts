@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POOL_MIN_FILES } from '../../src/node/code-index/parse-pool.js';
 import { HELD_FOLDER } from '../../src/node/held-assets.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 import { ENGLISH_SENTENCE, officePdf, scanOf } from '../node/pdf/make-pdfs.js';
@@ -68,6 +69,12 @@ function run(args: readonly string[], options: { env?: NodeJS.ProcessEnv } = {})
   });
 }
 
+/** The one folder of this build's written-out files. */
+function heldDir(): string {
+  const [build] = readdirSync(path.join(dataDir, HELD_FOLDER));
+  return path.join(dataDir, HELD_FOLDER, build!);
+}
+
 function ancestors(folder: string): string[] {
   const parent = path.dirname(folder);
   return parent === folder ? [folder] : [folder, ...ancestors(parent)];
@@ -103,6 +110,10 @@ beforeAll(async () => {
       execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(),
       path.join(toolDir, tool),
     );
+  }
+  // Enough files for the index to parse in worker threads, which run from the program's own files.
+  for (let n = 0; n < POOL_MIN_FILES; n++) {
+    SOURCES[`many/part${n}.ts`] = `export function part${n}(): number {\n  return ${n};\n}\n`;
   }
   for (const [name, text] of Object.entries(SOURCES)) {
     mkdirSync(path.dirname(path.join(ws, name)), { recursive: true });
@@ -173,8 +184,9 @@ describe('the single-file program alone in an empty folder', () => {
       return { totalFiles, parsedFiles, symbols, state };
     };
     expect(counts(single.stdout)).toEqual(counts(fromSources.stdout));
-    expect(counts(single.stdout)).toMatchObject({ state: 'ready', parsedFiles: 9 });
-    expect(counts(single.stdout).symbols).toBeGreaterThanOrEqual(18);
+    expect(counts(single.stdout)).toMatchObject({ state: 'ready', parsedFiles: 9 + POOL_MIN_FILES });
+    expect(counts(single.stdout).symbols).toBeGreaterThanOrEqual(18 + POOL_MIN_FILES);
+    expect(existsSync(path.join(heldDir(), 'workers', 'code-index-worker.cjs'))).toBe(true);
   });
 
   it('answers a prompt with the demo model', async () => {
@@ -266,7 +278,7 @@ describe('the single-file program alone in an empty folder', () => {
     for (const file of [rg, grammar]) truncateSync(path.join(dataDir, file), 1000);
     expect(await run(['search', 'needle'])).toMatchObject({ code: 0, stderr: '' });
     const index = await run(['index', '--json']);
-    expect(JSON.parse(index.stdout)).toMatchObject({ parsedFiles: 9 });
+    expect(JSON.parse(index.stdout)).toMatchObject({ parsedFiles: 9 + POOL_MIN_FILES });
     expect([rg, grammar].map((file) => statSync(path.join(dataDir, file)).size)).toEqual(sizes);
   });
 });
