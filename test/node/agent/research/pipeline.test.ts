@@ -30,6 +30,7 @@ import {
   type Reply,
 } from '../../../support/fake-model-server.js';
 import { startFakeWebService, type FakeWebService } from '../../../support/fake-web-service.js';
+import { startHungService } from '../../../support/hung-service.js';
 
 type Json = Record<string, unknown>;
 type Stage = 'brief' | 'worker' | 'reflect' | 'synth' | 'verify';
@@ -687,6 +688,25 @@ describe('cancellation', () => {
     expect(answer.sources).toEqual([]);
     expect(requestsOf('reflect')).toHaveLength(0);
     expect(requestsOf('synth')).toHaveLength(0);
+  });
+
+  it('ends at once with the stop text when stopped while the model listing hangs', async () => {
+    const hung = await startHungService();
+    setProxyAuth({ token: web.token, baseUrl: hung.url, toolsUrl: web.toolsUrl });
+    try {
+      const controller = new AbortController();
+      let stoppedAt = 0;
+      void hung.arrival('GET /v1/models').then(() => {
+        stoppedAt = Date.now();
+        controller.abort();
+      });
+      const events = await research({ controller });
+      expect(Date.now() - stoppedAt).toBeLessThan(5000);
+      expect(kindRuns(events)).not.toContain('error');
+      expect(answerText(answerOf(events))).toBe(STOP);
+    } finally {
+      await hung.close();
+    }
   });
 
   it('ends at once when stopped while its workers wait behind another session', async () => {
