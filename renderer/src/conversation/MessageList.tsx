@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { memo, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import type { ChatMessage, SessionSurface } from '../../../src/shared/schemas/index.js';
 import { SMOKE_TEST_IDS } from '../../../src/shared/smoke-marks.js';
 import { showContextMenu } from '../bridge/client.js';
@@ -28,7 +28,8 @@ export interface MessageListProps {
   variant: SessionSurface;
 }
 
-export function MessageList({ messages, agentStatus, variant }: MessageListProps) {
+// Memoised: typing in the composer redraws the root view, not the conversation.
+export const MessageList = memo(function MessageList({ messages, agentStatus, variant }: MessageListProps) {
   const list = useRef<HTMLElement>(null);
   const stick = useRef(true);
   useLayoutEffect(() => {
@@ -77,4 +78,4 @@ export function MessageList({ messages, agentStatus, variant }: MessageListProps
       )}
     </main>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode } from 'react';
+import { memo, type MouseEvent, type ReactNode } from 'react';
 import type {
   ChatMessage,
   MessagePart,
@@ -68,7 +68,8 @@ export function ReportFrame({ content }: { content: ReactNode }) {
   );
 }
 
-export function MessagePartView({
+// Memoised: a delta replaces only the last part, so the other parts are not drawn again.
+export const MessagePartView = memo(function MessagePartView({
   part,
   sources,
 }: {
@@ -93,7 +94,7 @@ export function MessagePartView({
     case 'choice':
       return <ChoiceBlockView block={part} />;
   }
-}
+});
 
 // Text and thinking parts are keyed by kind and position, blocks by id, so a replaced block keeps
 // its view and its open state.
@@ -132,7 +133,8 @@ export interface MessageViewProps {
   variant: SessionSurface;
 }
 
-export function MessageView({ message, streaming, variant }: MessageViewProps) {
+// Memoised: a streamed delta rebuilds only its own message record, so the others are not drawn again.
+export const MessageView = memo(function MessageView({ message, streaming, variant }: MessageViewProps) {
   const { t } = useI18n();
   const copyText = messageCopyText(message);
   const isUser = message.role === 'user';
@@ -186,4 +188,4 @@ export function MessageView({ message, streaming, variant }: MessageViewProps) {
       </div>
     </article>
   );
-}
+});

@@ -1,6 +1,6 @@
 // Message text to React elements: fences, display math, blocks and inline constructs, with web
 // sources as chips. No Markdown text is ever inserted as HTML.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { MessageSource } from '../../../src/shared/schemas/index.js';
 import { CodeFallback } from './CodeFallback.js';
 import { FilePathLink } from './FilePathLink.js';
@@ -24,44 +24,71 @@ import './markdown.css';
 
 // Visible to every renderInline call of one renderMarkdown call, and to no other.
 let sourcesInEffect: ReadonlyMap<number, MessageSource> | undefined;
+const sourceMaps = new WeakMap<readonly MessageSource[], ReadonlyMap<number, MessageSource>>();
 
-export function renderMarkdown(text: string, sources?: readonly MessageSource[]): ReactNode {
-  const withSources = sources !== undefined && sources.length > 0;
-  sourcesInEffect = withSources ? new Map(sources.map((source) => [source.idx, source])) : undefined;
-  try {
-    const body = withSources ? cutSourcesHeading(text) : text;
-    const mermaid = isMermaidEnabled();
-    const content = splitFences(body).flatMap((segment, s) => {
-      if (segment.fence) {
-        return segment.lang === 'mermaid' && mermaid ? (
-          <MermaidDiagram key={s} code={segment.text} />
-        ) : (
-          <CodeFallback key={s} code={segment.text} />
-        );
-      }
-      return splitDisplayMath(segment.text).flatMap((piece, p) =>
-        piece.math ? (
-          <MathView key={`${s}.${p}`} tex={piece.text} display />
-        ) : (
-          parseMarkdownBlocks(piece.text).map((block, b) => renderBlock(block, `${s}.${p}.${b}`))
-        ),
-      );
-    });
-    return (
-      <div className="markdown">
-        {content}
-        {withSources && (
-          <div className="source-footer">
-            {sources.map((source) => (
-              <SourceChip key={source.idx} source={source} inline={false} />
-            ))}
-          </div>
-        )}
-      </div>
-    );
-  } finally {
+function withSources<T>(sources: readonly MessageSource[] | undefined, render: () => T): T {
+  const outer = sourcesInEffect;
+  if (sources && sources.length > 0) {
+    let map = sourceMaps.get(sources);
+    if (!map) sourceMaps.set(sources, (map = new Map(sources.map((source) => [source.idx, source]))));
+    sourcesInEffect = map;
+  } else {
     sourcesInEffect = undefined;
   }
+  try {
+    return render();
+  } finally {
+    sourcesInEffect = outer;
+  }
+}
+
+const sameBlock = (a: Block, b: Block) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * One block of a message. A streamed answer is parsed again on every frame, but only the blocks
+ * whose content changed (mostly the last) are rendered again.
+ */
+const MarkdownBlock = memo(
+  function MarkdownBlock({ block, sources }: { block: Block; sources?: readonly MessageSource[] }) {
+    return withSources(sources, () => renderBlock(block));
+  },
+  (before, after) => before.sources === after.sources && sameBlock(before.block, after.block),
+);
+
+export function renderMarkdown(text: string, sources?: readonly MessageSource[]): ReactNode {
+  const withFooter = sources !== undefined && sources.length > 0;
+  const body = withFooter ? cutSourcesHeading(text) : text;
+  const mermaid = isMermaidEnabled();
+  const content = splitFences(body).flatMap((segment, s) => {
+    if (segment.fence) {
+      return segment.lang === 'mermaid' && mermaid ? (
+        <MermaidDiagram key={s} code={segment.text} />
+      ) : (
+        <CodeFallback key={s} code={segment.text} />
+      );
+    }
+    return splitDisplayMath(segment.text).flatMap((piece, p) =>
+      piece.math ? (
+        <MathView key={`${s}.${p}`} tex={piece.text} display />
+      ) : (
+        parseMarkdownBlocks(piece.text).map((block, b) => (
+          <MarkdownBlock key={`${s}.${p}.${b}`} block={block} sources={withFooter ? sources : undefined} />
+        ))
+      ),
+    );
+  });
+  return (
+    <div className="markdown">
+      {content}
+      {withFooter && (
+        <div className="source-footer">
+          {sources.map((source) => (
+            <SourceChip key={source.idx} source={source} inline={false} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
 }
 
 export function renderBlock(block: Block, key?: string): ReactNode {

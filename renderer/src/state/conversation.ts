@@ -17,6 +17,7 @@ export interface ConversationState {
 
 export type ConversationAction =
   | { type: 'event'; event: AgentEvent; now: number }
+  | { type: 'events'; events: readonly { event: AgentEvent; now: number }[] }
   | { type: 'select'; sessionId: string }
   | { type: 'loaded'; sessionId: string; messages: ChatMessage[] }
   | { type: 'append'; sessionId: string; message: ChatMessage }
@@ -107,6 +108,8 @@ export function conversationReducer(state: ConversationState, action: Conversati
   switch (action.type) {
     case 'event':
       return applyAgentEvent(state, action.event, action.now);
+    case 'events':
+      return action.events.reduce((folded, { event, now }) => applyAgentEvent(folded, event, now), state);
     case 'select':
       return state.activeId === action.sessionId ? state : { ...state, activeId: action.sessionId };
     case 'loaded':

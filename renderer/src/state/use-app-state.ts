@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   NELVO_AI_MODEL,
+  type AgentEvent,
   type AppInfo,
   type ChatMessage,
   type IndexStatus,
@@ -18,7 +19,14 @@ import type { ChatMode } from '../composer/Composer.js';
 import { needsAccount } from '../composer/models.js';
 import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
-import { conversationReducer, followUpsOf, initialConversation, type FollowUp } from './conversation.js';
+import {
+  conversationReducer,
+  followUpsOf,
+  initialConversation,
+  type ConversationAction,
+  type FollowUp,
+} from './conversation.js';
+import { createFrameBatch } from './frame-batch.js';
 import * as prefs from './preferences.js';
 import { messageOf } from '../../../src/shared/error-message.js';
 
@@ -31,6 +39,11 @@ interface Draft {
 
 const USAGE_POLL_MS = 60_000;
 const USAGE_AFTER_END_MS = 1_200;
+/** How much streamed text one frame draws: a burst that arrived at once is drawn over several frames. */
+const STREAMED_CHARS_PER_FRAME = 1_200;
+
+const frameCost = (event: AgentEvent) =>
+  event.kind === 'text' || event.kind === 'thinking' ? event.delta.length : 1;
 
 const ignore = () => undefined;
 
@@ -45,7 +58,22 @@ function useLatest<T>(value: T) {
 export function useAppState() {
   const { t } = useI18n();
   const stored = useMemo(prefs.readPreferences, []);
-  const [conversation, dispatch] = useReducer(conversationReducer, initialConversation);
+  const [conversation, dispatchNow] = useReducer(conversationReducer, initialConversation);
+  // Pushed events fold once per animation frame; any other change first folds what has arrived, so
+  // every event is judged against the session on show when it arrived.
+  const [events] = useState(() =>
+    createFrameBatch<{ event: AgentEvent; now: number }>(
+      (batch) => dispatchNow({ type: 'events', events: batch }),
+      { cost: ({ event }) => frameCost(event), perFrame: STREAMED_CHARS_PER_FRAME },
+    ),
+  );
+  const dispatch = useCallback(
+    (action: ConversationAction) => {
+      events.flush();
+      dispatchNow(action);
+    },
+    [events],
+  );
   const [sessions, setSessions] = useState<SessionMeta[]>([]);
   const [workspace, setWorkspace] = useState<WorkspaceInfo | null>(null);
   const [indexStatus, setIndexStatus] = useState<IndexStatus | null>(null);
@@ -165,7 +193,7 @@ export function useAppState() {
     bridge.onSessionsChanged(() => void refreshSessions().catch(ignore));
     bridge.onAgentEvent((event) => {
       const view = { activeId: activeIdRef.current, surface: latest.current.surface };
-      dispatch({ type: 'event', event, now: Date.now() });
+      events.add({ event, now: Date.now() });
       followUpsOf(event, view).forEach(runFollowUp);
     });
     // subscriptions cannot be removed, so this runs once for the life of the page

@@ -135,6 +135,8 @@ export async function openPage(
       (window as unknown as { __violation(text: string): void }).__violation(event.violatedDirective),
     ),
   );
+  // functions handed to the page from a script run by tsx (the page benchmark) call its naming helper
+  await page.addInitScript('globalThis.__name = (target) => target;');
   await page.addInitScript(installStubBridge, stub);
   await page.goto(served.url);
   await page.waitForFunction(() =>

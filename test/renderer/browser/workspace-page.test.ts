@@ -255,4 +255,38 @@ describe('the workspace page in the browser', () => {
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
+
+  it('shows the whole of a burst of deltas, in order, drawn over frames', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: { 'nelvo-surface': 'code' }, sessions });
+    await push(page, 'agent', { kind: 'status', sessionId: 'code-1', status: 'running' });
+    await push(page, 'agent', { kind: 'message-start', sessionId: 'code-1', messageId: 'm1', model: 'x' });
+    // 3,000 deltas, each its own task as the bridge delivers them, far more text than one frame draws
+    const frames = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const w = window as unknown as { __push(channel: string, payload: unknown): void };
+          let frames = 0;
+          const count = () => (frames++, requestAnimationFrame(count));
+          requestAnimationFrame(count);
+          const channel = new MessageChannel();
+          channel.port1.onmessage = ({ data }: MessageEvent<number>) => {
+            w.__push('agent', { kind: 'text', sessionId: 'code-1', messageId: 'm1', delta: `w${data} ` });
+            if (data === 2_999) {
+              const shown = () =>
+                document.querySelector('.part-text')?.textContent?.endsWith('w2999')
+                  ? resolve(frames)
+                  : setTimeout(shown, 5);
+              shown();
+            }
+          };
+          for (let i = 0; i < 3_000; i++) channel.port2.postMessage(i);
+        }),
+    );
+    const expected = Array.from({ length: 3_000 }, (_, i) => `w${i}`).join(' ');
+    expect(await page.locator('.part-text').textContent()).toBe(expected);
+    expect(frames).toBeGreaterThan(3);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
 });
