@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import PDFDocument from 'pdfkit';
-import { extractPerPage } from '../src/node/pdf/read.js';
+import { extractPerPage } from '../src/node/pdf/text-threads.js';
 
 const PAGES = 300;
 const ROUNDS = 3;

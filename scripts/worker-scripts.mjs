@@ -3,4 +3,5 @@
 export const WORKER_SCRIPTS = [
   { in: 'src/node/pdf/ocr-worker.ts', out: 'ocr-worker.js' },
   { in: 'src/node/code-index/parse-worker.ts', out: 'code-index-worker.js' },
+  { in: 'src/node/pdf/text-worker.ts', out: 'pdf-text-worker.js' },
 ];

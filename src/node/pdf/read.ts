@@ -1,10 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { builtinOcrInfo, ocrLangKey, ocrPdf, type OcrTimeouts } from './ocr-builtin.js';
 import { resolveOcrmypdf, runOcrmypdf } from './ocr.js';
-import { pageText } from './page-text.js';
-import { openPdf } from './pdfjs.js';
+import { extractPerPage, type PerPageText } from './text-threads.js';
 
 export type OcrMode = 'auto' | 'force' | 'off';
 export type OcrEngine = 'ocrmypdf' | 'tesseract';
@@ -38,25 +37,23 @@ export interface PdfTextResult {
   chars: number;
 }
 
-export interface PerPageText {
-  pages: number;
-  perPage: string[];
-}
+// The embedded text of files read lately, so a later page range of an unchanged file is not read again.
+const TEXT_CACHE_FILES = 8;
+const TEXT_CACHE_CHARS = 16_000_000;
+const textCache = new Map<string, PerPageText>();
 
-/** Each page's text, line by line. */
-export async function extractPerPage(bytes: Uint8Array): Promise<PerPageText> {
-  const doc = await openPdf(bytes);
-  try {
-    const perPage: string[] = [];
-    for (let number = 1; number <= doc.numPages; number++) {
-      const page = await doc.getPage(number);
-      const content = await page.getTextContent();
-      perPage.push(pageText(content.items.filter((item) => 'str' in item)));
-      page.cleanup();
-    }
-    return { pages: doc.numPages, perPage };
-  } finally {
-    await doc.destroy();
+const textChars = (text: PerPageText): number => text.perPage.reduce((sum, page) => sum + page.length, 0);
+
+/** Keeps a file's text as the latest, dropping the oldest beyond the cache's bounds. */
+function rememberText(key: string, text: PerPageText): void {
+  textCache.delete(key);
+  if (textChars(text) > TEXT_CACHE_CHARS) return;
+  textCache.set(key, text);
+  let chars = [...textCache.values()].reduce((sum, kept) => sum + textChars(kept), 0);
+  for (const [oldest, kept] of textCache) {
+    if (textCache.size <= TEXT_CACHE_FILES && chars <= TEXT_CACHE_CHARS) break;
+    textCache.delete(oldest);
+    chars -= textChars(kept);
   }
 }
 
@@ -88,7 +85,7 @@ async function textViaOcrmypdf(
       timeoutMs: options.timeouts?.ocrmypdfMs,
     });
     if (!run.ok) return undefined;
-    return await extractPerPage(new Uint8Array(await readFile(outPath)));
+    return await extractPerPage(new Uint8Array(await readFile(outPath)), signal);
   } finally {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -109,8 +106,13 @@ function buildText(perPage: readonly string[], pages: number, pageFilter: Extrac
 /** A PDF's text page by page, recognised by an OCR engine when asked or when the file looks scanned. */
 export async function extractPdfText(absPath: string, options: ExtractPdfOptions): Promise<PdfTextResult> {
   const signal = options.signal ?? new AbortController().signal;
-  const bytes = new Uint8Array(await readFile(absPath));
-  let { pages, perPage } = await extractPerPage(bytes);
+  const stats = await stat(absPath);
+  const key = `${absPath}\n${stats.size}\n${stats.mtimeMs}`;
+  let bytes: Uint8Array | undefined;
+  const readBytes = async () => (bytes ??= new Uint8Array(await readFile(absPath)));
+  const embedded = textCache.get(key) ?? (await extractPerPage(await readBytes(), signal));
+  rememberText(key, embedded);
+  let { pages, perPage } = embedded;
   const scannedLikely = isScannedLikely(perPage, pages);
   const ocrmypdf = resolveOcrmypdf();
   const builtin = builtinOcrInfo();
@@ -129,7 +131,7 @@ export async function extractPdfText(absPath: string, options: ExtractPdfOptions
   signal.throwIfAborted();
   if (wanted && !ocrEngine && builtin.available) {
     try {
-      const recognised = await ocrPdf(bytes, {
+      const recognised = await ocrPdf(await readBytes(), {
         lang: options.lang,
         signal,
         pageFilter: options.pageFilter,

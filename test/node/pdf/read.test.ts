@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractPdfText, extractPerPage, nonSpaceLen } from '../../../src/node/pdf/read.js';
+import { extractPdfText, nonSpaceLen } from '../../../src/node/pdf/read.js';
+import { extractPerPage } from '../../../src/node/pdf/text-threads.js';
 import { buildWorkbook } from '../../../src/node/xlsx/write.js';
 import { convertWithOffice } from '../../support/office.js';
 import { officePdf, pdfkitPdf, scanOf } from './make-pdfs.js';
@@ -131,6 +132,53 @@ describe('extractPdfText on a line drawn out of order', () => {
     const lines = (await extractPdfText(pdf, { cwd: dir, ocr: 'off' })).text.split('\n');
     expect(lines.map(words)).toEqual(expect.arrayContaining(['Alpha −3 %', 'Beta −12,5 %']));
   }, 60_000);
+});
+
+describe('extractPdfText on a file read before', () => {
+  const pageOf = (text: string) => `--- Page 1 ---\n${text}`;
+  let before: Buffer;
+  let after: Buffer;
+  beforeAll(async () => {
+    before = readFileSync(
+      await pdfkitPdf(path.join(dir, 'before.pdf'), ['Text as it was read at first, long ago.']),
+    );
+    after = readFileSync(await pdfkitPdf(path.join(dir, 'after.pdf'), ['Changed text, read anew!']));
+  });
+
+  /** The later bytes, padded after the end marker to the length of the earlier ones where asked. */
+  const later = (sameSize: boolean) =>
+    sameSize && after.length < before.length
+      ? Buffer.concat([after, Buffer.alloc(before.length - after.length, 0x20)])
+      : after;
+
+  it.each([
+    [
+      'the same file, unchanged in size and time',
+      { sameSize: true, sameTime: true, samePath: true },
+      'before',
+    ],
+    ['a later modification time', { sameSize: true, sameTime: false, samePath: true }, 'after'],
+    ['another size', { sameSize: false, sameTime: true, samePath: true }, 'after'],
+    ['another path', { sameSize: true, sameTime: true, samePath: false }, 'after'],
+  ])('reuses the text it read only for %s', async (name, change, expected) => {
+    expect(before.length).toBeGreaterThanOrEqual(after.length);
+    const first = path.join(dir, `cached-${name.replace(/\W/g, '-')}.pdf`);
+    writeFileSync(first, before);
+    const time = new Date('2024-05-01T10:00:00Z');
+    utimesSync(first, time, time);
+    expect((await extractPdfText(first, { cwd: dir })).text).toBe(
+      pageOf('Text as it was read at first, long ago.'),
+    );
+
+    const second = change.samePath ? first : path.join(dir, `other-${path.basename(first)}`);
+    writeFileSync(second, later(change.sameSize));
+    const stamp = change.sameTime ? time : new Date('2024-05-02T10:00:00Z');
+    utimesSync(second, stamp, stamp);
+    const text = (await extractPdfText(second, { cwd: dir, pageFilter: (index) => index === 0 })).text;
+    expect(text).toBe(
+      pageOf(expected === 'before' ? 'Text as it was read at first, long ago.' : 'Changed text, read anew!'),
+    );
+  });
 });
 
 describe('extractPdfText on files it cannot read', () => {

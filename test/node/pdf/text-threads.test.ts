@@ -1,0 +1,70 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPageTexts } from '../../../src/node/pdf/page-texts.js';
+import { disposePdfTextThreads, extractPerPage } from '../../../src/node/pdf/text-threads.js';
+import { poolSize } from '../../../src/node/worker-pool.js';
+import { ENGLISH_SENTENCE, officePdf, pdfkitPdf, scanOf } from './make-pdfs.js';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'pdf-threads-'));
+afterAll(async () => {
+  await disposePdfTextThreads();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let mixed: string;
+beforeAll(async () => {
+  const kit = await pdfkitPdf(path.join(dir, 'kit.pdf'), ['One from pdfkit.', '', 'Three from pdfkit.']);
+  const office = officePdf(dir, 'office', ['Four by LibreOffice.', 'Пять на русском.', 'Six, the last.']);
+  // A scanned page given a text layer by the OCR program, as a user's searchable scan has.
+  const scan = scanOf(officePdf(dir, 'sentence', [ENGLISH_SENTENCE]), path.join(dir, 'scan.pdf'), {
+    height: 400,
+  });
+  const searchable = path.join(dir, 'searchable.pdf');
+  execFileSync('ocrmypdf', ['--quiet', '-l', 'eng', scan, searchable]);
+  mixed = path.join(dir, 'mixed.pdf');
+  execFileSync('qpdf', ['--empty', '--pages', kit, office, searchable, kit, '--', mixed]);
+}, 120_000);
+
+describe('PDF text in worker threads', () => {
+  it('gives the text of one thread, page for page, on a mixed PDF', async () => {
+    const bytes = new Uint8Array(readFileSync(mixed));
+    const threaded = await extractPerPage(bytes);
+    const single = await readPageTexts(bytes, { stride: 1, offset: 0 });
+    expect(threaded).toEqual({ pages: 10, perPage: single.texts });
+    expect(threaded.perPage[6]).toContain('quick brown fox');
+    expect(poolSize(4)).toBeGreaterThan(1);
+  }, 30_000);
+
+  it("leaves the reader's changes to built-ins out of the main realm", async () => {
+    const script = [
+      'const push = Array.prototype.push;',
+      `const { extractPdfText } = await import(${JSON.stringify(path.resolve('src/node/pdf/read.ts'))});`,
+      `const result = await extractPdfText(${JSON.stringify(mixed)}, { cwd: ${JSON.stringify(dir)} });`,
+      'console.log(result.pages, Array.prototype.push === push);',
+    ].join('\n');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { cwd: path.resolve('.') },
+    );
+    expect(stdout).toBe('10 true\n');
+  }, 30_000);
+
+  it('passes the reader refusal through with its name, and an abort without reading on', async () => {
+    const locked = path.join(dir, 'locked.pdf');
+    execFileSync('qpdf', ['--encrypt', 'user', 'owner', '256', '--', mixed, locked]);
+    await expect(extractPerPage(new Uint8Array(readFileSync(locked)))).rejects.toMatchObject({
+      name: 'PasswordException',
+      message: 'No password given',
+    });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(extractPerPage(new Uint8Array(readFileSync(mixed)), controller.signal)).rejects.toThrow(
+      /abort/i,
+    );
+  });
+});
