@@ -1,31 +1,20 @@
-// Text extraction speed in ms per page, beside poppler's pdftotext on the same files.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// PDF text extraction beside poppler's pdftotext on the same 300-page files, in interleaved rounds:
+// cold (a fresh process for each run: start-up, threads and reader included) and warm (threads started).
+// Usage: npx tsx bench/pdf-extract.bench.ts
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import PDFDocument from 'pdfkit';
-import { extractPerPage } from '../src/node/pdf/text-threads.js';
+import { build } from 'esbuild';
+import { generatePdf } from '../src/node/pdf/write.js';
+import { disposePdfTextThreads, extractPerPage } from '../src/node/pdf/text-threads.js';
+import { technicalMarkdown } from './technical-text.js';
 
 const PAGES = 300;
-const ROUNDS = 3;
-
-function pdfkitBook(file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ autoFirstPage: false });
-    const chunks: Buffer[] = [];
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('error', reject);
-    doc.on('end', () => (writeFileSync(file, Buffer.concat(chunks)), resolve()));
-    for (let page = 1; page <= PAGES; page++) {
-      doc.addPage();
-      doc
-        .fontSize(10)
-        .text(`Page ${page}. ${'The quick brown fox jumps over the lazy dog. '.repeat(60)}`, 50, 50);
-    }
-    doc.end();
-  });
-}
+const ROUNDS = 7;
+const REPO = path.resolve(import.meta.dirname, '..');
 
 function officeBook(dir: string): string {
   const source = path.join(dir, 'office.txt');
@@ -42,16 +31,59 @@ function officeBook(dir: string): string {
   return path.join(dir, 'office.pdf');
 }
 
-async function best(run: () => unknown): Promise<number> {
-  let fastest = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
+async function ownBook(dir: string): Promise<string> {
+  const file = path.join(dir, 'own.pdf');
+  writeFileSync(file, (await generatePdf(await technicalMarkdown(PAGES))).bytes);
+  return file;
 }
 
+/** The program's extraction as a release bundle, with its worker beside it, in a folder of its own. */
+async function bundledExtractor(): Promise<string> {
+  const out = path.join(REPO, 'node_modules', '.cache', 'nelvo-pdf-bench');
+  const entry = path.join(out, 'entry.ts');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  await build({
+    stdin: {
+      contents: [
+        `import { extractPerPage } from ${JSON.stringify(path.join(REPO, 'src/node/pdf/text-threads.ts'))};`,
+        "import { readFileSync } from 'node:fs';",
+        'const text = await extractPerPage(new Uint8Array(readFileSync(process.argv[2])));',
+        'console.log(text.pages);',
+        'process.exit(0);',
+      ].join('\n'),
+      resolveDir: out,
+      sourcefile: entry,
+      loader: 'ts',
+    },
+    outfile: path.join(out, 'extract.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'error',
+  });
+  await build({
+    entryPoints: [path.join(REPO, 'src/node/pdf/text-worker.ts')],
+    outfile: path.join(out, 'pdf-text-worker.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'error',
+  });
+  return path.join(out, 'extract.js');
+}
+
+function timed(program: string, args: string[]): number {
+  const started = performance.now();
+  const run = spawnSync(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const elapsed = performance.now() - started;
+  if (run.status !== 0) throw new Error(`${program} failed: ${run.stderr}`);
+  return elapsed;
+}
+
+const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
 
 function agreement(ours: string, theirs: string): number {
@@ -64,25 +96,36 @@ function agreement(ours: string, theirs: string): number {
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-pdf-'));
 try {
-  const kit = path.join(dir, 'pdfkit.pdf');
-  await pdfkitBook(kit);
+  const extractor = await bundledExtractor();
   for (const [name, file] of [
-    ['pdfkit', kit],
     ['LibreOffice', officeBook(dir)],
+    ['own writer', await ownBook(dir)],
   ] as const) {
     const bytes = new Uint8Array(readFileSync(file));
-    let ours = { pages: 0, perPage: [] as string[] };
-    const oursMs = await best(async () => (ours = await extractPerPage(bytes)));
-    let theirs = '';
-    const theirsMs = await best(
-      () => (theirs = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })),
-    );
-    const perPage = (ms: number) => (ms / ours.pages).toFixed(2);
+    const cold = { ours: [] as number[], theirs: [] as number[] };
+    const warm = { ours: [] as number[], theirs: [] as number[] };
+    let pages = 0;
+    let text = '';
+    await extractPerPage(bytes);
+    for (let round = 0; round < ROUNDS; round++) {
+      cold.ours.push(timed(process.execPath, [extractor, file]));
+      cold.theirs.push(timed('pdftotext', [file, '-']));
+      const started = performance.now();
+      const result = await extractPerPage(bytes);
+      warm.ours.push(performance.now() - started);
+      warm.theirs.push(timed('pdftotext', [file, '-']));
+      pages = result.pages;
+      text = result.perPage.join('\n');
+    }
+    const theirs = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+    const ratio = (times: typeof cold) => (median(times.ours) / median(times.theirs)).toFixed(2);
     console.log(
-      `${name}: ${ours.pages} pages; extractPerPage ${perPage(oursMs)} ms/page, pdftotext ${perPage(theirsMs)} ms/page, ` +
-        `ratio ${(oursMs / theirsMs).toFixed(2)}; words in agreement ${(agreement(ours.perPage.join('\n'), theirs) * 100).toFixed(1)}%`,
+      `${name}: ${pages} pages; cold ${median(cold.ours).toFixed(0)} ms vs pdftotext ${median(cold.theirs).toFixed(0)} ms, ` +
+        `ratio ${ratio(cold)}; warm ${median(warm.ours).toFixed(0)} ms vs ${median(warm.theirs).toFixed(0)} ms, ratio ${ratio(warm)}; ` +
+        `words in agreement ${(agreement(text, theirs) * 100).toFixed(1)}%`,
     );
   }
 } finally {
+  await disposePdfTextThreads();
   rmSync(dir, { recursive: true, force: true });
 }
