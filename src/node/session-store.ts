@@ -39,6 +39,7 @@ export class SessionStore {
   private readonly dir: string;
   private readonly now: () => number;
   private sessions = new Map<string, Session>();
+  private skipped = 0;
 
   constructor(dataDir: string, options: SessionStoreOptions = {}) {
     this.dir = path.join(dataDir, SESSIONS_DIR_NAME);
@@ -48,6 +49,11 @@ export class SessionStore {
 
   directory(): string {
     return this.dir;
+  }
+
+  /** How many session files the last load skipped as unreadable or invalid (they stay on disk). */
+  skippedFiles(): number {
+    return this.skipped;
   }
 
   fileFor(id: string): string {
@@ -66,10 +72,12 @@ export class SessionStore {
     } catch {
       return;
     }
+    this.skipped = 0;
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
       const session = readSession(path.join(this.dir, name));
       if (session) this.sessions.set(session.id, session);
+      else this.skipped += 1;
     }
   }
 

@@ -39,6 +39,7 @@ export class SettingsStore {
   // Sealed keys this machine cannot open: they count as not set, yet are written back unchanged
   // until the user replaces or clears them, so a locked credential store never loses a key.
   private unopened: Partial<Record<KeyField, string>> = {};
+  private skipped = false;
 
   constructor(dataDir: string, options: SettingsStoreOptions = {}) {
     this.dataDir = dataDir;
@@ -47,18 +48,26 @@ export class SettingsStore {
     this.settings = this.load();
   }
 
+  /** The settings file, when it exists but could not be read or holds no valid settings. */
+  skippedFile(): string | undefined {
+    return this.skipped ? this.file : undefined;
+  }
+
   /** The settings in the file, or the defaults when it is missing, unreadable or invalid. */
   load(): AgentSettings {
     this.unopened = {};
+    this.skipped = false;
     let raw: unknown;
     try {
       raw = JSON.parse(readFileSync(this.file, 'utf8'));
-    } catch {
+    } catch (error) {
+      this.skipped = (error as NodeJS.ErrnoException).code !== 'ENOENT';
       return defaults();
     }
     const unopened =
       raw !== null && typeof raw === 'object' ? this.openKeys(raw as Record<string, unknown>) : {};
     const result = validate(AgentSettingsSchema, raw);
+    this.skipped = !result.ok;
     if (!result.ok) return defaults();
     this.unopened = unopened;
     return result.value;

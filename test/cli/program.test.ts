@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -325,6 +325,28 @@ describe('nelvo sessions and doctor', () => {
     expect(result.stdout).toMatch(/^clear\ufffd\[2J\ufffd and go {2}\(2 messages, /);
     expect(result.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
     expect(storedSessions(home.dataDir)[0]!.title).toBe(prompt);
+  });
+
+  it('warns once on standard error about stored files it skipped, and leaves them as they are', async () => {
+    const sessions = path.join(home.dataDir, 'sessions');
+    mkdirSync(sessions, { recursive: true });
+    const broken: Record<string, string> = {
+      [path.join(sessions, 'a.json')]: '{"id": "a", "title": ',
+      [path.join(sessions, 'b.json')]: '[1, 2]',
+      [path.join(home.dataDir, 'settings.json')]: '{"openaiBaseUrl": 7}',
+    };
+    for (const [file, text] of Object.entries(broken)) writeFileSync(file, text);
+    const run = await nelvo(['-m', 'nelvo-local', 'hello']);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe(
+      `warning: skipped 3 files that could not be read, left as they are: 2 files in ${sessions}; ` +
+        `${path.join(home.dataDir, 'settings.json')}\n`,
+    );
+    const listed = await nelvo(['sessions']);
+    expect(listed.stderr).toBe(
+      `warning: skipped 2 files that could not be read, left as they are: 2 files in ${sessions}\n`,
+    );
+    for (const [file, text] of Object.entries(broken)) expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
   it('prints every check and the flags', async () => {

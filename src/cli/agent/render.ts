@@ -10,6 +10,7 @@ import type {
   TokenUsage,
 } from '../../shared/schemas/index.js';
 import { headChars } from '../../shared/text-cut.js';
+import { isRetryNote } from '../../node/agent/retry-note.js';
 import { bold, cyan, dim, green, magenta, printable, printableLine, red, yellow } from '../ui.js';
 
 export const MAX_OUTPUT_CHARS = 800;
@@ -140,6 +141,8 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
           break;
         case 'thinking':
           if (options.verbose) writeStream('thinking', event.delta);
+          // A wait before a retry is news even to whoever does not follow the model's thinking.
+          else if (isRetryNote(event.delta)) line(dim(printable(event.delta.trimEnd())));
           break;
         case 'block':
           printBlock(event.block);

@@ -9,6 +9,7 @@ import { SessionStore } from '../../node/session-store.js';
 import { SettingsStore } from '../../node/settings.js';
 import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../shared/limits.js';
 import { fail, userFacingFailure } from '../failure.js';
+import { warnSkippedFiles } from '../skipped-files.js';
 import { dim, out, red } from '../ui.js';
 import { startRepl } from './repl.js';
 import { runAgentTurn } from './session.js';
@@ -97,7 +98,9 @@ export function missingKeyLines(model: string, settings: AgentSettings): [string
 export async function runAgentCli(options: RunOptions): Promise<void> {
   const dataDir = defaultDataDir();
   const store = new SessionStore(dataDir);
-  const settings = applyExplicitKey(new SettingsStore(dataDir).resolved(), options);
+  const settingsStore = new SettingsStore(dataDir);
+  warnSkippedFiles(store, settingsStore.skippedFile());
+  const settings = applyExplicitKey(settingsStore.resolved(), options);
   const cwd = path.resolve(options.dir);
   const session = resolveSession(store, options);
   const text = promptText(options.promptParts, await readPipedStdin());

@@ -2,6 +2,7 @@
 import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
 import { fail, unreadableDataFolder } from '../failure.js';
+import { warnSkippedFiles } from '../skipped-files.js';
 import { bold, dim, out, printableLine } from '../ui.js';
 
 export function sessionsCommand(): void {
@@ -9,6 +10,7 @@ export function sessionsCommand(): void {
   const problem = unreadableDataFolder(dataDir);
   if (problem) return fail(problem);
   const store = new SessionStore(dataDir);
+  warnSkippedFiles(store);
   for (const meta of store.list()) {
     const when = new Date(meta.updatedAt).toLocaleString();
     out(`${bold(printableLine(meta.title))}  ${dim(`(${meta.messageCount} messages, ${when})`)}`);

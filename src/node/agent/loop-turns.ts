@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { ActionBlock, ModelTier } from '../../shared/schemas/index.js';
 import { sleep } from '../../shared/async.js';
 import { CANCELLED_MESSAGE } from './ask.js';
-import { describeApiError, isRateLimit, type RetryNotice } from './api-shared.js';
+import { describeApiError, isRateLimit } from './api-shared.js';
+import { retryNote } from './retry-note.js';
 import { runningBlock } from './blocks.js';
 import { CALL_NOT_RUN, earlyCards, notRunBlock, type EarlyCards } from './early-cards.js';
 import { emitBlock, emitCommand, emitError, emitProgress, emitStop, emitText, emitThinking, emitTurnUsage } from './loop-run.js'; // prettier-ignore
@@ -44,10 +45,7 @@ interface CallResult {
   silentUi: boolean;
 }
 
-export function retryNote(notice: RetryNotice): string {
-  const what = notice.rateLimited ? 'Rate limit' : 'Transient error';
-  return `${what} — retrying in ${(notice.delayMs / 1000).toFixed(1)}s (attempt ${notice.attempt})…\n`;
-}
+export { retryNote };
 
 /** Runs model turns until one makes no call, the run is cancelled or a failure ends it. */
 export async function runTurnLoop(run: ActiveRun): Promise<void> {

@@ -2,7 +2,8 @@ import { stripVTControlCharacters } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { ActionBlock, AgentEvent, ChatMessage, TokenUsage } from '../../../src/shared/schemas/index.js';
 import { createRenderer, truncate } from '../../../src/cli/agent/render.js';
-import { colorWanted, printable, printableLine } from '../../../src/cli/ui.js';
+import { colorWanted, dim, printable, printableLine } from '../../../src/cli/ui.js';
+import { retryNote } from '../../../src/node/agent/retry-note.js';
 
 const ids = { sessionId: 's', messageId: 'm' };
 const text = (delta: string): AgentEvent => ({ kind: 'text', ...ids, delta });
@@ -238,5 +239,26 @@ describe('text from outside on the terminal', () => {
     expect(output).toContain('clear\ufffd[2J');
     expect(output).toContain('• Run command  rm x \ufffd[1A\n  out\ufffd[31mred\n');
     expect(output).toContain('⚠ bad\ufffdc');
+  });
+});
+
+describe('a wait before a retry', () => {
+  const note = retryNote({ attempt: 1, delayMs: 2000, rateLimited: true });
+
+  it('shows on a line of its own without verbose, while other thinking stays hidden', () => {
+    const { output } = render([text('Working'), thinking('secret plan'), thinking(note), text('done')]);
+    expect(output).toBe('Working\nRate limit — retrying in 2.0s (attempt 1)…\ndone\n');
+  });
+
+  it('is written in the dim style', () => {
+    let raw = '';
+    const renderer = createRenderer({ verbose: false, write: (chunk) => void (raw += chunk) });
+    renderer.on(thinking(note));
+    expect(raw).toBe(`${dim(note.trimEnd())}\n`);
+  });
+
+  it('shows once, as thinking, with verbose', () => {
+    const { output } = render([thinking(note)], true);
+    expect(output).toBe(`${note}\n`);
   });
 });
