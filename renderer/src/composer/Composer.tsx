@@ -1,4 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type DragEvent,
+  type KeyboardEvent,
+} from 'react';
+import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../../src/shared/limits.js';
 import type { ResearchDepth, SkillInfo } from '../../../src/shared/schemas/index.js';
 import { SEND_ICON_CLASS, SMOKE_TEST_IDS } from '../../../src/shared/smoke-marks.js';
 import { listSkills, pathForFile, pickContextFiles, showContextMenu } from '../bridge/client.js';
@@ -35,6 +44,8 @@ export interface ComposerProps {
 
 const MIN_HEIGHT_PX = 44;
 const MAX_HEIGHT_PX = 200;
+/** Beyond this many characters a text cannot fit 200 px at any window width. */
+const MEASURED_TEXT_CHARS = 10_000;
 
 // The skill list is read once per page; skills of a folder chosen later need a reload.
 let skillList: Promise<SkillInfo[]> | undefined;
@@ -47,6 +58,7 @@ export function Composer(props: ComposerProps) {
   const [filesOpen, setFilesOpen] = useState(false);
   const [modelMenuOpen, setModelMenuOpen] = useState(false);
   const [dropShown, setDropShown] = useState(false);
+  const [refusedPaste, setRefusedPaste] = useState<string>();
   const dragDepth = useRef(0);
   const box = useRef<HTMLDivElement>(null);
   const textArea = useRef<HTMLTextAreaElement>(null);
@@ -63,6 +75,12 @@ export function Composer(props: ComposerProps) {
   useLayoutEffect(() => {
     const area = textArea.current;
     if (!area) return;
+    // a long text is past the largest height anyway, and measuring it lays out all of it twice
+    if (text.length > MEASURED_TEXT_CHARS) {
+      area.style.height = `${MAX_HEIGHT_PX}px`;
+      area.style.overflowY = 'auto';
+      return;
+    }
     area.style.height = 'auto';
     const height = Math.min(Math.max(area.scrollHeight, MIN_HEIGHT_PX), MAX_HEIGHT_PX);
     area.style.height = `${height}px`;
@@ -83,7 +101,19 @@ export function Composer(props: ComposerProps) {
 
   const attach = (paths: readonly string[]) => onContextFilesChange(attachPaths(contextFiles, paths));
   const trimmed = text.trim();
-  const canSend = !props.disabled && !props.running && trimmed !== '';
+  const overLimit = trimmed.length > MAX_PROMPT_CHARS;
+  const canSend = !props.disabled && !props.running && trimmed !== '' && !overLimit;
+  const sizeNotice = refusedPaste ?? (overLimit ? PROMPT_TOO_LONG(trimmed.length) : undefined);
+  // A paste that would take the prompt past its limit is refused before it lands: the text box
+  // would slow down with every key on megabytes of text, and the prompt could not be sent anyway.
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const area = event.currentTarget;
+    const pasted = event.clipboardData.getData('text/plain').length;
+    const length = text.length - (area.selectionEnd - area.selectionStart) + pasted;
+    if (length <= MAX_PROMPT_CHARS) return;
+    event.preventDefault();
+    setRefusedPaste(PROMPT_TOO_LONG(length));
+  };
   const send = () => {
     if (canSend) props.onSend(trimmed);
   };
@@ -182,13 +212,22 @@ export function Composer(props: ComposerProps) {
         rows={1}
         value={text}
         placeholder={t.composer.promptPlaceholder}
-        onChange={(event) => props.onTextChange(event.target.value)}
+        onChange={(event) => {
+          setRefusedPaste(undefined);
+          props.onTextChange(event.target.value);
+        }}
+        onPaste={onPaste}
         onKeyDown={onKeyDown}
         onContextMenu={(event) => {
           event.preventDefault();
           showContextMenu({ kind: 'editable' });
         }}
       />
+      {sizeNotice && (
+        <div className="composer-warning composer-size-notice" role="alert">
+          {sizeNotice}
+        </div>
+      )}
       {props.maxEffort && <div className="composer-warning">{t.composer.maxEffortWarning}</div>}
       <div className="composer-toolbar">
         <button

@@ -289,4 +289,42 @@ describe('the workspace page in the browser', () => {
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
+
+  it('refuses a prompt past its size limit, with the size and the limit, before sending', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: { 'nelvo-surface': 'code' }, sessions });
+    page.setDefaultTimeout(20_000);
+    const box = page.locator('.composer-input');
+    const notice = page.locator('.composer-size-notice');
+    await box.fill('Summarise: ');
+    // a paste that would pass the limit never lands in the text box
+    await box.evaluate((area: HTMLTextAreaElement) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'x'.repeat(600_000));
+      area.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect
+      .poll(() => notice.textContent())
+      .toBe('The prompt is 600,011 characters long; the limit is 500,000.');
+    expect(await box.inputValue()).toBe('Summarise: ');
+    await box.press('a');
+    await expect.poll(() => notice.count()).toBe(0);
+
+    // text that got past the limit otherwise cannot be sent
+    await box.fill('y'.repeat(500_001));
+    await expect
+      .poll(() => notice.textContent())
+      .toBe('The prompt is 500,001 characters long; the limit is 500,000.');
+    expect(await page.locator('.composer-send').isDisabled()).toBe(true);
+    await box.press('Enter');
+    await box.fill('y'.repeat(500_000));
+    await expect.poll(() => notice.count()).toBe(0);
+    await box.press('Enter');
+    await expect.poll(() => sentPrompts(page)).toHaveLength(1);
+    expect(((await sentPrompts(page))[0]!.text as string).length).toBe(500_000);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
 });
