@@ -4,10 +4,17 @@ import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, sta
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isSingleFileBuild } from '../node/held-assets.js';
+import { HELPER_ROLE_ARG } from '../node/worker-entry.js';
 import { messageOf } from '../shared/error-message.js';
 
-/** Two folders above the program's own folder (dist/cli in a build, src/cli in the sources). */
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The single-file program's own folder (dist/sea), else the folder of its files (dist/cli, src/cli). */
+function programDir(): string {
+  return isSingleFileBuild() ? path.dirname(process.execPath) : path.dirname(fileURLToPath(import.meta.url));
+}
+
+/** Two folders above the program's own folder. */
+export const APP_ROOT = path.resolve(programDir(), '..', '..');
 export const DIST_DIR = path.join(APP_ROOT, 'dist');
 export const BACKEND_ENTRY = path.join(DIST_DIR, 'main', 'index.js');
 
@@ -17,6 +24,8 @@ const SHELL_PROGRAMS = ['chromium', 'chromium-browser', 'google-chrome', 'google
 
 export const SHELL_MISSING = 'Chromium is not installed — run `bash scripts/setup.sh` to install it.';
 export const APP_NOT_BUILT = 'App is not built. Run `npm run build` first.';
+export const NOT_IN_SINGLE_FILE =
+  'The desktop application is not part of the single-file program: run `nelvo open` from a built checkout (`npm run build`).';
 export const BUILD_HINT = 'not built — run `npm run build`';
 export const launchFailed = (why: string): string => `Nelvo Code did not start: ${why}`;
 
@@ -74,7 +83,9 @@ export async function launchDesktop(cwd: string, settleMs = LAUNCH_SETTLE_MS): P
   const logFile = path.join(logDir, 'stderr.log');
   const fd = openSync(logFile, 'w', 0o600);
   try {
-    const child = spawn(process.execPath, [APP_ROOT], {
+    // The single-file program runs the back end's script as a helper: it has no other Node to run it with.
+    const args = isSingleFileBuild() ? [HELPER_ROLE_ARG, BACKEND_ENTRY] : [APP_ROOT];
+    const child = spawn(process.execPath, args, {
       cwd,
       detached: true,
       stdio: ['ignore', 'ignore', fd],

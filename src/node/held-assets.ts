@@ -3,7 +3,7 @@
 import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getAsset, getRawAsset, isSea } from 'node:sea';
 import { NELVO_VERSION } from '../shared/feature.js';
 import { defaultDataDir } from './paths.js';
@@ -66,13 +66,29 @@ export function heldFile(name: string): HeldFile | undefined {
   return { size: bytes.byteLength, read: () => bytes };
 }
 
-let manifest: { value: HeldManifest | undefined } | undefined;
+let stored: { value: HeldManifest | undefined } | undefined;
+let own: { value: HeldManifest | undefined } | undefined;
 
-function heldManifest(): HeldManifest | undefined {
-  manifest ??= {
+/** The held list of the running executable, whoever asks. */
+function storedManifest(): HeldManifest | undefined {
+  stored ??= {
     value: isSea() ? (JSON.parse(getAsset(HELD_MANIFEST_ASSET, 'utf8')) as HeldManifest) : undefined,
   };
-  return manifest.value;
+  return stored.value;
+}
+
+/** The held list, for the program's own code: it runs from the build's folder. */
+function heldManifest(): HeldManifest | undefined {
+  own ??= {
+    value: (() => {
+      const value = storedManifest();
+      if (!value) return undefined;
+      // A script the program runs from elsewhere (a built desktop back end) finds its files the usual way.
+      const root = heldRoot(defaultDataDir(), value.digest);
+      return fileURLToPath(import.meta.url).startsWith(root + path.sep) ? value : undefined;
+    })(),
+  };
+  return own.value;
 }
 
 export function isSingleFileBuild(): boolean {
@@ -82,7 +98,7 @@ export function isSingleFileBuild(): boolean {
 /** The folder of this build's files: named by version, platform and content, so no build reuses another's. */
 export function heldRoot(
   dataDir: string = defaultDataDir(),
-  digest: string = heldManifest()?.digest ?? 'none',
+  digest: string = storedManifest()?.digest ?? 'none',
 ): string {
   return path.join(dataDir, HELD_FOLDER, `${NELVO_VERSION}-${process.platform}-${process.arch}-${digest}`);
 }
@@ -156,5 +172,6 @@ export function requirePackage<T>(name: string): T {
 export function resetHeldAssetsForTests(): void {
   extracted.clear();
   reported = false;
-  manifest = undefined;
+  stored = undefined;
+  own = undefined;
 }

@@ -2,6 +2,7 @@
 // run through tsx (development and tests).
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { isSea } from 'node:sea';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { heldAsset, isSingleFileBuild } from './held-assets.js';
@@ -50,8 +51,8 @@ export function resolveWorkerEntry(script: WorkerScript): WorkerEntry | undefine
   };
 }
 
-/** Starts the helper in a child process: the program's own file runs it in a single-file build. */
+/** Starts the helper in a child process: a single-file program's own file runs it. */
 export function forkWorker(entry: WorkerEntry, options: Omit<ForkOptions, 'execArgv'>): ChildProcess {
-  if (isSingleFileBuild()) return fork(HELPER_ROLE_ARG, [entry.file], { ...options, execArgv: [] });
+  if (isSea()) return fork(HELPER_ROLE_ARG, [entry.file], { ...options, execArgv: [] });
   return fork(entry.file, [], { ...options, execArgv: entry.execArgv });
 }

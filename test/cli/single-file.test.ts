@@ -19,7 +19,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POOL_MIN_FILES } from '../../src/node/code-index/parse-pool.js';
-import { HELD_FOLDER } from '../../src/node/held-assets.js';
+import { HELD_FOLDER, unwritableDataMessage } from '../../src/node/held-assets.js';
+import { NOT_IN_SINGLE_FILE } from '../../src/cli/desktop.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 import { ENGLISH_SENTENCE, officePdf, scanOf } from '../node/pdf/make-pdfs.js';
 import { pointAtModelService, REPO, runCli, type CliResult } from './cli-process.js';
@@ -280,5 +281,23 @@ describe('the single-file program alone in an empty folder', () => {
     const index = await run(['index', '--json']);
     expect(JSON.parse(index.stdout)).toMatchObject({ parsedFiles: 9 + POOL_MIN_FILES });
     expect([rg, grammar].map((file) => statSync(path.join(dataDir, file)).size)).toEqual(sizes);
+  });
+
+  it('with a data folder that cannot be written, runs what needs no file and names the folder once', async () => {
+    const blocked = path.join(dir, 'blocked');
+    writeFileSync(blocked, 'a file where the data folder should be');
+    const blockedEnv = envFor(blocked);
+    const line = `${unwritableDataMessage(path.join(blocked, 'nelvo-code'))}\n`;
+    expect(await run(['--version'], { env: blockedEnv })).toMatchObject({ code: 0, stderr: '' });
+    expect((await run(['parse', 'ls'], { env: blockedEnv })).stderr).toBe(line);
+    const search = await run(['search', 'needle'], { env: blockedEnv });
+    expect(search.code).not.toBe(0);
+    expect(search.stderr.split(line)).toHaveLength(2);
+  });
+
+  it('open says that the desktop application is not part of the single file', async () => {
+    const open = await run(['open']);
+    expect(open.code).toBe(1);
+    expect(open.stdout + open.stderr).toContain(NOT_IN_SINGLE_FILE);
   });
 });

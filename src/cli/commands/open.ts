@@ -5,12 +5,15 @@ import {
   isAppBuilt,
   launchDesktop,
   launchFailed,
+  NOT_IN_SINGLE_FILE,
   SHELL_MISSING,
 } from '../desktop.js';
+import { isSingleFileBuild } from '../../node/held-assets.js';
 import { fail } from '../failure.js';
 import { cyan, green, out } from '../ui.js';
 
 export async function openCommand(dir: string): Promise<void> {
+  if (isSingleFileBuild() && !isAppBuilt()) return fail(NOT_IN_SINGLE_FILE);
   if (!findDesktopShell()) return fail(SHELL_MISSING);
   if (!isAppBuilt()) return fail(APP_NOT_BUILT);
   const failure = await launchDesktop(dir);
