@@ -128,10 +128,23 @@ export function refuseResponsesRequest(
       if (problem) return problem;
     }
   }
-  return inputProblem(Array.isArray(body.input) ? body.input : [], issuedEncrypted);
+  return inputProblem(Array.isArray(body.input) ? body.input : [], {
+    issuedEncrypted,
+    reasons: offeredEfforts(body.model) !== undefined,
+    stored: body.store !== false,
+  });
 }
 
-function inputProblem(input: unknown[], issuedEncrypted: ReadonlySet<string>): Refusal | undefined {
+/** What the checks of input items need to know of the request. */
+interface InputContext {
+  issuedEncrypted: ReadonlySet<string>;
+  /** The model reasons. */
+  reasons: boolean;
+  /** The request lets the service keep items, so items may come back by id alone. */
+  stored: boolean;
+}
+
+function inputProblem(input: unknown[], context: InputContext): Refusal | undefined {
   const calls = new Set<string>();
   for (const [index, item] of input.entries()) {
     if (!isObject(item)) continue;
@@ -151,17 +164,33 @@ function inputProblem(input: unknown[], issuedEncrypted: ReadonlySet<string>): R
         'input',
       );
     }
-    if (
-      item.type === 'reasoning' &&
-      typeof item.encrypted_content === 'string' &&
-      !issuedEncrypted.has(item.encrypted_content)
-    ) {
-      return refuse(
-        `The encrypted content for item ${String(item.id)} could not be verified.`,
-        'input',
-        'invalid_encrypted_content',
-      );
-    }
+    const problem = item.type === 'reasoning' ? reasoningItemProblem(item, context) : undefined;
+    if (problem) return problem;
+  }
+  return undefined;
+}
+
+/** Reasoning goes back only to a reasoning model, and, when nothing is stored, with its encrypted content. */
+function reasoningItemProblem(item: Json, context: InputContext): Refusal | undefined {
+  if (!context.reasons) {
+    return refuse(
+      'Reasoning input items can only be provided to a reasoning or computer use model. Remove reasoning items from your input and try again.',
+      'input',
+    );
+  }
+  if (typeof item.encrypted_content !== 'string') {
+    if (context.stored) return undefined;
+    return refuse(
+      `Item with id '${String(item.id)}' not found. Items are not persisted when \`store\` is set to false. Try again with \`store\` set to true, or remove this item from your input.`,
+      'input',
+    );
+  }
+  if (!context.issuedEncrypted.has(item.encrypted_content)) {
+    return refuse(
+      `The encrypted content for item ${String(item.id)} could not be verified.`,
+      'input',
+      'invalid_encrypted_content',
+    );
   }
   return undefined;
 }

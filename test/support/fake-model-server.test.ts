@@ -200,6 +200,16 @@ describe('Responses stream through the raw client', () => {
       "Invalid 'input[1].id': 'or-call-0'. Expected an ID that begins with 'fc'.",
     ],
     [
+      'reasoning items for a model without reasoning',
+      { model: 'gpt-4.1', input: [{ type: 'reasoning', id: 'rs_1', summary: [], encrypted_content: 'x' }] },
+      'Reasoning input items can only be provided to a reasoning or computer use model.',
+    ],
+    [
+      'a reasoning item without its encrypted content when nothing is stored',
+      { model: 'gpt-5.5', store: false, input: [{ type: 'reasoning', id: 'rs_1', summary: [] }] },
+      "Item with id 'rs_1' not found. Items are not persisted when `store` is set to false.",
+    ],
+    [
       'an unknown field inside an input item',
       { model: 'gpt-5.5', input: [{ role: 'user', content: 'x', name: 'me' }] },
       "Unknown parameter: 'input[0].name'.",

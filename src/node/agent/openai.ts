@@ -22,6 +22,7 @@ import {
   MAX_OUTPUT_TOKENS,
   clampEffort,
   isFunctionCall,
+  isReasoningItem,
   modelReasons,
   type FunctionCallItem,
   type HistoryItem,
@@ -50,15 +51,18 @@ export function responsesRequest(
   params: ModelTurnParams,
   attempt: TurnAttempt,
 ): ResponseCreateParamsStreaming {
+  const reasons = modelReasons(params.model);
   return {
     model: params.model,
     instructions: params.instructions,
-    input: params.input as ResponseInputItem[],
+    // A model without reasoning refuses reasoning items, as the settings and the encrypted reasoning.
+    input: (reasons
+      ? params.input
+      : params.input.filter((item) => !isReasoningItem(item))) as ResponseInputItem[],
     ...(params.tools.length > 0
       ? { tools: [...params.tools], tool_choice: 'auto' as const, parallel_tool_calls: true }
       : {}),
-    // A model without reasoning refuses both the settings and the encrypted reasoning.
-    ...(modelReasons(params.model)
+    ...(reasons
       ? {
           reasoning: { effort: attempt.effort, ...(attempt.summary ? { summary: 'auto' as const } : {}) },
           include: ['reasoning.encrypted_content' as const],
@@ -121,9 +125,18 @@ function pendingNote(params: ModelTurnParams): { set(text: string): void; params
     set: (next) => void (text = next),
     params: {
       ...params,
-      onTextDelta: (delta) => (flush(), params.onTextDelta(delta)),
-      onThinkingDelta: (delta) => (flush(), params.onThinkingDelta?.(delta)),
-      onFunctionCall: (call) => (flush(), params.onFunctionCall?.(call)),
+      onTextDelta: (delta) => {
+        flush();
+        params.onTextDelta(delta);
+      },
+      onThinkingDelta: (delta) => {
+        flush();
+        params.onThinkingDelta?.(delta);
+      },
+      onFunctionCall: (call) => {
+        flush();
+        params.onFunctionCall?.(call);
+      },
     },
   };
 }

@@ -135,7 +135,7 @@ async function eventStream<E>(pending: PendingStream<E>, host: string): Promise<
 }
 
 /** The failure of an attempt as the turn reports it; cancellations and readable errors pass unchanged. */
-export function readableFailure(error: unknown, host: string, began: boolean): unknown {
+function readableFailure(error: unknown, host: string, began: boolean): unknown {
   if (isAbortError(error) || error instanceof APIUserAbortError) return error;
   if (error instanceof ModelConnectionError || error instanceof ModelWireError) return error;
   if (isConnectionFailure(error)) {

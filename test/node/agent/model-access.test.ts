@@ -825,6 +825,20 @@ describe('requests each model family takes', () => {
     expect(bodyOf(0).include).toEqual(reasoning ? ['reasoning.encrypted_content'] : undefined);
   });
 
+  it('a model without reasoning gets the history without its reasoning items', async () => {
+    served.fake.script({ reasoning: ['plan'], text: 'First.' }, { text: 'Second.' });
+    const history: HistoryItem[] = [{ role: 'user', content: 'One.' }];
+    history.push(...(await runModelTurn(turn({ input: history }).params)).outputItems);
+    history.push({ role: 'user', content: 'Two.' });
+    const second = await runModelTurn(turn({ model: 'gpt-4.1', input: history }).params);
+    expect(second.outputText).toBe('Second.');
+    expect((bodyOf(1).input as HistoryItem[]).map((item) => item.type ?? item.role)).toEqual([
+      'user',
+      'message',
+      'user',
+    ]);
+  });
+
   it.each<[string, ReasoningEffort, number, string]>([
     ['the summary dropped', 'high', 1, SUMMARY_DROPPED_NOTE],
     ['the effort lowered', 'high', 2, EFFORT_LOWERED_NOTE],
