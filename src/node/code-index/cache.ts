@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { removeStaleTempFiles, writeFileAtomicSync } from '../fs/atomic-write.js';
-import { CACHE_VERSION } from './constants.js';
-import { FileRecordSchema, type FileRecord } from './file-record.js';
+import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync } from '../fs/atomic-write.js';
+import { CACHE_VERSION, timeSlicer } from './constants.js';
+import type { FileRecord } from './file-record.js';
 import { languageForPath } from './languages.js';
+import { IMPORT_KINDS, SYMBOL_KINDS } from './records.js';
 
 /** The cache file of a root: the first 16 hex digits of the SHA-1 of the lower-cased root. */
 export function cachePath(cacheDir: string, root: string): string {
@@ -13,11 +14,61 @@ export function cachePath(cacheDir: string, root: string): string {
   return path.join(cacheDir, `${key}.json`);
 }
 
-/** A stored record the index may use: well-formed, parsed, and of its path's language. */
+const KINDS: ReadonlySet<unknown> = new Set(SYMBOL_KINDS);
+const IMPORT_KIND_SET: ReadonlySet<unknown> = new Set(IMPORT_KINDS);
+const HASH = /^[0-9a-f]{40}$/;
+
+type Loose = Record<string, unknown>;
+const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null;
+const isLine = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 1;
+const isCount = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 0;
+const allStrings = (value: unknown): boolean =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+function isSymbol(value: unknown): boolean {
+  return (
+    isObject(value) &&
+    typeof value.name === 'string' &&
+    KINDS.has(value.kind) &&
+    isLine(value.line) &&
+    isLine(value.endLine) &&
+    typeof value.exported === 'boolean' &&
+    typeof value.signature === 'string'
+  );
+}
+
+function isImport(value: unknown): boolean {
+  return (
+    isObject(value) &&
+    typeof value.source === 'string' &&
+    value.source !== '' &&
+    allStrings(value.names) &&
+    IMPORT_KIND_SET.has(value.kind)
+  );
+}
+
+/**
+ * A stored record the index may use: well-formed, parsed, and of its path's language. Checked by
+ * hand, field by field, and used as stored: a schema library would copy every record of the file.
+ */
 function usableRecord(value: unknown): FileRecord | undefined {
-  const checked = FileRecordSchema.safeParse(value);
-  if (!checked.success || !checked.data.parsed) return undefined;
-  return checked.data.language === (languageForPath(checked.data.path) ?? null) ? checked.data : undefined;
+  if (!isObject(value) || value.parsed !== true) return undefined;
+  const { path: rel, size, mtimeMs, hash, language, modules, lines, symbols, imports } = value;
+  const wellFormed =
+    typeof rel === 'string' &&
+    rel !== '' &&
+    typeof size === 'number' &&
+    size >= 0 &&
+    typeof mtimeMs === 'number' &&
+    typeof hash === 'string' &&
+    HASH.test(hash) &&
+    allStrings(modules) &&
+    isCount(lines) &&
+    Array.isArray(symbols) &&
+    symbols.every(isSymbol) &&
+    Array.isArray(imports) &&
+    imports.every(isImport);
+  return wellFormed && language === (languageForPath(rel) ?? null) ? (value as FileRecord) : undefined;
 }
 
 /**
@@ -42,17 +93,47 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
   return records;
 }
 
-/** Writes the parsed records through a unique temporary file. Failures are ignored: a cache is optional. */
+/** The cache file's text from the JSON of each parsed record: what JSON.stringify of the whole gives. */
+function cacheText(root: string, records: readonly string[]): string {
+  return `{"version":${CACHE_VERSION},"root":${JSON.stringify(root)},"files":[${records.join(',')}]}`;
+}
+
+/** Writes the parsed records at once, through a unique temporary file. Failures are ignored: a cache is optional. */
 export function saveCache(file: string, root: string, records: Iterable<FileRecord>): void {
-  const files: FileRecord[] = [];
-  for (const record of records) if (record.parsed) files.push(record);
+  const texts: string[] = [];
+  for (const record of records) if (record.parsed) texts.push(JSON.stringify(record));
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     // Temporary files have unique names, so those of a writer that died are cleared here.
     removeStaleTempFiles(path.dirname(file));
-    writeFileAtomicSync(file, JSON.stringify({ version: CACHE_VERSION, root, files }));
+    writeFileAtomicSync(file, cacheText(root, texts));
   } catch {
     // The next write tries again; without a cache the next start parses everything.
+  }
+}
+
+/**
+ * Writes the cache like `saveCache`, but turns the records into text a slice at a time and writes
+ * without blocking, so a large index never stalls the thread. Records that change meanwhile are
+ * written as they are when reached; each is checked on its own when loaded.
+ */
+export async function saveCacheInSlices(
+  file: string,
+  root: string,
+  records: Iterable<FileRecord>,
+): Promise<void> {
+  const texts: string[] = [];
+  const tick = timeSlicer();
+  for (const record of records) {
+    if (record.parsed) texts.push(JSON.stringify(record));
+    await tick();
+  }
+  try {
+    await mkdir(path.dirname(file), { recursive: true });
+    removeStaleTempFiles(path.dirname(file));
+    await writeFileAtomic(file, cacheText(root, texts));
+  } catch {
+    // As for saveCache.
   }
 }
 

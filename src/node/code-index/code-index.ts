@@ -2,13 +2,14 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { offIndexStatus, type IndexStatus } from '../../shared/schemas/index.js';
-import { cachePath, dropCache, loadCache, saveCache } from './cache.js';
+import { cachePath, dropCache, loadCache, saveCache, saveCacheInSlices } from './cache.js';
 import {
   CACHE_SAVE_DEBOUNCE_MS,
   EMIT_THROTTLE_MS,
   fwd,
   MAX_FILES_DEFAULT,
   RESOLVE_DEBOUNCE_MS,
+  timeSlicer,
   YIELD_EVERY_FILES,
   yieldTurn,
 } from './constants.js';
@@ -90,6 +91,9 @@ export class CodeIndex extends EventEmitter {
   private readonly readyWaiters = new Set<() => void>();
   /** The worker threads of the running build, if it parses in any. */
   private parsePool: ParsePool | undefined;
+  private resolveGeneration = 0;
+  /** One set per running graph rebuild: the paths whose records changed while it ran. */
+  private readonly changedWhileResolving = new Set<Set<string>>();
 
   constructor(options: CodeIndexOptions) {
     super();
@@ -176,7 +180,7 @@ export class CodeIndex extends EventEmitter {
       );
       if (!(await this.indexAll(kept, cached))) return;
       this.resolverConfig = await loadResolverConfig(this.root);
-      this.rebuildEdges();
+      await this.rebuildEdges();
       const count = this.store.size;
       const durationMs = Math.round(performance.now() - started);
       this.emitStatus(
@@ -339,6 +343,7 @@ export class CodeIndex extends EventEmitter {
 
   setRecord(record: FileRecord): void {
     this.store.set(record);
+    this.noteChange(record.path);
     this.syncCounts();
   }
 
@@ -346,8 +351,13 @@ export class CodeIndex extends EventEmitter {
   removeRecord(rel: string): boolean {
     if (!this.store.remove(rel)) return false;
     this.graph.dropEdgesFor(rel);
+    this.noteChange(rel);
     this.syncCounts();
     return true;
+  }
+
+  private noteChange(rel: string): void {
+    for (const changed of this.changedWhileResolving) changed.add(rel);
   }
 
   private syncCounts(): void {
@@ -365,13 +375,38 @@ export class CodeIndex extends EventEmitter {
     this.graph.addEdgesFor(record, this.resolveContext);
   }
 
-  rebuildEdges(): void {
-    this.graph.rebuild(this.store.files.values(), this.resolveContext);
+  /**
+   * Resolves every record's imports into a new graph, a slice at a time so the thread stays
+   * responsive, and puts it in place; records stored or removed meanwhile are resolved again at the
+   * end. A later rebuild supersedes a running one.
+   */
+  async rebuildEdges(): Promise<void> {
+    const generation = ++this.resolveGeneration;
+    const changed = new Set<string>();
+    this.changedWhileResolving.add(changed);
+    try {
+      const next = new ImportGraph();
+      const ctx: ResolveContext = { ...this.resolveContext, names: new Map() };
+      const tick = timeSlicer();
+      for (const record of this.store.files.values()) {
+        next.addEdgesFor(record, ctx);
+        await tick();
+        if (this.disposed || generation !== this.resolveGeneration) return;
+      }
+      for (const rel of changed) {
+        next.dropEdgesFor(rel);
+        const record = this.store.get(rel);
+        if (record) next.addEdgesFor(record, this.resolveContext);
+      }
+      this.graph.adopt(next);
+    } finally {
+      this.changedWhileResolving.delete(changed);
+    }
   }
 
   async reloadResolver(): Promise<void> {
     this.resolverConfig = await loadResolverConfig(this.root);
-    if (!this.disposed) this.rebuildEdges();
+    if (!this.disposed) await this.rebuildEdges();
   }
 
   /** Re-resolves the whole graph RESOLVE_DEBOUNCE_MS after the last request. */
@@ -380,8 +415,9 @@ export class CodeIndex extends EventEmitter {
     this.resolveTimer = setTimeout(() => {
       this.resolveTimer = undefined;
       if (this.disposed) return;
-      this.rebuildEdges();
-      this.emitStatus({}, true);
+      void this.rebuildEdges().then(() => {
+        if (!this.disposed) this.emitStatus({}, true);
+      });
     }, RESOLVE_DEBOUNCE_MS);
   }
 
@@ -390,10 +426,12 @@ export class CodeIndex extends EventEmitter {
     if (!this.cacheFile || this.cacheSaveTimer) return;
     this.cacheSaveTimer = setTimeout(() => {
       this.cacheSaveTimer = undefined;
-      this.saveCache();
+      if (this.cacheFile && this.status.state === 'ready')
+        void saveCacheInSlices(this.cacheFile, this.root, this.store.files.values());
     }, CACHE_SAVE_DEBOUNCE_MS);
   }
 
+  /** The write of a pending cache save at disposal: at once, in one step. */
   private saveCache(): void {
     if (!this.cacheFile || this.status.state !== 'ready') return;
     saveCache(this.cacheFile, this.root, this.store.files.values());

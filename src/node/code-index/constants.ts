@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { fwdPath } from '../ripgrep.js';
 
 /** Version written into and required of the cache file; raised whenever extraction gives other records. */
@@ -151,4 +152,18 @@ export function baseName(rel: string): string {
 /** Gives other waiting tasks a turn. */
 export function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The longest a long pass over all records runs before it gives other tasks a turn. */
+export const SLICE_MS = 10;
+
+/** A step to call between items of a long pass: it gives other tasks a turn every SLICE_MS. */
+export function timeSlicer(): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < SLICE_MS) return undefined;
+    return yieldTurn().then(() => {
+      since = performance.now();
+    });
+  };
 }

@@ -43,9 +43,11 @@ export class ImportGraph {
     this.externalsOf.delete(rel);
   }
 
-  rebuild(records: Iterable<FileRecord>, ctx: ResolveContext): void {
-    this.clear();
-    for (const record of records) this.addEdgesFor(record, ctx);
+  /** Takes the other graph's edges in place of its own. */
+  adopt(other: ImportGraph): void {
+    this.importsOf = other.importsOf;
+    this.importersOf = other.importersOf;
+    this.externalsOf = other.externalsOf;
   }
 
   clear(): void {

@@ -231,7 +231,7 @@ export class LiveRefresh {
       if (big) index.emitStatus({ indexedFiles: index.store.size, currentPath: rel });
       if (++done % YIELD_EVERY_FILES === 0) await yieldTurn();
     }
-    index.rebuildEdges();
+    await index.rebuildEdges();
     const count = index.store.size;
     index.emitStatus(
       { state: 'ready', totalFiles: count, indexedFiles: count, currentPath: null, unreadable },

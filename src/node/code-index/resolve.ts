@@ -28,6 +28,42 @@ export interface ResolveContext {
   config: ResolverConfig;
   /** Declared module name (Java package, C# or PHP namespace) to the files that declare it. */
   modules: ModuleIndex;
+  /**
+   * File names per module, filled as resolution asks, for a pass that resolves many imports at once
+   * (a package of hundreds of files is then looked through once, not once per import).
+   */
+  names?: Map<ReadonlySet<string>, FileNames>;
+}
+
+/** The first path of a set with each file name, as written and lower-cased. */
+interface FileNames {
+  exact: Map<string, string>;
+  caseless: Map<string, string>;
+}
+
+function fileNamesOf(set: ReadonlySet<string>): FileNames {
+  const names: FileNames = { exact: new Map(), caseless: new Map() };
+  for (const file of set) {
+    const base = file.slice(file.lastIndexOf('/') + 1);
+    if (!names.exact.has(base)) names.exact.set(base, file);
+    const lower = base.toLowerCase();
+    if (!names.caseless.has(lower)) names.caseless.set(lower, file);
+  }
+  return names;
+}
+
+/** `pickByBasename` through the context's table of file names, when it has one. */
+function pickIn(
+  ctx: ResolveContext,
+  set: ReadonlySet<string>,
+  typeName: string,
+  ext: string,
+): string | undefined {
+  if (!ctx.names) return pickByBasename(set, typeName, ext);
+  let names = ctx.names.get(set);
+  if (!names) ctx.names.set(set, (names = fileNamesOf(set)));
+  const want = typeName + ext;
+  return names.exact.get(want) ?? names.caseless.get(want.toLowerCase());
 }
 
 /** The most files one import of a whole package or namespace resolves to. */
@@ -189,8 +225,13 @@ function filesOf(modules: ModuleIndex, name: string): ReadonlySet<string> {
 }
 
 /** A type of a namespace: the file named after it, else every file of the namespace. */
-function typeInNamespace(files: ReadonlySet<string>, typeName: string, ext: string): ResolvedImport {
-  const hit = pickByBasename(files, typeName, ext);
+function typeInNamespace(
+  ctx: ResolveContext,
+  files: ReadonlySet<string>,
+  typeName: string,
+  ext: string,
+): ResolvedImport {
+  const hit = pickIn(ctx, files, typeName, ext);
   return hit ? internal([hit]) : internalCapped(files);
 }
 
@@ -204,15 +245,15 @@ export function resolveJava(source: string, ctx: ResolveContext): ResolvedImport
     return files.size > 0 ? internalCapped(files) : external(dottedPackage(pkg));
   }
   if (!source.includes('.')) {
-    const hit = pickByBasename(filesOf(ctx.modules, ''), source, '.java');
+    const hit = pickIn(ctx, filesOf(ctx.modules, ''), source, '.java');
     return hit ? internal([hit]) : UNRESOLVED;
   }
   const pkg = beforeLast(source, '.');
   const files = filesOf(ctx.modules, pkg);
-  if (files.size > 0) return typeInNamespace(files, afterLast(source, '.'), '.java');
+  if (files.size > 0) return typeInNamespace(ctx, files, afterLast(source, '.'), '.java');
   if (pkg.includes('.')) {
     // A nested type or a static member: the outer type's file in the parent package.
-    const hit = pickByBasename(filesOf(ctx.modules, beforeLast(pkg, '.')), afterLast(pkg, '.'), '.java');
+    const hit = pickIn(ctx, filesOf(ctx.modules, beforeLast(pkg, '.')), afterLast(pkg, '.'), '.java');
     if (hit) return internal([hit]);
   }
   return external(dottedPackage(source));
@@ -223,7 +264,7 @@ export function resolveCSharp(source: string, ctx: ResolveContext): ResolvedImpo
   if (files.size > 0) return internalCapped(files);
   if (source.includes('.')) {
     const outer = filesOf(ctx.modules, beforeLast(source, '.'));
-    if (outer.size > 0) return typeInNamespace(outer, afterLast(source, '.'), '.cs');
+    if (outer.size > 0) return typeInNamespace(ctx, outer, afterLast(source, '.'), '.cs');
   }
   return external(dottedPackage(source));
 }
@@ -251,7 +292,7 @@ export function resolvePhp(fromPath: string, record: ImportRecord, ctx: ResolveC
   if (files.size > 0) return internalCapped(files);
   if (name.includes('\\')) {
     const outer = filesOf(ctx.modules, beforeLast(name, '\\'));
-    if (outer.size > 0) return typeInNamespace(outer, afterLast(name, '\\'), '.php');
+    if (outer.size > 0) return typeInNamespace(ctx, outer, afterLast(name, '\\'), '.php');
   }
   return external(name.split('\\')[0] ?? '');
 }

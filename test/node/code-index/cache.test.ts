@@ -123,6 +123,34 @@ describe('cache file', () => {
     ]);
   });
 
+  it.each<[string, (record: Record<string, unknown>) => void]>([
+    [
+      'a symbol of no known kind',
+      (r) => ((r.symbols as object[])[0] = { ...(r.symbols as object[])[0], kind: 'macro' }),
+    ],
+    ['a symbol on line 0', (r) => ((r.symbols as object[])[0] = { ...(r.symbols as object[])[0], line: 0 })],
+    [
+      'a symbol without a signature',
+      (r) => delete (r.symbols as Array<Record<string, unknown>>)[0]!.signature,
+    ],
+    ['an import with an empty source', (r) => (r.imports = [{ source: '', names: [], kind: 'import' }])],
+    ['an import binding a number', (r) => (r.imports = [{ source: 'os', names: [1], kind: 'import' }])],
+    ['a hash that is no SHA-1', (r) => (r.hash = 'abc')],
+    ['a fractional line count', (r) => (r.lines = 1.5)],
+    ['a size that is text', (r) => (r.size = '12')],
+    ['no modules list', (r) => delete r.modules],
+    ['a record that is no object', (r) => Object.keys(r).forEach((key) => delete r[key])],
+  ])('parses again a record with %s, and takes the others from the cache', async (_name, spoil) => {
+    const { root, cacheDir, file } = await cachedWorkspace();
+    markCache(file, (content) => spoil(content.files.find((record) => record.path === 'b.py')!));
+    const index = await builtIndex({ root, cacheDir });
+    expect(['a.py', 'b.py', 'c.py'].map((p) => symbolNames(index, p))).toEqual([
+      ['cached_alpha'],
+      ['beta'],
+      ['cached_gamma'],
+    ]);
+  });
+
   it('stays loadable when two processes build the same root at once', async () => {
     const root = workspace(
       Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`m${i}.py`, `def f${i}():\n    pass\n`])),

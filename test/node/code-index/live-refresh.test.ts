@@ -419,3 +419,33 @@ describe('the watched index equals a fresh build after', () => {
     60_000,
   );
 });
+
+describe('the full re-resolution', () => {
+  it('gives files changed while it runs the edges of their records as they are at its end', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 3000; i++)
+      files[`src/m${i}.ts`] = `import { v } from "./m${(i + 1) % 3000}";\nexport const v = ${i};\n`;
+    const root = workspace(files);
+    const index = await builtIndex({ root });
+    const [first, second] = [...index.store.files.keys()] as [string, string];
+    const [firstTarget, secondTarget] = [first, second].map((rel) => index.fileDeps(rel).internal[0]!) as [
+      string,
+      string,
+    ];
+    let turns = 0;
+    const counter = setInterval(() => turns++, 0);
+    const rebuilding = index.rebuildEdges();
+    // The rebuild has taken the first record; these changes come while it runs, as a refresh's would.
+    const changed = { ...index.outlineFile(first)!, imports: [] };
+    index.setRecord(changed);
+    index.refreshEdgesFor(changed);
+    index.removeRecord(second);
+    const turnsAtChange = turns;
+    await rebuilding;
+    clearInterval(counter);
+    expect(turns).toBeGreaterThan(turnsAtChange);
+    for (const rel of [first, second]) expect(index.fileDeps(rel).internal).toEqual([]);
+    expect(index.fileImporters(firstTarget)).toEqual([]);
+    expect(index.fileImporters(secondTarget)).toEqual([]);
+  }, 30_000);
+});
