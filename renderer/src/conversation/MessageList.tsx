@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import type { ChatMessage, SessionSurface } from '../../../src/shared/schemas/index.js';
 import { SMOKE_TEST_IDS } from '../../../src/shared/smoke-marks.js';
 import { showContextMenu } from '../bridge/client.js';
@@ -31,11 +31,20 @@ export interface MessageListProps {
 // Memoised: typing in the composer redraws the root view, not the conversation.
 export const MessageList = memo(function MessageList({ messages, agentStatus, variant }: MessageListProps) {
   const list = useRef<HTMLElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
-  useLayoutEffect(() => {
+  const followBottom = () => {
     const element = list.current;
     if (element && stick.current) element.scrollTop = element.scrollHeight;
-  }, [messages]);
+  };
+  useLayoutEffect(followBottom, [messages]);
+  // Diagrams and formulas grow after their message has arrived (even after it ended): the list
+  // keeps to the bottom whenever its content grows.
+  useEffect(() => {
+    const observer = new ResizeObserver(followBottom);
+    if (content.current) observer.observe(content.current);
+    return () => observer.disconnect();
+  }, []);
   const onScroll = () => {
     const element = list.current;
     if (element) {
@@ -57,25 +66,27 @@ export const MessageList = memo(function MessageList({ messages, agentStatus, va
       onScroll={onScroll}
       onContextMenu={onContextMenu}
     >
-      {messages.length === 0 ? (
-        <EmptyState variant={variant} />
-      ) : (
-        // an id can repeat when a stored snapshot and a fresh start overlap, so the index joins it
-        messages.map((message, index) => (
-          <MessageView
-            key={`${message.id}-${index}`}
-            message={message}
-            streaming={running && index === messages.length - 1 && message.role === 'agent'}
-            variant={variant}
-          />
-        ))
-      )}
-      {running && last?.role === 'user' && (
-        <div className={`waiting-row message-${variant}`}>
-          <span className="avatar-space" />
-          <WorkingIndicator startedAt={last.createdAt} />
-        </div>
-      )}
+      <div className="message-list-content" ref={content}>
+        {messages.length === 0 ? (
+          <EmptyState variant={variant} />
+        ) : (
+          // an id can repeat when a stored snapshot and a fresh start overlap, so the index joins it
+          messages.map((message, index) => (
+            <MessageView
+              key={`${message.id}-${index}`}
+              message={message}
+              streaming={running && index === messages.length - 1 && message.role === 'agent'}
+              variant={variant}
+            />
+          ))
+        )}
+        {running && last?.role === 'user' && (
+          <div className={`waiting-row message-${variant}`}>
+            <span className="avatar-space" />
+            <WorkingIndicator startedAt={last.createdAt} />
+          </div>
+        )}
+      </div>
     </main>
   );
 });

@@ -4,7 +4,8 @@ import { MERMAID_KEY } from '../state/preferences.js';
 import { readStored } from '../state/storage.js';
 
 export interface DiagramRenderer {
-  render(id: string, code: string): Promise<{ svg: string }>;
+  /** Draws in the dark theme when `dark` is set. */
+  render(id: string, code: string, dark?: boolean): Promise<{ svg: string }>;
 }
 
 /** Typesets TeX to MathML; malformed TeX gives the typesetter's own error rendering. */
@@ -13,16 +14,25 @@ export type MathTypesetter = (tex: string, display: boolean) => string;
 let mermaidLoad: Promise<DiagramRenderer> | undefined;
 let mathLoad: Promise<MathTypesetter> | undefined;
 
+const MERMAID_OPTIONS = {
+  startOnLoad: false,
+  securityLevel: 'strict',
+  // Without suppressErrorRendering every failed render leaves an error diagram in <body>.
+  suppressErrorRendering: true,
+} as const;
+
+/** The diagram theme for the page's theme: the neutral one draws dark lines a dark page hides. */
+export const diagramTheme = (dark: boolean) => (dark ? 'dark' : 'neutral');
+
 export function loadMermaid(): Promise<DiagramRenderer> {
   mermaidLoad ??= import('mermaid').then(({ default: mermaid }) => {
-    // Without suppressErrorRendering every failed render leaves an error diagram in <body>.
-    mermaid.initialize({
-      startOnLoad: false,
-      securityLevel: 'strict',
-      theme: 'neutral',
-      suppressErrorRendering: true,
-    });
-    return mermaid;
+    mermaid.initialize({ ...MERMAID_OPTIONS, theme: 'neutral' });
+    return {
+      render(id, code, dark = false) {
+        mermaid.initialize({ ...MERMAID_OPTIONS, theme: diagramTheme(dark) });
+        return mermaid.render(id, code);
+      },
+    };
   });
   return mermaidLoad;
 }

@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode } from 'react';
+import { useId, type MouseEvent, type ReactNode } from 'react';
 import '../components/controls.css';
 import './settings.css';
 import { IconButton } from '../components/IconButton.js';
@@ -38,7 +38,22 @@ export function DialogFrame(props: {
   );
 }
 
-export function Field({ label, children }: { label: string; children?: ReactNode }) {
+/**
+ * A label above its control. A row of buttons is a group named by the label instead: a label
+ * element would lend its whole text to the first button as that button's name.
+ */
+export function Field({ label, group, children }: { label: string; group?: boolean; children?: ReactNode }) {
+  const id = useId();
+  if (group) {
+    return (
+      <div className="dialog-field" role="group" aria-labelledby={id}>
+        <span className="dialog-field-label" id={id}>
+          {label}
+        </span>
+        {children}
+      </div>
+    );
+  }
   return (
     <label className="dialog-field">
       <span className="dialog-field-label">{label}</span>

@@ -65,8 +65,8 @@ export function ToolsSettingsDialog({ onClose }: { onClose(): void }) {
         )
       ) : (
         <>
-          <Field label="Diagrams">
-            <span className="segmented" role="group">
+          <Field label="Diagrams" group>
+            <span className="segmented">
               {MODES.map(({ mode, label }) => (
                 <button
                   key={mode}

@@ -61,6 +61,10 @@ describe('a message with a table, math and diagrams in the built page', () => {
         inlineMath: document.querySelectorAll('.md-math-inline math').length,
         mathError: document.querySelector('.md-math-inline .temml-error')?.textContent,
         displayMath: document.querySelectorAll('.md-math-block math[display="block"]').length,
+        // how far a one-line formula overflows its box downwards (a vertical scroll bar, or a cut)
+        displayMathOverflow: [...document.querySelectorAll<HTMLElement>('.md-math-block')].map(
+          (block) => block.scrollHeight - block.clientHeight,
+        ),
         svgSize: [box.width, box.height],
         diagrams: document.querySelectorAll('.md-mermaid svg').length,
         codeBoxes: [...document.querySelectorAll('.md-code')].map((box) => box.textContent),
@@ -88,6 +92,7 @@ describe('a message with a table, math and diagrams in the built page', () => {
     expect(dom.inlineMath).toBe(2); // a^2 in the table and the \( \) formula
     expect(dom.mathError).toContain('\\frac{');
     expect(dom.displayMath).toBe(1);
+    expect(dom.displayMathOverflow).toEqual([0]);
     expect(dom.diagrams).toBe(1);
     expect(dom.svgSize[0]).toBeGreaterThan(20);
     expect(dom.svgSize[1]).toBeGreaterThan(20);

@@ -126,6 +126,10 @@ describe('tools settings dialog', () => {
     await answer(page, 'settings.get', settings('mermaid'));
     const part = (name: string) => page.locator('.segment', { hasText: name });
     expect(await part('Mermaid').getAttribute('aria-pressed')).toBe('true');
+    // each part is named by its own text, within a group named by the field
+    const diagrams = page.getByRole('group', { name: 'Diagrams', exact: true });
+    expect(await diagrams.getByRole('button', { name: 'Mermaid', exact: true }).count()).toBe(1);
+    expect(await diagrams.getByRole('button', { name: 'ASCII', exact: true }).count()).toBe(1);
 
     await part('Mermaid').click();
     await part('ASCII').click();

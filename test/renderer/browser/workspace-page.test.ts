@@ -327,4 +327,38 @@ describe('the workspace page in the browser', () => {
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
+
+  it("keeps to the bottom when a diagram draws after the answer ended, in the dark theme's colours", async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const stored = { 'nelvo-surface': 'code', 'nelvo-theme': 'dark' };
+    const { page, problems } = await openPage({ stored, sessions });
+    page.setDefaultTimeout(20_000);
+    const text = `${'A line of the answer.\n\n'.repeat(60)}\`\`\`mermaid\ngraph TD\n  A[Start] --> B[Done]\n\`\`\`\n`;
+    const message = {
+      id: 'm1',
+      role: 'agent',
+      parts: [{ type: 'text', text }],
+      contextFiles: [],
+      createdAt: NOW,
+    };
+    await push(page, 'agent', { kind: 'status', sessionId: 'code-1', status: 'running' });
+    await push(page, 'agent', { kind: 'message-start', sessionId: 'code-1', messageId: 'm1', model: 'x' });
+    await push(page, 'agent', { kind: 'text', sessionId: 'code-1', messageId: 'm1', delta: text });
+    await push(page, 'agent', { kind: 'message-end', sessionId: 'code-1', messageId: 'm1', message });
+    await push(page, 'agent', { kind: 'status', sessionId: 'code-1', status: 'idle' });
+    await page.locator('.md-mermaid svg').waitFor();
+    const list = page.locator('.message-list');
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThan(2);
+    // the edges are drawn light on the dark page
+    const stroke = await page
+      .locator('.md-mermaid svg .flowchart-link')
+      .first()
+      .evaluate((edge) => getComputedStyle(edge).stroke);
+    const [r, g, b] = (stroke.match(/\d+/g) ?? []).map(Number);
+    expect((r! + g! + b!) / 3, stroke).toBeGreaterThan(128);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
 });
