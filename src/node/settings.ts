@@ -61,7 +61,8 @@ export class SettingsStore {
     try {
       raw = JSON.parse(readFileSync(this.file, 'utf8'));
     } catch (error) {
-      this.skipped = (error as NodeJS.ErrnoException).code !== 'ENOENT';
+      const code = (error as NodeJS.ErrnoException).code;
+      this.skipped = code !== 'ENOENT' && code !== 'ENOTDIR';
       return defaults();
     }
     const unopened =

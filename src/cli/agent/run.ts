@@ -1,9 +1,7 @@
 // The `run` command: stores and keys, the session, the prompt, then one turn or the interactive loop.
 import path from 'node:path';
 import { text as readStream } from 'node:stream/consumers';
-import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/index.js';
-import { LOCAL_MODEL } from '../../shared/schemas/index.js';
-import { usesGateway } from '../../node/agent/nelvoai.js';
+import type { ChoiceOption, Session } from '../../shared/schemas/index.js';
 import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
 import { SettingsStore } from '../../node/settings.js';
@@ -11,6 +9,7 @@ import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../shared/limits.js';
 import { fail, userFacingFailure } from '../failure.js';
 import { warnSkippedFiles } from '../skipped-files.js';
 import { dim, out, red } from '../ui.js';
+import { applyExplicitKey, missingKeyLines } from './keys.js';
 import { startRepl } from './repl.js';
 import { runAgentTurn } from './session.js';
 import { messageOf } from '../../shared/error-message.js';
@@ -67,32 +66,6 @@ export async function autoAsk(question: string, options: ChoiceOption[]): Promis
   const answer = options[0]?.label ?? 'yes';
   out(dim(`? ${question} → ${answer} (auto · non-interactive)`));
   return answer;
-}
-
-/** An explicit key (the option, even empty, else NELVO_API_KEY) goes where the model needs it; memory only. */
-export function applyExplicitKey(
-  settings: AgentSettings,
-  options: RunOptions,
-  env = process.env,
-): AgentSettings {
-  const key = (options.apiKey ?? env.NELVO_API_KEY ?? '').trim();
-  if (key === '') return settings;
-  return usesGateway(options.model)
-    ? { ...settings, openrouterApiKey: key }
-    : { ...settings, openaiApiKey: key };
-}
-
-/** The two lines that say which key is missing for the model, or undefined when none is. */
-export function missingKeyLines(model: string, settings: AgentSettings): [string, string] | undefined {
-  if (model === LOCAL_MODEL) return undefined;
-  const gateway = usesGateway(model);
-  const key = gateway ? settings.openrouterApiKey : settings.openaiApiKey;
-  if (key.trim() !== '') return undefined;
-  const [provider, env] = gateway ? ['OpenRouter', 'OPENROUTER_API_KEY'] : ['OpenAI', 'OPENAI_API_KEY'];
-  return [
-    `No ${provider} API key for model "${model}".`,
-    `Pass --api-key <token>, or set ${env} or NELVO_API_KEY.`,
-  ];
 }
 
 export async function runAgentCli(options: RunOptions): Promise<void> {

@@ -13,6 +13,7 @@ import { LOCAL_MODEL } from '../../shared/schemas/index.js';
 import { deliverAnswer } from '../../node/agent/ask.js';
 import { storeAgentEvent, userMessage } from '../../node/agent/stored-messages.js';
 import type { SessionStore } from '../../node/session-store.js';
+import { missingKeyLines } from './keys.js';
 import { createRenderer } from './render.js';
 
 /** Answers a question of the agent; a stopped turn (the signal) may withdraw it by rejecting. */
@@ -47,6 +48,7 @@ async function startProducer(
     settings: args.settings,
     signal: args.signal,
     priorMessages,
+    signInText: missingKeyLines(request.model, args.settings)?.join(' '),
   });
 }
 

@@ -35,6 +35,8 @@ export interface AgentContext {
   settings: AgentSettings;
   signal: AbortSignal;
   priorMessages: ChatMessage[];
+  /** What a run without model access says, in the front end's own terms (the desktop's by default). */
+  signInText?: string;
 }
 
 /** The output side of a run and its route; the session side is added once access is granted. */

@@ -61,7 +61,7 @@ export async function* runOpenAiAgent(
 /** Everything between the start and the end; never rejects. */
 async function runPrompt(run: RunState): Promise<ActiveRun | undefined> {
   if (!hasInferenceAccess(run.ctx.settings, usesGateway(run.request.model))) {
-    emitText(run, SIGN_IN_TEXT);
+    emitText(run, run.ctx.signInText ?? SIGN_IN_TEXT);
     return undefined;
   }
   const active = startSession(run);

@@ -2,8 +2,9 @@
 // "nelvo-ai", display names and the gateway's router.
 import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/chat/completions';
 import { PRODUCT_NAME } from '../../shared/feature.js';
-import { NELVO_AI_MODEL, type ReasoningEffort } from '../../shared/schemas/index.js';
+import type { ReasoningEffort } from '../../shared/schemas/index.js';
 import { createOpenAiClient } from './api-shared.js';
+import { isOpenRouterModel, usesGateway } from './gateway-models.js';
 import {
   ROUTER_INSTRUCTIONS,
   ROUTER_RETRIES,
@@ -35,11 +36,7 @@ export const OPENROUTER_HEADERS: Readonly<Record<string, string>> = {
   'X-Title': PRODUCT_NAME,
 };
 
-/** Gateway ids name their provider: "deepseek/deepseek-v4-flash". */
-export const isOpenRouterModel = (model: string): boolean => model.includes('/');
-
-/** Whether the turns of a request model go to the gateway: "nelvo-ai" or a gateway id. */
-export const usesGateway = (model: string): boolean => model === NELVO_AI_MODEL || isOpenRouterModel(model);
+export { isOpenRouterModel, usesGateway };
 
 const NO_THINKING: ReadonlySet<ReasoningEffort> = new Set(['none', 'minimal', 'low']);
 

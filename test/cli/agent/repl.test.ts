@@ -171,6 +171,17 @@ describe('interactive loop', () => {
     ]);
   });
 
+  it("without a key, the agent's answer names the terminal's ways to give one", async () => {
+    startLoop({}, ['-m', 'gpt-5.5']);
+    await waitFor(/› $/m);
+    enter('hello');
+    const text = await waitFor(/NELVO_API_KEY\.\n(\n|.)*› $/m);
+    expect(text).toContain(
+      'No OpenAI API key for model "gpt-5.5". Pass --api-key <token>, or set OPENAI_API_KEY or NELVO_API_KEY.',
+    );
+    expect(text).not.toContain('Settings');
+  });
+
   it('ends at once with 0 when the input ends during a turn', async () => {
     startLoop();
     await waitFor(/› $/m);

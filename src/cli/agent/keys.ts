@@ -1,0 +1,31 @@
+// The provider key of a run: the one given on the command line, and what is said when none is set.
+import type { AgentSettings } from '../../shared/schemas/index.js';
+import { LOCAL_MODEL } from '../../shared/schemas/index.js';
+import { usesGateway } from '../../node/agent/gateway-models.js';
+import type { RunOptions } from './run.js';
+
+/** An explicit key (the option, even empty, else NELVO_API_KEY) goes where the model needs it; memory only. */
+export function applyExplicitKey(
+  settings: AgentSettings,
+  options: RunOptions,
+  env = process.env,
+): AgentSettings {
+  const key = (options.apiKey ?? env.NELVO_API_KEY ?? '').trim();
+  if (key === '') return settings;
+  return usesGateway(options.model)
+    ? { ...settings, openrouterApiKey: key }
+    : { ...settings, openaiApiKey: key };
+}
+
+/** The two lines that say which key is missing for the model, or undefined when none is. */
+export function missingKeyLines(model: string, settings: AgentSettings): [string, string] | undefined {
+  if (model === LOCAL_MODEL) return undefined;
+  const gateway = usesGateway(model);
+  const key = gateway ? settings.openrouterApiKey : settings.openaiApiKey;
+  if (key.trim() !== '') return undefined;
+  const [provider, env] = gateway ? ['OpenRouter', 'OPENROUTER_API_KEY'] : ['OpenAI', 'OPENAI_API_KEY'];
+  return [
+    `No ${provider} API key for model "${model}".`,
+    `Pass --api-key <token>, or set ${env} or NELVO_API_KEY.`,
+  ];
+}
