@@ -7,6 +7,10 @@ export interface StubOptions {
   stored: Record<string, string>;
   /** The back end's refusal of every prompt, when set. */
   refusal?: string;
+  /** The usage and index status the back end reports; none by default. */
+  usage?: unknown;
+  indexStatus?: unknown;
+  skills?: unknown[];
   /** Starts signed out; `__signIn()` then signs the account in. */
   signedOut?: boolean;
   sessions: { id: string; title: string; surface: string; createdAt: number; updatedAt: number }[];
@@ -16,7 +20,15 @@ export interface StubOptions {
  * Runs in the page before its script: a stand-in for the page API with a small in-memory back end.
  * Calls are recorded in `__calls`; `__push(channel, payload)` plays a push from the back end.
  */
-export function installStubBridge({ stored, sessions, refusal, signedOut }: StubOptions) {
+export function installStubBridge({
+  stored,
+  sessions,
+  refusal,
+  signedOut,
+  usage,
+  indexStatus,
+  skills,
+}: StubOptions) {
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   const w = window as unknown as Record<string, unknown>;
   const calls: string[] = [];
@@ -85,8 +97,8 @@ export function installStubBridge({ stored, sessions, refusal, signedOut }: Stub
       logout: () => answer('auth.logout', { signedIn: false }),
       onChanged: on('auth'),
     },
-    usage: { get: () => answer('usage.get', null) },
-    skills: { list: () => answer('skills.list', []) },
+    usage: { get: () => answer('usage.get', usage ?? null) },
+    skills: { list: () => answer('skills.list', skills ?? []) },
     search: { content: () => answer('search.content', null), files: () => answer('search.files', null) },
     shell: { parse: () => answer('shell.parse', null) },
     files: {
@@ -94,7 +106,7 @@ export function installStubBridge({ stored, sessions, refusal, signedOut }: Stub
       open: () => answer('files.open', { ok: true }),
     },
     index: {
-      status: () => answer('index.status', null),
+      status: () => answer('index.status', indexStatus ?? null),
       rebuild: () => answer('index.rebuild', null),
       onStatus: on('index'),
     },

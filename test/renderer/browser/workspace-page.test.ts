@@ -361,4 +361,125 @@ describe('the workspace page in the browser', () => {
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
+
+  it.each(['light', 'dark'])(
+    "shows a failed command's label at 4.5:1 or more in the %s theme",
+    async (theme) => {
+      const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+      const { page, problems } = await openPage({
+        stored: { 'nelvo-surface': 'code', 'nelvo-theme': theme },
+        sessions,
+      });
+      await push(page, 'agent', { kind: 'message-start', sessionId: 'code-1', messageId: 'm1', model: 'x' });
+      const block = { type: 'command', id: 'c1', title: 'Shell', command: 'false', status: 'error' };
+      await push(page, 'agent', { kind: 'block', sessionId: 'code-1', messageId: 'm1', block });
+      const label = page.locator('.block-meta', { hasText: 'failed' });
+      const ratio = await label.evaluate((element) => {
+        const rgb = (color: string) => (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+        const luminance = (color: string) => {
+          const [r, g, b] = rgb(color).map((c) => {
+            const v = c / 255;
+            return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        // the first ancestor with a background of its own is what the label stands on
+        let ground: Element | null = element;
+        while (
+          ground &&
+          ['rgba(0, 0, 0, 0)', 'transparent'].includes(getComputedStyle(ground).backgroundColor)
+        )
+          ground = ground.parentElement;
+        const [fg, bg] = [
+          luminance(getComputedStyle(element).color),
+          luminance(ground ? getComputedStyle(ground).backgroundColor : 'rgb(255, 255, 255)'),
+        ];
+        return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+      });
+      expect(ratio).toBeGreaterThanOrEqual(4.5);
+      expect(problems, problems.join('\n')).toEqual([]);
+      await page.context().close();
+    },
+  );
+
+  it.each(['fr', 'de'])('keeps the top bar on one line at 960 px in %s', async (locale) => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const indexStatus = {
+      state: 'ready',
+      root: '/work/demo',
+      totalFiles: 120,
+      indexedFiles: 120,
+      parsedFiles: 120,
+      symbols: 900,
+      currentPath: null,
+      partial: false,
+      error: null,
+      durationMs: 300,
+      updatedAt: NOW,
+    };
+    const { page, problems } = await openPage(
+      {
+        stored: { 'nelvo-surface': 'code', 'nelvo-locale': locale },
+        sessions,
+        usage: { tokens: { used: 40_000, limit: 100_000 } },
+        indexStatus,
+      },
+      { viewport: { width: 960, height: 800 } },
+    );
+    await page.locator('.usage-meter').waitFor();
+    await page.locator('.topbar .topbar-chip-button').waitFor();
+    const layout = await page.locator('.topbar').evaluate((bar) => {
+      const box = bar.getBoundingClientRect();
+      const texts = [...bar.querySelectorAll('span, button')].filter(
+        (e) => e.children.length === 0 && e.textContent,
+      );
+      return {
+        lines: texts.map((e) => [
+          e.textContent,
+          e.getClientRects().length,
+          Math.round(e.getBoundingClientRect().height),
+        ]),
+        outside: [...bar.children].filter((child) => child.getBoundingClientRect().right > box.right + 0.5)
+          .length,
+        height: box.height,
+      };
+    });
+    const lineHeight = Math.min(...layout.lines.map(([, , height]) => height as number));
+    expect(
+      layout.lines.filter(([, , height]) => (height as number) > lineHeight * 1.5),
+      JSON.stringify(layout),
+    ).toEqual([]);
+    expect(layout.outside).toBe(0);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows skill names whole in the skill popup beside a long description', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const description = 'Reviews the design of a front end against the house rules, '.repeat(4);
+    const skills = [
+      {
+        name: 'frontend-design-review',
+        description,
+        argumentHint: '[path-to-component]',
+        fork: true,
+        source: 'global',
+      },
+      { name: 'fix', description: 'Fixes a bug.', argumentHint: null, fork: false, source: 'built-in' },
+    ];
+    const { page, problems } = await openPage(
+      { stored: { 'nelvo-surface': 'code' }, sessions, skills },
+      { viewport: { width: 760, height: 800 } },
+    );
+    await page.locator('.composer-input').fill('/');
+    const names = page.locator('.skill-name');
+    await expect.poll(() => names.allTextContents()).toEqual(['/frontend-design-review', '/fix']);
+    // the short name is one line high; the long one must be too
+    const [long, short] = await names.evaluateAll((spans) =>
+      spans.map((span) => span.getBoundingClientRect().height),
+    );
+    expect(long).toBeLessThan(short! * 1.2);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
 });
