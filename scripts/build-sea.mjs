@@ -21,6 +21,7 @@ import { build } from 'esbuild';
 import { releaseDefines } from './build-defines.mjs';
 import { WORKER_SCRIPTS } from './worker-scripts.mjs';
 
+const PROGRAM_ASSET = 'nelvo.cjs';
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const PROGRAM_NAME = process.platform === 'win32' ? 'nelvo.exe' : 'nelvo';
 const PLACEHOLDER = 'placeholder: this build holds no search program\n';
@@ -147,7 +148,14 @@ async function bundleAll(workDir, dataFiles) {
     ...bundleOptions,
     plugins,
     entryPoints: ['src/cli/sea-main.ts'],
-    outfile: path.join(workDir, 'nelvo.cjs'),
+    outfile: path.join(workDir, 'sea-main.cjs'),
+  });
+  // The program itself is held as one script the entry runs: the version needs none of it.
+  await build({
+    ...bundleOptions,
+    plugins,
+    entryPoints: ['src/cli/index.ts'],
+    outfile: path.join(workDir, PROGRAM_ASSET),
   });
   // Helper bundles run from their written-out files: their own file is their module address.
   const banner = {
@@ -190,7 +198,8 @@ async function main() {
   await bundleAll(workDir, dataFiles);
   const held = new Map([...heldFiles(workDir), ...dataFiles]);
   const manifest = {
-    digest: digestOf(held),
+    // The program's own script counts too: another program never reuses these files.
+    digest: digestOf(new Map([...held, [PROGRAM_ASSET, path.join(workDir, PROGRAM_ASSET)]])),
     files: Object.fromEntries([...held].map(([key, file]) => [key, statSync(file).size])),
   };
   writeFileSync(path.join(workDir, 'manifest.json'), JSON.stringify(manifest));
@@ -198,12 +207,13 @@ async function main() {
   const rgAsset = ripgrep ?? path.join(workDir, 'rg-placeholder');
   if (!ripgrep) writeFileSync(rgAsset, PLACEHOLDER);
   const config = {
-    main: path.join(workDir, 'nelvo.cjs'),
+    main: path.join(workDir, 'sea-main.cjs'),
     output: path.join(workDir, 'nelvo.blob'),
     disableExperimentalSEAWarning: true,
     assets: {
       rg: rgAsset,
       'manifest.json': path.join(workDir, 'manifest.json'),
+      [PROGRAM_ASSET]: path.join(workDir, PROGRAM_ASSET),
       ...Object.fromEntries(held),
     },
   };

@@ -1,22 +1,43 @@
-// The entry of the single-file program: the program itself, or a helper script it started from its own
-// file (`<program> --nelvo-helper <script>`).
+// The entry of the single-file program. It answers the version at once; else it runs the program,
+// held as one script, or a helper script the program started from its own file
+// (`<program> --nelvo-helper <script>`).
+import Module from 'node:module';
 import path from 'node:path';
+import { getAsset } from 'node:sea';
 import { pathToFileURL } from 'node:url';
 import { heldRoot } from '../node/held-assets.js';
 import { HELPER_ROLE_ARG } from '../node/worker-entry.js';
+import { asksVersionOnly, printVersion } from './version.js';
+
+/** The held script of the program itself (the bundle of its usual entry). */
+export const PROGRAM_ASSET = 'nelvo.cjs';
 
 declare global {
-  // What `import.meta.url` reads in the single-file bundle: the program's files live in its data folder.
+  // What `import.meta.url` reads in the single-file bundles: the program's files live in its data folder.
   var __nelvoModuleUrl: string | undefined;
 }
 
-// Runtime and library warnings would land on the terminal the program owns.
-process.removeAllListeners('warning');
-globalThis.__nelvoModuleUrl = pathToFileURL(path.join(heldRoot(), 'nelvo.cjs')).href;
+interface CompilableModule extends Module {
+  _compile(code: string, filename: string): void;
+}
 
-const [role, script] = process.argv.slice(2);
-if (role === HELPER_ROLE_ARG && script) {
-  void import(pathToFileURL(path.resolve(script)).href);
+/** Runs the held program as a CommonJS module of its own, with a full `require` and `import()`. */
+function runProgram(file: string): void {
+  const program = new Module(file) as CompilableModule;
+  program.filename = file;
+  program.paths = [];
+  program._compile(getAsset(PROGRAM_ASSET, 'utf8'), file);
+}
+
+const args = process.argv.slice(2);
+if (asksVersionOnly(args)) {
+  printVersion();
 } else {
-  void import('./index.js');
+  // Runtime and library warnings would land on the terminal the program owns.
+  process.removeAllListeners('warning');
+  const file = path.join(heldRoot(), PROGRAM_ASSET);
+  globalThis.__nelvoModuleUrl = pathToFileURL(file).href;
+  const [role, script] = args;
+  if (role === HELPER_ROLE_ARG && script) void import(pathToFileURL(path.resolve(script)).href);
+  else runProgram(file);
 }

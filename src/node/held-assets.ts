@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } fro
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isMainThread, threadId } from 'node:worker_threads';
 import { getAsset, getRawAsset, isSea } from 'node:sea';
 import { NELVO_VERSION } from '../shared/feature.js';
 import { defaultDataDir } from './paths.js';
@@ -41,7 +42,8 @@ function sizeOf(file: string): number | undefined {
  */
 export function extractHeldFile(held: HeldFile, dest: string, mode?: number): void {
   if (sizeOf(dest) === held.size) return;
-  const temp = `${dest}.${process.pid}.tmp`;
+  // Threads of one process may write the same file at once: each has a temporary file of its own.
+  const temp = `${dest}.${process.pid}${isMainThread ? '' : `-${threadId}`}.tmp`;
   try {
     mkdirSync(path.dirname(dest), { recursive: true });
     writeFileSync(temp, held.read());
@@ -105,9 +107,9 @@ export function heldRoot(
 
 let reported = false;
 
-/** Says once per process that the data folder cannot take the program's files. */
+/** Says once per process that the data folder cannot take the program's files (the main thread says it). */
 export function reportUnwritable(folder: string): void {
-  if (reported) return;
+  if (reported || !isMainThread) return;
   reported = true;
   process.stderr.write(`${unwritableDataMessage(folder)}\n`);
 }
