@@ -18,9 +18,12 @@ import { MODEL_OPTIONS, ModelIcon, modelOptionOf } from './models.js';
 import { SkillPopup } from './SkillPopup.js';
 import { Segmented } from '../components/Segmented.js';
 import { useFileSearch } from './useFileSearch.js';
+import { onePickerAtATime } from '../state/one-picker.js';
 import './composer.css';
 
 export type ChatMode = 'chat' | 'research';
+
+const ignore = () => undefined;
 
 export interface ComposerProps {
   disabled: boolean;
@@ -234,7 +237,9 @@ export function Composer(props: ComposerProps) {
           type="button"
           className="composer-tool"
           title={t.composer.attachFiles}
-          onClick={() => void pickContextFiles().then(attach, () => undefined)}
+          onClick={() =>
+            void onePickerAtATime(pickContextFiles).then((paths) => paths && attach(paths), ignore)
+          }
         >
           <i className="ri-attachment-2" aria-hidden="true" />
         </button>

@@ -27,6 +27,7 @@ import {
   type FollowUp,
 } from './conversation.js';
 import { createFrameBatch } from './frame-batch.js';
+import { onePickerAtATime } from './one-picker.js';
 import * as prefs from './preferences.js';
 import { messageOf } from '../../../src/shared/error-message.js';
 
@@ -292,7 +293,7 @@ export function useAppState() {
   );
 
   const onChooseWorkspace = useCallback(async () => {
-    const folder = await bridge.pickWorkspaceFolder(activeIdRef.current ?? undefined);
+    const folder = await onePickerAtATime(() => bridge.pickWorkspaceFolder(activeIdRef.current ?? undefined));
     if (!folder) return;
     setWorkspace(folder);
     await refreshIndexStatus();

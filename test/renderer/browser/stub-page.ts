@@ -42,6 +42,12 @@ export function installStubBridge({
   const on = (channel: string) => (listener: (payload?: unknown) => void) => {
     (listeners[channel] ??= []).push(listener);
   };
+  const openPickers: ((answer: unknown) => void)[] = [];
+  const picker = (name: string) => {
+    calls.push(name);
+    return new Promise((resolve) => openPickers.push(resolve));
+  };
+  w.__closePicker = (answer: unknown) => openPickers.splice(0).forEach((close) => close(answer));
   let signedIn = !signedOut;
   let created = 0;
   w.__signIn = () => (signedIn = true);
@@ -120,8 +126,9 @@ export function installStubBridge({
     app: {
       info: () => answer('app.info', null),
       workspace: () => answer('app.workspace', workspace),
-      chooseDirectory: () => answer('app.chooseDirectory', null),
-      chooseFiles: () => answer('app.chooseFiles', []),
+      // the pickers stay open until `__closePicker(answer)`, as the system's dialogs do
+      chooseDirectory: () => picker('app.chooseDirectory'),
+      chooseFiles: () => picker('app.chooseFiles'),
       rendererReady: () => void calls.push('app.rendererReady'),
     },
     showContextMenu: () => undefined,

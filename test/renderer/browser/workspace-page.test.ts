@@ -482,4 +482,29 @@ describe('the workspace page in the browser', () => {
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
+
+  it('opens one system picker at a time, for folders and files alike', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: { 'nelvo-surface': 'code' }, sessions });
+    const pickers = async () =>
+      (await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).filter((c) =>
+        c.startsWith('app.choose'),
+      );
+    const closePicker = (answer: unknown) =>
+      page.evaluate(
+        (a) => (window as unknown as { __closePicker(a: unknown): void }).__closePicker(a),
+        answer,
+      );
+    await page.locator('.topbar-folder').click();
+    await page.locator('.topbar-folder').click();
+    await page.locator('.composer-tool').click();
+    expect(await pickers()).toEqual(['app.chooseDirectory']);
+    await closePicker(null);
+    await page.locator('.composer-tool').click();
+    await expect.poll(pickers).toEqual(['app.chooseDirectory', 'app.chooseFiles']);
+    await closePicker(['/work/demo/a.ts']);
+    await expect.poll(() => page.locator('.composer-chip-label').allTextContents()).toEqual(['a.ts']);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
 });
