@@ -1,8 +1,7 @@
 // The single-file program, built once, copied alone into an empty folder and run from there with a
 // fresh data folder, no ripgrep on the search path and no node_modules in any folder above.
-import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
-  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -16,11 +15,11 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POOL_MIN_FILES } from '../../src/node/code-index/parse-pool.js';
 import { HELD_FOLDER, unwritableDataMessage } from '../../src/node/held-assets.js';
 import { NOT_IN_SINGLE_FILE } from '../../src/cli/desktop.js';
+import { buildSingleFile } from '../support/single-file.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 import { ENGLISH_SENTENCE, officePdf, scanOf } from '../node/pdf/make-pdfs.js';
 import { pointAtModelService, REPO, runCli, type CliResult } from './cli-process.js';
@@ -100,11 +99,7 @@ function writtenOut(): Map<string, string> {
 
 beforeAll(async () => {
   // The build is what CI runs: esbuild bundles and the executable with its held files.
-  await promisify(execFile)(process.execPath, ['scripts/build-sea.mjs', path.join(dir, 'build')], {
-    cwd: REPO,
-  });
-  mkdirSync(runDir);
-  copyFileSync(path.join(dir, 'build', 'nelvo'), program);
+  await buildSingleFile(path.join(dir, 'build'), runDir);
   mkdirSync(toolDir);
   for (const tool of TOOLS) {
     symlinkSync(
