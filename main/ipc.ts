@@ -62,17 +62,20 @@ export function resolveWorkspacePath(payload: unknown, workspace: string): strin
   return path.isAbsolute(given) && existsSync(given) ? path.normalize(given) : undefined;
 }
 
-/** The items of the context menu that a page asks for. */
+/** The items of the context menu that a page asks for, labelled in the page's language. */
 export function contextMenuItems(payload: unknown): MenuItem[] {
   const parsed = ContextMenuRequestSchema.safeParse(orEmpty(payload));
   const request: ContextMenuRequest = parsed.success ? parsed.data : {};
+  const labels = request.labels ?? {};
+  const copy: MenuItem = { role: 'copy', label: labels.copy || 'Copy' };
+  const selectAll: MenuItem = { role: 'selectAll', label: labels.selectAll || 'Select All' };
   if (request.kind === 'editable') {
     return [
-      { role: 'cut', label: 'Cut' },
-      { role: 'copy', label: 'Copy' },
-      { role: 'paste', label: 'Paste' },
+      { role: 'cut', label: labels.cut || 'Cut' },
+      copy,
+      { role: 'paste', label: labels.paste || 'Paste' },
       { separator: true },
-      { role: 'selectAll', label: 'Select All' },
+      selectAll,
     ];
   }
   if (request.kind === 'message') {
@@ -81,12 +84,12 @@ export function contextMenuItems(payload: unknown): MenuItem[] {
       ...(typeof text === 'string' ? { copyText: text } : {}),
     });
     return [
-      ...(request.hasSelection ? [{ role: 'copy', label: 'Copy' } as MenuItem, { separator: true }] : []),
+      ...(request.hasSelection ? [copy, { separator: true }] : []),
       copyItem(request.labelMarkdown, 'Copy as Markdown', request.markdown),
       copyItem(request.labelText, 'Copy as text', request.text),
     ];
   }
-  return [{ role: 'copy', label: 'Copy' }, { separator: true }, { role: 'selectAll', label: 'Select All' }];
+  return [copy, { separator: true }, selectAll];
 }
 
 /** The analysis of a command, refused past the length that keeps the back end responsive. */

@@ -26,5 +26,14 @@ export const ContextMenuRequestSchema = z.object({
   labelText: z.string().optional(),
   markdown: z.string().optional(),
   text: z.string().optional(),
+  /** The edit entries' labels in the page's language; English where absent. */
+  labels: z
+    .object({
+      cut: z.string().optional(),
+      copy: z.string().optional(),
+      paste: z.string().optional(),
+      selectAll: z.string().optional(),
+    })
+    .optional(),
 });
 export type ContextMenuRequest = z.infer<typeof ContextMenuRequestSchema>;

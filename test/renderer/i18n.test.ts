@@ -40,14 +40,14 @@ const SAME_EVERYWHERE = [
 ];
 
 describe('message tables', () => {
-  it('the English table has the eight groups with their sizes, 152 keys in all', () => {
+  it('the English table has the eight groups with their sizes, 155 keys in all', () => {
     const sizes = Object.entries(messagesEn).map(([group, keys]) => [group, Object.keys(keys).length]);
     expect(sizes).toEqual([
       ['sidebar', 11],
       ['topbar', 21],
       ['update', 14],
       ['composer', 20],
-      ['chat', 23],
+      ['chat', 26],
       ['blocks', 17],
       ['settings', 45],
       ['app', 1],

@@ -12,6 +12,7 @@ import type { ResearchDepth, SkillInfo } from '../../../src/shared/schemas/index
 import { SEND_ICON_CLASS, SMOKE_TEST_IDS } from '../../../src/shared/smoke-marks.js';
 import { listSkills, pathForFile, pickContextFiles, showContextMenu } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { editMenuLabels } from '../i18n/menu-labels.js';
 import { attachPaths, chipLabel, matchingSkills } from './composer-rules.js';
 import { FileSearchPopup } from './FileSearchPopup.js';
 import { MODEL_OPTIONS, ModelIcon, modelOptionOf } from './models.js';
@@ -223,7 +224,7 @@ export function Composer(props: ComposerProps) {
         onKeyDown={onKeyDown}
         onContextMenu={(event) => {
           event.preventDefault();
-          showContextMenu({ kind: 'editable' });
+          showContextMenu({ kind: 'editable', labels: editMenuLabels(t) });
         }}
       />
       {sizeNotice && (

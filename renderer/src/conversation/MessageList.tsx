@@ -3,6 +3,7 @@ import type { ChatMessage, SessionSurface } from '../../../src/shared/schemas/in
 import { SMOKE_TEST_IDS } from '../../../src/shared/smoke-marks.js';
 import { showContextMenu } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { editMenuLabels } from '../i18n/menu-labels.js';
 import { renderInline } from '../markdown/render.js';
 import { hasSelection, MessageView } from './MessageView.js';
 import { WorkingIndicator } from './WorkingIndicator.js';
@@ -30,6 +31,7 @@ export interface MessageListProps {
 
 // Memoised: typing in the composer redraws the root view, not the conversation.
 export const MessageList = memo(function MessageList({ messages, agentStatus, variant }: MessageListProps) {
+  const { t } = useI18n();
   const list = useRef<HTMLElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
@@ -54,7 +56,7 @@ export const MessageList = memo(function MessageList({ messages, agentStatus, va
   const onContextMenu = (event: MouseEvent) => {
     if (!hasSelection()) return;
     event.preventDefault();
-    showContextMenu({ kind: 'selection', hasSelection: true });
+    showContextMenu({ kind: 'selection', hasSelection: true, labels: editMenuLabels(t) });
   };
   const running = agentStatus === 'running';
   const last = messages.at(-1);

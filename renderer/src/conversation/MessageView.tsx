@@ -11,6 +11,7 @@ import { FileBlockView } from '../blocks/FileBlockView.js';
 import { SearchBlockView } from '../blocks/SearchBlockView.js';
 import { showContextMenu } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { editMenuLabels } from '../i18n/menu-labels.js';
 import { renderMarkdown } from '../markdown/render.js';
 import { CopyButton } from './CopyButton.js';
 import { markdownToPlainText, messageCopyText, streamedChars, usesTools } from './conversation-rules.js';
@@ -149,6 +150,7 @@ export const MessageView = memo(function MessageView({ message, streaming, varia
       hasSelection: hasSelection(),
       labelMarkdown: t.chat.copyMarkdown,
       labelText: t.chat.copyText,
+      labels: editMenuLabels(t),
     });
   };
   const footer = !isUser && !streaming && message.usage && (

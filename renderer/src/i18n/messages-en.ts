@@ -79,6 +79,9 @@ export const messagesEn = {
   },
   chat: {
     copy: 'Copy',
+    cut: 'Cut',
+    paste: 'Paste',
+    selectAll: 'Select All',
     copyMarkdown: 'Copy as Markdown',
     copyText: 'Copy as text',
     copied: 'Copied',

@@ -131,7 +131,7 @@ export function installStubBridge({
       chooseFiles: () => picker('app.chooseFiles'),
       rendererReady: () => void calls.push('app.rendererReady'),
     },
-    showContextMenu: () => undefined,
+    showContextMenu: (request: unknown) => void calls.push(`menu ${JSON.stringify(request)}`),
     getPathForFile: () => Promise.resolve(''),
   };
 }

@@ -80,7 +80,9 @@ describe('composer in the built page', () => {
     await page.locator('.composer-stop').click();
 
     await box.click({ button: 'right' });
-    expect((await log(page)).at(-1)).toBe('menu {"kind":"editable"}');
+    expect((await log(page)).at(-1)).toBe(
+      'menu {"kind":"editable","labels":{"cut":"Cut","copy":"Copy","paste":"Paste","selectAll":"Select All"}}',
+    );
     expect(errors).toEqual([]);
     await page.close();
   });

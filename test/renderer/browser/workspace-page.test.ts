@@ -507,4 +507,25 @@ describe('the workspace page in the browser', () => {
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
+
+  it('asks for the edit menu in the page language', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({
+      stored: { 'nelvo-surface': 'code', 'nelvo-locale': 'fr' },
+      sessions,
+    });
+    await page.locator('.composer-input').click({ button: 'right' });
+    const menus = async () =>
+      (await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls))
+        .filter((c) => c.startsWith('menu '))
+        .map((c) => JSON.parse(c.slice('menu '.length)));
+    await expect.poll(menus).toEqual([
+      {
+        kind: 'editable',
+        labels: { cut: 'Couper', copy: 'Copier', paste: 'Coller', selectAll: 'Tout sélectionner' },
+      },
+    ]);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -79,6 +79,9 @@ export const messagesDe: Messages = {
   },
   chat: {
     copy: 'Kopieren',
+    cut: 'Ausschneiden',
+    paste: 'Einfügen',
+    selectAll: 'Alles auswählen',
     copyMarkdown: 'Als Markdown kopieren',
     copyText: 'Als Text kopieren',
     copied: 'Kopiert',

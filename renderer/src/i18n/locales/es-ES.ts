@@ -79,6 +79,9 @@ export const messagesEsEs: Messages = {
   },
   chat: {
     copy: 'Copiar',
+    cut: 'Cortar',
+    paste: 'Pegar',
+    selectAll: 'Seleccionar todo',
     copyMarkdown: 'Copiar como Markdown',
     copyText: 'Copiar como texto',
     copied: 'Copiado',

@@ -79,6 +79,9 @@ export const messagesFr: Messages = {
   },
   chat: {
     copy: 'Copier',
+    cut: 'Couper',
+    paste: 'Coller',
+    selectAll: 'Tout sélectionner',
     copyMarkdown: 'Copier en Markdown',
     copyText: 'Copier en texte',
     copied: 'Copié',

@@ -78,6 +78,9 @@ export const messagesHi: Messages = {
   },
   chat: {
     copy: 'कॉपी करें',
+    cut: 'काटें',
+    paste: 'चिपकाएँ',
+    selectAll: 'सभी चुनें',
     copyMarkdown: 'Markdown के रूप में कॉपी करें',
     copyText: 'टेक्स्ट के रूप में कॉपी करें',
     copied: 'कॉपी हो गया',

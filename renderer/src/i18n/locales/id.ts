@@ -79,6 +79,9 @@ export const messagesId: Messages = {
   },
   chat: {
     copy: 'Salin',
+    cut: 'Potong',
+    paste: 'Tempel',
+    selectAll: 'Pilih semua',
     copyMarkdown: 'Salin sebagai Markdown',
     copyText: 'Salin sebagai teks',
     copied: 'Disalin',

@@ -79,6 +79,9 @@ export const messagesIt: Messages = {
   },
   chat: {
     copy: 'Copia',
+    cut: 'Taglia',
+    paste: 'Incolla',
+    selectAll: 'Seleziona tutto',
     copyMarkdown: 'Copia come Markdown',
     copyText: 'Copia come testo',
     copied: 'Copiato',

@@ -79,6 +79,9 @@ export const messagesJa: Messages = {
   },
   chat: {
     copy: 'コピー',
+    cut: '切り取り',
+    paste: '貼り付け',
+    selectAll: 'すべて選択',
     copyMarkdown: 'Markdown としてコピー',
     copyText: 'テキストとしてコピー',
     copied: 'コピーしました',

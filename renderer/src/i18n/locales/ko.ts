@@ -78,6 +78,9 @@ export const messagesKo: Messages = {
   },
   chat: {
     copy: '복사',
+    cut: '잘라내기',
+    paste: '붙여넣기',
+    selectAll: '모두 선택',
     copyMarkdown: 'Markdown으로 복사',
     copyText: '텍스트로 복사',
     copied: '복사됨',

@@ -79,6 +79,9 @@ export const messagesPtBr: Messages = {
   },
   chat: {
     copy: 'Copiar',
+    cut: 'Recortar',
+    paste: 'Colar',
+    selectAll: 'Selecionar tudo',
     copyMarkdown: 'Copiar como Markdown',
     copyText: 'Copiar como texto',
     copied: 'Copiado',

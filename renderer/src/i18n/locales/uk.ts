@@ -79,6 +79,9 @@ export const messagesUk: Messages = {
   },
   chat: {
     copy: 'Копіювати',
+    cut: 'Вирізати',
+    paste: 'Вставити',
+    selectAll: 'Вибрати все',
     copyMarkdown: 'Копіювати як Markdown',
     copyText: 'Копіювати як текст',
     copied: 'Скопійовано',
