@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { generatePdf } from '../src/node/pdf/write.js';
 import { disposePdfTextThreads, extractPerPage } from '../src/node/pdf/text-threads.js';
-import { technicalMarkdown } from './technical-text.js';
+import { technicalBook } from './technical-text.js';
 
 const PAGES = 300;
 const ROUNDS = 7;
@@ -33,7 +33,7 @@ function officeBook(dir: string): string {
 
 async function ownBook(dir: string): Promise<string> {
   const file = path.join(dir, 'own.pdf');
-  writeFileSync(file, (await generatePdf(await technicalMarkdown(PAGES))).bytes);
+  writeFileSync(file, (await generatePdf(await technicalBook(PAGES))).bytes);
   return file;
 }
 

@@ -1,5 +1,10 @@
-// Time to write a long mixed document with the PDF writer, in pages per second.
+// PDF writing speed in pages per second, on a long mixed document and on a long technical text.
+// Usage: npx tsx bench/pdf-write.bench.ts
 import { generatePdf } from '../src/node/pdf/write.js';
+import { technicalBook } from './technical-text.js';
+
+const PAGES = 200;
+const ROUNDS = 5;
 
 const section = (i: number) =>
   [
@@ -13,30 +18,33 @@ const section = (i: number) =>
     '> A quoted line that sits beside a bar.',
   ].join('\n\n');
 
-async function main(): Promise<void> {
+async function mixedBook(pages: number): Promise<string> {
   let markdown = '# Benchmark document\n\n';
-  let pages = 0;
-  let sections = 0;
-  // Grow the text until it lays out to at least 200 pages.
-  while (pages < 200) {
-    const chunk = Array.from({ length: 40 }, (_, i) => section(sections + i)).join('\n\n');
-    sections += 40;
-    markdown += `${chunk}\n\n`;
-    pages = (await generatePdf(markdown)).pages;
+  for (let sections = 0; (await generatePdf(markdown)).pages < pages; sections += 40) {
+    markdown += `${Array.from({ length: 40 }, (_, i) => section(sections + i)).join('\n\n')}\n\n`;
   }
-  const runs = 3;
-  const started = performance.now();
-  let bytes = 0;
-  for (let i = 0; i < runs; i += 1) {
-    const result = await generatePdf(markdown);
-    pages = result.pages;
-    bytes = result.bytes.length;
-  }
-  const seconds = (performance.now() - started) / 1000 / runs;
-  console.log(
-    `pdf-write: ${pages} pages, ${(bytes / 1e6).toFixed(2)} MB, ${seconds.toFixed(2)} s per document`,
-  );
-  console.log(`pdf-write: ${(pages / seconds).toFixed(0)} pages/s`);
+  return markdown;
 }
 
-await main();
+const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+
+const books = [
+  ['mixed document', await mixedBook(PAGES)],
+  ['technical text', await technicalBook(PAGES)],
+] as const;
+const times = books.map(() => [] as number[]);
+const pages = books.map(() => 0);
+// Rounds interleave the documents, so a slow moment of the machine falls on both.
+for (let round = 0; round < ROUNDS; round++) {
+  for (const [index, [, markdown]] of books.entries()) {
+    const started = performance.now();
+    pages[index] = (await generatePdf(markdown)).pages;
+    times[index]!.push((performance.now() - started) / 1000);
+  }
+}
+for (const [index, [name]] of books.entries()) {
+  const seconds = median(times[index]!);
+  console.log(
+    `pdf-write ${name}: ${pages[index]} pages in ${seconds.toFixed(2)} s, ${(pages[index]! / seconds).toFixed(0)} pages/s`,
+  );
+}

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import * as fontkit from 'fontkit';
 import path from 'node:path';
 import { heldAsset } from '../held-assets.js';
 import { moduleDir } from '../paths.js';
@@ -64,4 +65,40 @@ let loaded: { fonts: PdfFontSet | undefined } | undefined;
 export function loadPdfFonts(): PdfFontSet | undefined {
   loaded ??= { fonts: readFontSet() };
   return loaded.fonts;
+}
+
+/** The faces of a font set, parsed: what the PDF writer embeds. */
+export interface PdfFaces {
+  readonly regular: fontkit.Font;
+  readonly bold: fontkit.Font;
+  readonly italic: fontkit.Font;
+  readonly mono?: fontkit.Font;
+  readonly math?: fontkit.Font;
+}
+
+const parsedFaces = new WeakMap<PdfFontSet, PdfFaces>();
+
+function parseFace(bytes: Buffer): fontkit.Font {
+  const face = fontkit.create(bytes);
+  if (!('layout' in face)) throw new Error('Not a supported font format or standard PDF font.');
+  return face;
+}
+
+/**
+ * The set's faces, parsed once per process: parsing a face and decoding its layout tables, which the
+ * first text drawn in it does, costs more than many pages.
+ */
+export function facesOf(fonts: PdfFontSet): PdfFaces {
+  let faces = parsedFaces.get(fonts);
+  if (!faces) {
+    faces = {
+      regular: parseFace(fonts.regular),
+      bold: parseFace(fonts.bold),
+      italic: parseFace(fonts.italic),
+      ...(fonts.mono && { mono: parseFace(fonts.mono) }),
+      ...(fonts.math && { math: parseFace(fonts.math) }),
+    };
+    parsedFaces.set(fonts, faces);
+  }
+  return faces;
 }

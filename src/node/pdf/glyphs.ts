@@ -12,8 +12,20 @@ export interface GlyphSegment<F> {
 const TAB_SPACES = '    ';
 const UNKNOWN_GLYPH = '?';
 
+// One coverage per font's bytes for the life of the process: parsing the font costs more than a page.
+const coverages = new WeakMap<Uint8Array, Coverage>();
+
 /** Answers from the font's own character map; bytes that are no font cover everything. */
 export function makeCoverage(bytes: Uint8Array): Coverage {
+  let coverage = coverages.get(bytes);
+  if (!coverage) {
+    coverage = coverageOf(bytes);
+    coverages.set(bytes, coverage);
+  }
+  return coverage;
+}
+
+function coverageOf(bytes: Uint8Array): Coverage {
   let font: fontkit.Font | fontkit.FontCollection;
   try {
     font = fontkit.create(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

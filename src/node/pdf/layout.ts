@@ -71,15 +71,15 @@ export function layout<F>(
   };
   /** Puts one word or blank of the segment's font and the run's colour on the current line or a new one. */
   const place = (token: string, font: F, color: Rgb): void => {
-    const piece = (text: string): Piece<F> => ({ text, font, color });
     if (/^\s/.test(token)) {
       if (!current.length) return;
-      current.push(piece(' '));
+      current.push({ text: ' ', font, color });
       currentWidth += tools.measure(' ', font, size);
       return;
     }
     const w = tools.measure(token, font, size);
     if (w > width) {
+      const piece = (text: string): Piece<F> => ({ text, font, color });
       if (current.length) finish();
       const chunks = breakByCharacters(token, font, size, width, tools.measure);
       const last = chunks.pop() ?? '';
@@ -89,7 +89,7 @@ export function layout<F>(
       return;
     }
     if (current.length && currentWidth + w > width) finish();
-    current.push(piece(token));
+    current.push({ text: token, font, color });
     currentWidth += w;
   };
   for (const run of runs) {

@@ -4,7 +4,8 @@ import { PRODUCT_NAME } from '../../shared/feature.js';
 import { parseMarkdown, type InlineRun, type MarkdownBlock } from '../markup/markdown.js';
 import { preprocessMath } from '../markup/latex.js';
 import type { MermaidRenderer } from '../mermaid-registry.js';
-import { loadPdfFonts, type PdfFontSet } from './fonts.js';
+import type * as fontkit from 'fontkit';
+import { facesOf, loadPdfFonts, type PdfFontSet } from './fonts.js';
 import { makeCoverage, makeGlyphSegments, sanitizerFor } from './glyphs.js';
 import { BODY_COLOR, drawLines, layoutRuns, styled, type PdfContext } from './context.js';
 import { breakByCharacters, type Rgb } from './layout.js';
@@ -220,12 +221,15 @@ export async function drawBlock(ctx: PdfContext, block: MarkdownBlock): Promise<
 }
 
 function embedFonts(fonts: PdfFontSet, info: Record<string, string>): PdfCanvas {
-  const doc = createDocument(fonts.regular, info);
-  doc.registerFont('regular', fonts.regular);
-  doc.registerFont('bold', fonts.bold);
-  doc.registerFont('italic', fonts.italic);
-  if (fonts.mono) doc.registerFont('mono', fonts.mono);
-  if (fonts.math) doc.registerFont('math', fonts.math);
+  const faces = facesOf(fonts);
+  const doc = createDocument(faces.regular, info);
+  // The writer takes parsed faces as they are; its font types know only files and bytes.
+  const register = (name: string, face: fontkit.Font) => doc.registerFont(name, face as unknown as Buffer);
+  register('regular', faces.regular);
+  register('bold', faces.bold);
+  register('italic', faces.italic);
+  if (faces.mono) register('mono', faces.mono);
+  if (faces.math) register('math', faces.math);
   return new PdfCanvas(doc, {
     regular: 'regular',
     bold: 'bold',

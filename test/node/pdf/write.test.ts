@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { MermaidRenderer } from '../../../src/node/mermaid-registry.js';
 import {
   BODY_COLOR,
+  CODE_TEXT,
   EMPH_COLOR,
   HEADING_COLOR,
   INLINE_CODE_COLOR,
@@ -15,6 +16,7 @@ import {
   type PdfOptions,
 } from '../../../src/node/pdf/write.js';
 import type { Rgb } from '../../../src/node/pdf/layout.js';
+import { technicalMarkdown } from '../../support/technical-text.js';
 import {
   bbox,
   inkColor,
@@ -149,17 +151,35 @@ describe('generatePdf document', () => {
   });
 });
 
+describe('a long technical text', () => {
+  it('lays out on the same pages with the same text as the reference layout', async () => {
+    // Written by the writer as it drew each word on its own; its line and page breaks must not move.
+    const reference = JSON.parse(
+      readFileSync(
+        path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/technical-layout.json'),
+        'utf8',
+      ),
+    ) as { sections: number; pages: string[] };
+    const out = await pdf(technicalMarkdown(reference.sections), { title: 'Layout reference' });
+    expect(out.pages).toBe(reference.pages.length);
+    expect(pdftotext(out.file).split('\f').slice(0, -1)).toEqual(reference.pages);
+  });
+});
+
 describe('colours', () => {
+  /** Each word of the first page is inked in its colour, within one step per channel. */
+  function expectInk(out: Awaited<ReturnType<typeof pdf>>, cases: [string, Rgb][]): void {
+    for (const [text, rgb] of cases) {
+      const word = out.boxes[0]!.words.find((w) => w.text === text)!;
+      inkColor(out.file, 1, word).forEach((channel, i) =>
+        expect(Math.abs(channel - Math.round(rgb[i]! * 255)), text).toBeLessThanOrEqual(1),
+      );
+    }
+  }
+
   it('draws each kind of run in its colour, inline code by where it stands', async () => {
     const out = await pdf('# Head `hcode`\n\nplain **strong** `icode`\n\n> quote `qcode`');
-    const ink = (text: string) =>
-      inkColor(
-        out.file,
-        1,
-        out.boxes[0]!.words.find((w) => w.text === text)!,
-      );
-    const expected = (rgb: Rgb) => rgb.map((c) => Math.round(c * 255));
-    const cases: [string, Rgb][] = [
+    expectInk(out, [
       ['Head', HEADING_COLOR],
       ['hcode', HEADING_COLOR],
       ['plain', BODY_COLOR],
@@ -167,12 +187,20 @@ describe('colours', () => {
       ['icode', INLINE_CODE_COLOR],
       ['quote', QUOTE_TEXT],
       ['qcode', QUOTE_TEXT],
-    ];
-    for (const [text, rgb] of cases) {
-      ink(text).forEach((channel, i) =>
-        expect(Math.abs(channel - expected(rgb)[i]!), text).toBeLessThanOrEqual(1),
-      );
-    }
+    ]);
+  });
+
+  it('draws each line after a shaded band in its own colour, not the band colour', async () => {
+    // Every line of code and of a quote sits on a band or beside a bar drawn just before it.
+    const out = await pdf(
+      '```\nfirst\nsecond\nthird\n```\n\n> upper\n> lower\n\n| h |\n|---|\n| cell |\n| next |',
+    );
+    expectInk(out, [
+      ['second', CODE_TEXT],
+      ['third', CODE_TEXT],
+      ['lower', QUOTE_TEXT],
+      ['next', BODY_COLOR],
+    ]);
   });
 });
 
