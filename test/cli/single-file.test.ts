@@ -1,6 +1,6 @@
 // The single-file program, built once, copied alone into an empty folder and run from there with a
 // fresh data folder, no ripgrep on the search path and no node_modules in any folder above.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -19,10 +19,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POOL_MIN_FILES } from '../../src/node/code-index/parse-pool.js';
 import { HELD_FOLDER, unwritableDataMessage } from '../../src/node/held-assets.js';
 import { NOT_IN_SINGLE_FILE } from '../../src/cli/desktop.js';
-import { buildSingleFile } from '../support/single-file.js';
+import { buildSingleFile, runProgram } from '../support/single-file.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 import { ENGLISH_SENTENCE, officePdf, scanOf } from '../node/pdf/make-pdfs.js';
-import { pointAtModelService, REPO, runCli, type CliResult } from './cli-process.js';
+import { pointAtModelService, REPO, runCli } from './cli-process.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nelvo-single-file-'));
 const runDir = path.join(dir, 'run');
@@ -55,19 +55,8 @@ function envFor(configHome: string): NodeJS.ProcessEnv {
 }
 const env = () => envFor(path.join(home, 'config'));
 
-/** Runs the program with an empty standard input; the fake model service answers meanwhile. */
-function run(args: readonly string[], options: { env?: NodeJS.ProcessEnv } = {}): Promise<CliResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd: ws, env: options.env ?? env(), timeout: 120_000 });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end();
-  });
-}
+const run = (args: readonly string[], options: { env?: NodeJS.ProcessEnv } = {}) =>
+  runProgram(program, args, { cwd: ws, env: options.env ?? env() });
 
 /** The one folder of this build's written-out files. */
 function heldDir(): string {

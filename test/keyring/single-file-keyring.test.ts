@@ -1,7 +1,6 @@
 // Runs only under a private D-Bus session with an unlocked gnome-keyring (scripts/test.sh).
 // The single-file program opens a provider key sealed with the Secret Service, through the keyring
 // module it writes out of its own file.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { isSealed } from '../../src/node/secrets/seal.js';
 import { SettingsStore } from '../../src/node/settings.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
-import { buildSingleFile } from '../support/single-file.js';
+import { buildSingleFile, runProgram } from '../support/single-file.js';
 
 const KEY = 'sk-live-single-file-0123456789';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'single-file-keyring-'));
@@ -29,7 +28,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(args: string[]) {
   const env = {
     PATH: '/usr/bin:/bin',
     HOME: dir,
@@ -37,16 +36,7 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
     DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
     NO_COLOR: '1',
   };
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd: dir, env });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end();
-  });
+  return runProgram(program, args, { cwd: dir, env });
 }
 
 it('sends the provider key it opened with the Secret Service', async () => {
