@@ -36,6 +36,8 @@ export interface WorkerPoolOptions {
   size: number;
   workerData?: unknown;
   name?: string;
+  /** Heap limits of each thread (a small young generation keeps many threads' memory down). */
+  resourceLimits?: WorkerOptions['resourceLimits'];
 }
 
 export interface WorkerRunOptions {
@@ -122,7 +124,8 @@ export class WorkerPool<In, Out> {
       this.giveUp(`the worker script ${this.options.script.bundled} was not found`);
       return undefined;
     }
-    const worker = startWorker(entry, { workerData: this.options.workerData, name: this.options.name });
+    const { workerData, name, resourceLimits } = this.options;
+    const worker = startWorker(entry, { workerData, name, resourceLimits });
     const slot: Slot = { worker };
     let failure: Error | undefined;
     worker.on('message', (message: ResultMessage) => this.finish(slot, message));

@@ -60,7 +60,7 @@ export interface CodeIndexOptions {
 export type StatusListener = (status: IndexStatus) => void;
 
 /** How many files past the one being stored may be read and parsed at once. */
-const PARSE_WINDOW = 64;
+const PARSE_WINDOW = 512;
 
 const isFinal = (state: IndexStatus['state']): boolean => state === 'ready' || state === 'error';
 

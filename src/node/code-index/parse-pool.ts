@@ -21,6 +21,13 @@ export const POOL_MIN_FILES = 64;
 /** Files per thread below which another thread would start more than it parses. */
 const FILES_PER_WORKER = 32;
 
+/**
+ * A parse thread allocates many short-lived objects and keeps none: a small young generation costs
+ * it no speed and saves a third of its memory; a thread that outgrows its old generation dies, and
+ * its file is parsed on the main thread.
+ */
+const PARSE_THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 };
+
 let workerScript = PARSE_WORKER;
 
 /** Tests only: parse with another worker script (one that fails on purpose), or the real one again. */
@@ -37,7 +44,12 @@ export class ParsePool {
 
   constructor(files: number) {
     const size = poolSize(Math.min(MAX_PARSE_WORKERS, Math.ceil(files / FILES_PER_WORKER)));
-    this.pool = new WorkerPool({ script: workerScript, size, name: 'code-index parser' });
+    this.pool = new WorkerPool({
+      script: workerScript,
+      size,
+      name: 'code-index parser',
+      resourceLimits: PARSE_THREAD_LIMITS,
+    });
   }
 
   async parse(input: ParseInput): Promise<FileRecord> {

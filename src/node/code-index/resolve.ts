@@ -35,10 +35,26 @@ export interface ResolveContext {
   names?: Map<ReadonlySet<string>, FileNames>;
 }
 
-/** The first path of a set with each file name, as written and lower-cased. */
+/** The first path of a set with each file name, as written and lower-cased, and its capped list. */
 interface FileNames {
   exact: Map<string, string>;
   caseless: Map<string, string>;
+  capped?: ResolvedImport;
+}
+
+function namesIn(ctx: ResolveContext, set: ReadonlySet<string>): FileNames | undefined {
+  if (!ctx.names) return undefined;
+  let names = ctx.names.get(set);
+  if (!names) ctx.names.set(set, (names = fileNamesOf(set)));
+  return names;
+}
+
+/** `internalCapped` of a module's files, sorted once per pass that resolves many imports. */
+function cappedIn(ctx: ResolveContext, set: ReadonlySet<string>): ResolvedImport {
+  const names = namesIn(ctx, set);
+  if (!names) return internalCapped(set);
+  names.capped ??= internalCapped(set);
+  return names.capped;
 }
 
 function fileNamesOf(set: ReadonlySet<string>): FileNames {
@@ -59,9 +75,8 @@ function pickIn(
   typeName: string,
   ext: string,
 ): string | undefined {
-  if (!ctx.names) return pickByBasename(set, typeName, ext);
-  let names = ctx.names.get(set);
-  if (!names) ctx.names.set(set, (names = fileNamesOf(set)));
+  const names = namesIn(ctx, set);
+  if (!names) return pickByBasename(set, typeName, ext);
   const want = typeName + ext;
   return names.exact.get(want) ?? names.caseless.get(want.toLowerCase());
 }
@@ -232,7 +247,7 @@ function typeInNamespace(
   ext: string,
 ): ResolvedImport {
   const hit = pickIn(ctx, files, typeName, ext);
-  return hit ? internal([hit]) : internalCapped(files);
+  return hit ? internal([hit]) : cappedIn(ctx, files);
 }
 
 const beforeLast = (text: string, sep: string): string => text.slice(0, text.lastIndexOf(sep));
@@ -242,7 +257,7 @@ export function resolveJava(source: string, ctx: ResolveContext): ResolvedImport
   if (source.endsWith('.*')) {
     const pkg = source.slice(0, -2);
     const files = filesOf(ctx.modules, pkg);
-    return files.size > 0 ? internalCapped(files) : external(dottedPackage(pkg));
+    return files.size > 0 ? cappedIn(ctx, files) : external(dottedPackage(pkg));
   }
   if (!source.includes('.')) {
     const hit = pickIn(ctx, filesOf(ctx.modules, ''), source, '.java');
@@ -261,7 +276,7 @@ export function resolveJava(source: string, ctx: ResolveContext): ResolvedImport
 
 export function resolveCSharp(source: string, ctx: ResolveContext): ResolvedImport {
   const files = filesOf(ctx.modules, source);
-  if (files.size > 0) return internalCapped(files);
+  if (files.size > 0) return cappedIn(ctx, files);
   if (source.includes('.')) {
     const outer = filesOf(ctx.modules, beforeLast(source, '.'));
     if (outer.size > 0) return typeInNamespace(ctx, outer, afterLast(source, '.'), '.cs');
@@ -289,7 +304,7 @@ export function resolvePhp(fromPath: string, record: ImportRecord, ctx: ResolveC
   }
   const name = record.source.replace(/^\\/, '');
   const files = filesOf(ctx.modules, name);
-  if (files.size > 0) return internalCapped(files);
+  if (files.size > 0) return cappedIn(ctx, files);
   if (name.includes('\\')) {
     const outer = filesOf(ctx.modules, beforeLast(name, '\\'));
     if (outer.size > 0) return typeInNamespace(ctx, outer, afterLast(name, '\\'), '.php');

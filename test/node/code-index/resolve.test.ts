@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { ImportKind } from '../../../src/node/code-index/records.js';
+import type { ImportKind, ImportRecord } from '../../../src/node/code-index/records.js';
 import {
   loadResolverConfig,
   normalize,
@@ -31,17 +31,18 @@ const none: ResolvedImport = { type: 'unresolved' };
 
 const atAlias: ResolverConfig = { aliases: [{ prefix: '@/', hasStar: true, targets: ['src/'] }] };
 
-function resolve(c: Omit<Case, 'name' | 'expected'>): ResolvedImport {
+/** Resolves the case, with `names` given as a pass over many imports gives it (shared by `repeats` calls). */
+function resolve(c: Omit<Case, 'name' | 'expected'>, repeats = 0): ResolvedImport {
   const modules = new Map(Object.entries(c.modules ?? {}).map(([name, files]) => [name, new Set(files)]));
-  return resolveImport(
-    c.from,
-    { source: c.source, names: [], kind: c.kind ?? 'import' },
-    {
-      files: new Set([...(c.files ?? []), ...[...modules.values()].flatMap((set) => [...set])]),
-      config: c.config ?? { aliases: [] },
-      modules,
-    },
-  );
+  const ctx = {
+    files: new Set([...(c.files ?? []), ...[...modules.values()].flatMap((set) => [...set])]),
+    config: c.config ?? { aliases: [] },
+    modules,
+    names: repeats > 0 ? new Map() : undefined,
+  };
+  const record: ImportRecord = { source: c.source, names: [], kind: c.kind ?? 'import' };
+  for (let i = 0; i < repeats; i++) resolveImport(c.from, record, ctx);
+  return resolveImport(c.from, record, ctx);
 }
 
 const javaModel = Array.from({ length: 40 }, (_, i) => `java/model/T${String(i).padStart(2, '0')}.java`);
@@ -501,6 +502,8 @@ const cases: Case[] = [
 describe('resolveImport', () => {
   it.each(cases)('$name', ({ expected, ...c }) => {
     expect(resolve(c)).toEqual(expected);
+    // The file-name table of a many-import pass gives the same answers, also when reused.
+    expect(resolve(c, 2)).toEqual(expected);
   });
 
   it('never throws and never leaves the workspace, whatever the source', () => {
