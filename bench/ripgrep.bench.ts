@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { listFiles, resolveRipgrep, searchArgs, searchContent } from '../src/node/ripgrep.js';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 function copiedNodeModules(): { tree: string; cleanup: () => void } {
   const holder = mkdtempSync(path.join(tmpdir(), 'nelvo-rg-bench-'));
@@ -18,14 +18,25 @@ function copiedNodeModules(): { tree: string; cleanup: () => void } {
   return { tree, cleanup: () => rmSync(holder, { recursive: true, force: true }) };
 }
 
-async function median(run: () => unknown): Promise<number> {
-  const times: number[] = [];
+const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+
+async function timed(run: () => unknown): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+/** Medians of the two, measured in alternating rounds so that a change of load touches both. */
+async function interleaved(
+  ours: () => unknown,
+  raw: () => unknown,
+): Promise<{ ours: number; direct: number }> {
+  const times = { ours: [] as number[], direct: [] as number[] };
   for (let i = 0; i < ROUNDS; i += 1) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
+    times.ours.push(await timed(ours));
+    times.direct.push(await timed(raw));
   }
-  return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
+  return { ours: median(times.ours), direct: median(times.direct) };
 }
 
 function raw(program: string, args: string[], cwd: string): void {
@@ -40,7 +51,7 @@ async function main(): Promise<void> {
   const { tree, cleanup } = given ? { tree: path.resolve(given), cleanup: () => {} } : copiedNodeModules();
   try {
     const files = (await listFiles('', { cwd: tree, maxResults: 1 << 30 })).files.length;
-    console.log(`tree: ${tree} (${files} files), median of ${ROUNDS} runs`);
+    console.log(`tree: ${tree} (${files} files), median of ${ROUNDS} interleaved rounds`);
     const cases = [
       {
         name: 'searchContent "function"',
@@ -64,10 +75,9 @@ async function main(): Promise<void> {
       },
     ];
     for (const entry of cases) {
-      // A search cut at the output cap stops ripgrep early, where raw rg prints everything.
+      // A search stopped once it holds enough matches ends ripgrep early, where raw rg prints everything.
       const { truncated } = await entry.ours();
-      const ours = await median(entry.ours);
-      const direct = await median(entry.raw);
+      const { ours, direct } = await interleaved(entry.ours, entry.raw);
       console.log(
         `${entry.name.padEnd(32)} wrapper ${ours.toFixed(1).padStart(8)} ms   raw rg ${direct
           .toFixed(1)

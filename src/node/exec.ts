@@ -26,6 +26,8 @@ export interface RunOptions {
   signal: AbortSignal;
   /** Output cap in characters of decoded text. */
   capChars?: number;
+  /** Sees standard output as it arrives (decoded), so a caller can stop a run once it has enough. */
+  onStdout?: (text: string) => void;
 }
 
 export interface RunResult {
@@ -84,7 +86,7 @@ function treeOf(child: ChildProcess): ProcessTree | undefined {
 
 /** Runs one child to completion with an output cap, a time-out and an abort signal. */
 export function runProcess(command: readonly string[] | string, options: RunOptions): Promise<RunResult> {
-  const { cwd, timeoutMs, signal, capChars = DEFAULT_CAP_CHARS } = options;
+  const { cwd, timeoutMs, signal, capChars = DEFAULT_CAP_CHARS, onStdout } = options;
   // An aborted signal means the command never starts.
   if (signal.aborted) {
     return Promise.resolve({
@@ -141,6 +143,7 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
       output += text;
       byStream[name] += text;
       if (output.length >= capChars) killTree(child);
+      if (name === 'stdout') onStdout?.(text);
     };
     for (const { name, stream } of streams) {
       // One decoder per stream keeps a character split across chunks whole.

@@ -95,6 +95,7 @@ export interface RgRunOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   capChars?: number;
+  onStdout?: (text: string) => void;
 }
 
 export interface RgRun extends RunResult {
@@ -114,7 +115,13 @@ export async function runRg(
     signal = new AbortController().signal,
     capChars = OUTPUT_CAP_BYTES,
   } = options;
-  const run = await runProcess([program, ...args], { cwd, timeoutMs, signal, capChars });
+  const run = await runProcess([program, ...args], {
+    cwd,
+    timeoutMs,
+    signal,
+    capChars,
+    onStdout: options.onStdout,
+  });
   return { ...run, truncated: run.timedOut || run.output.length >= capChars };
 }
 
@@ -214,12 +221,34 @@ function toMatch(data: MatchEvent): SearchMatch {
   };
 }
 
+const MATCH_LINE_START = '{"type":"match"';
+
+/**
+ * Counts ripgrep's match events as its output streams and calls `stop` once one more than `max` has
+ * come: that one says the result is cut, and ripgrep need not search the rest of the folder.
+ */
+function matchCounter(max: number, stop: () => void): (text: string) => void {
+  let partial = '';
+  let seen = 0;
+  return (text) => {
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.startsWith(MATCH_LINE_START) && ++seen > max) return stop();
+    }
+  };
+}
+
 /** Fixed-string, smart-case content search of a folder. */
 export async function searchContent(query: string, options: SearchOptions): Promise<SearchResult> {
   const program = await requireProgram();
   const maxResults = options.maxResults ?? DEFAULT_MAX_RESULTS;
   const started = performance.now();
-  const run = await runRg(program, searchArgs(query), options.cwd);
+  const enough = new AbortController();
+  const run = await runRg(program, searchArgs(query), options.cwd, {
+    signal: enough.signal,
+    onStdout: matchCounter(maxResults, () => enough.abort()),
+  });
   const matches: SearchMatch[] = [];
   let truncated = run.truncated;
   for (const line of splitLines(run.stdout)) {
@@ -242,16 +271,114 @@ export async function searchContent(query: string, options: SearchOptions): Prom
   };
 }
 
-function rank(files: string[], needle: string): string[] {
-  const key = (file: string): number => {
-    const name = file.slice(file.lastIndexOf('/') + 1).toLowerCase();
-    return needle && name.includes(needle) ? 0 : 1;
-  };
-  // Array.prototype.sort is stable, so equal paths keep ripgrep's order.
-  return files
-    .map((file) => ({ file, key: key(file) }))
-    .sort((a, b) => a.key - b.key || a.file.length - b.file.length)
-    .map(({ file }) => file);
+/** A path kept for a listing: its rank key (0 for a file-name hit), its length and ripgrep's order. */
+interface Ranked {
+  key: number;
+  length: number;
+  order: number;
+  file: string;
+}
+
+const ranksBefore = (key: number, length: number, order: number, other: Ranked): boolean =>
+  key !== other.key ? key < other.key : length !== other.length ? length < other.length : order < other.order;
+
+/** The best `max` paths so far, best first; most paths are refused by one comparison with the last. */
+class TopRanked {
+  private readonly best: Ranked[] = [];
+  total = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** Counts a path that holds the needle; `file` gives its text only when it is kept. */
+  offer(key: number, length: number, order: number, file: () => string): void {
+    this.total += 1;
+    const { best, max } = this;
+    if (best.length >= max && (max <= 0 || !ranksBefore(key, length, order, best[best.length - 1]!))) return;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (ranksBefore(key, length, order, best[mid]!)) high = mid;
+      else low = mid + 1;
+    }
+    best.splice(low, 0, { key, length, order, file: file() });
+    if (best.length > max) best.pop();
+  }
+
+  files(): string[] {
+    return this.best.map((entry) => entry.file);
+  }
+}
+
+/**
+ * The first `max` paths holding the needle as a stable sort would give them (file-name hits first,
+ * then shorter paths, then ripgrep's order), in one pass; and how many paths held the needle.
+ */
+function topRanked(
+  files: readonly string[],
+  needle: string,
+  max: number,
+): { files: string[]; total: number } {
+  const top = new TopRanked(max);
+  files.forEach((file, order) => {
+    let key = 1;
+    if (needle) {
+      const lower = file.toLowerCase();
+      if (!lower.includes(needle)) return;
+      if (lower.slice(lower.lastIndexOf('/') + 1).includes(needle)) key = 0;
+    }
+    top.offer(key, file.length, order, () => file);
+  });
+  return { files: top.files(), total: top.total };
+}
+
+const isBlank = (code: number): boolean => code === 32 || (code >= 9 && code <= 13);
+
+/**
+ * `topRanked` of a listing's lines read in place, where lower-casing keeps offsets and paths have "/"
+ * separators (undefined otherwise): one lower-casing of the whole text, a jump to the next line that
+ * holds the needle, and only kept paths become strings of their own.
+ */
+function topRankedInPlace(
+  run: RgRun,
+  needle: string,
+  max: number,
+): { files: string[]; total: number } | undefined {
+  const text = run.stdout;
+  if (process.platform === 'win32') return undefined;
+  const lower = needle ? text.toLowerCase() : text;
+  // Lower-casing never shortens a text; one of the same length keeps every offset.
+  if (lower.length !== text.length) return undefined;
+  // A run cut short may end in the middle of a path.
+  const stop = run.truncated && !text.endsWith('\n') ? text.lastIndexOf('\n') + 1 : text.length;
+  const top = new TopRanked(max);
+  let start = 0;
+  while (start < stop) {
+    if (needle) {
+      const at = lower.indexOf(needle, start);
+      if (at < 0 || at >= stop) break;
+      start = text.lastIndexOf('\n', at) + 1;
+    }
+    let end = text.indexOf('\n', start);
+    if (end < 0 || end > stop) end = stop;
+    let first = start;
+    let last = end;
+    while (first < last && isBlank(text.charCodeAt(first))) first += 1;
+    while (last > first && isBlank(text.charCodeAt(last - 1))) last -= 1;
+    const at = needle ? lower.indexOf(needle, first) : first;
+    if (last > first && at >= 0 && at + needle.length <= last) {
+      const nameHit = lower.indexOf(needle, Math.max(text.lastIndexOf('/', last - 1) + 1, first));
+      const inName = needle !== '' && nameHit >= 0 && nameHit + needle.length <= last;
+      top.offer(inName ? 0 : 1, last - first, first, () => text.slice(first, last));
+    }
+    start = end + 1;
+  }
+  return { files: top.files(), total: top.total };
+}
+
+/** The ranked head of a listing run's paths and how many held the needle (lower-cased, trimmed). */
+export function rankListing(run: RgRun, needle: string, max: number): { files: string[]; total: number } {
+  return topRankedInPlace(run, needle, max) ?? topRanked(listedPaths(run), needle, max);
 }
 
 /** The folder's files whose path contains the filter, file-name hits and short paths first. */
@@ -259,10 +386,7 @@ export async function listFiles(filter: string, options: SearchOptions): Promise
   const program = await requireProgram();
   const maxResults = options.maxResults ?? DEFAULT_MAX_RESULTS;
   const run = await runRg(program, ['--files'], options.cwd);
-  const all = listedPaths(run);
-  if (rgFailed(run) && all.length === 0) throw new Error(rgFailureMessage(run));
-  const needle = filter.trim().toLowerCase();
-  const kept = needle ? all.filter((file) => file.toLowerCase().includes(needle)) : all;
-  const ranked = rank(kept, needle);
-  return { files: ranked.slice(0, maxResults), truncated: run.truncated || ranked.length > maxResults };
+  const ranked = rankListing(run, filter.trim().toLowerCase(), maxResults);
+  if (rgFailed(run) && run.stdout.trim() === '') throw new Error(rgFailureMessage(run));
+  return { files: ranked.files, truncated: run.truncated || ranked.total > maxResults };
 }

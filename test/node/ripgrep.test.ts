@@ -11,11 +11,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   listedPaths,
   listFiles,
   pathLookup,
+  rankListing,
   registerRipgrepFallback,
   resetRipgrepForTests,
   resolveRipgrep,
@@ -213,6 +215,23 @@ describe('a search cut short', () => {
     expect(result.matches.every((match) => match.text.length === 300)).toBe(true);
   });
 
+  it('hands its output over as it streams, and a stop from there ends the run as no failure', async () => {
+    writeTree(dir, Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`f${i}.txt`, 'hit\n'])));
+    const stop = new AbortController();
+    let seen = '';
+    const run = await runRg(SYSTEM_RG, ['--files'], dir, {
+      signal: stop.signal,
+      onStdout: (text) => {
+        seen += text;
+        stop.abort();
+      },
+    });
+    expect(run).toMatchObject({ aborted: true, exitCode: null });
+    expect(rgFailed(run)).toBe(false);
+    expect(seen).not.toBe('');
+    expect(run.stdout).toBe(seen);
+  });
+
   it('is no failure when the time-out ends the run', async () => {
     // A named pipe without a writer holds ripgrep until the time-out, however fast the machine is.
     expect(spawnSync('mkfifo', [path.join(dir, 'pipe')]).status).toBe(0);
@@ -233,16 +252,19 @@ describe('a search cut short', () => {
   });
 });
 
+/** A listing run that printed `stdout`, cut short or not. */
+const listingRun = (stdout: string, truncated: boolean) => ({
+  output: stdout,
+  stdout,
+  stderr: '',
+  exitCode: truncated ? null : 0,
+  timedOut: false,
+  aborted: false,
+  truncated,
+});
+
 describe('listedPaths', () => {
-  const run = (stdout: string, truncated: boolean) => ({
-    output: stdout,
-    stdout,
-    stderr: '',
-    exitCode: truncated ? null : 0,
-    timedOut: false,
-    aborted: false,
-    truncated,
-  });
+  const run = listingRun;
 
   it.each([
     [
@@ -352,5 +374,65 @@ describe('listFiles', () => {
     const result = await listFiles('read', { cwd: dir, maxResults });
     expect(result.files).toHaveLength(count);
     expect(result.truncated).toBe(truncated);
+  });
+});
+
+describe('rankListing', () => {
+  /** The ranking as a filter and a stable sort of the whole listing would give it. */
+  function reference(stdout: string, truncated: boolean, needle: string, max: number) {
+    const kept = listedPaths(listingRun(stdout, truncated)).filter((file) =>
+      file.toLowerCase().includes(needle),
+    );
+    const key = (file: string): number =>
+      needle &&
+      file
+        .slice(file.lastIndexOf('/') + 1)
+        .toLowerCase()
+        .includes(needle)
+        ? 0
+        : 1;
+    const ranked = [...kept].sort((a, b) => key(a) - key(b) || a.length - b.length);
+    return { files: ranked.slice(0, max), total: ranked.length };
+  }
+
+  it.each([
+    [
+      'file-name hits first, then shorter paths',
+      'src/read/x.ts\nREADME.md\nlib/reader.ts\na/b/c.ts\n',
+      'read',
+      10,
+    ],
+    ['shortest first without a needle, ties in ripgrep order', 'bb\naa\nc\ndd\n', '', 3],
+    ['a cut last line is no path', 'one.txt\ntwo.t', '', 5],
+    ['blank and CRLF lines', ' spaced.txt \r\n\r\nx.txt\r\n', '', 5],
+    ['a path whose lower case is longer', 'İndex/a.ts\nindex.ts\nb/İNDEX.md\n', 'index', 5],
+    ['a needle across a line break matches nothing', 'ab\ncd\n', 'b\nc', 5],
+    ['no room', 'a\nb\n', '', 0],
+  ])('%s', (_name, stdout, needle, max) => {
+    const truncated = !stdout.endsWith('\n');
+    expect(rankListing(listingRun(stdout, truncated), needle, max)).toEqual(
+      reference(stdout, truncated, needle, max),
+    );
+  });
+
+  it('agrees with a stable sort of the whole listing on any listing', () => {
+    const segment = fc.constantFrom('src', 'Read', 'reader', 'İx', 'a b', 'ß', 'x.ts', 'READ.md', ' ', '');
+    const line = fc.array(segment, { minLength: 1, maxLength: 4 }).map((parts) => parts.join('/'));
+    fc.assert(
+      fc.property(
+        fc.array(line, { maxLength: 40 }),
+        fc.constantFrom('\n', '\r\n'),
+        fc.boolean(),
+        fc.constantFrom('', 'read', 'x', 'ix', '/', 'a b'),
+        fc.integer({ min: 0, max: 8 }),
+        (lines, eol, cut, needle, max) => {
+          const stdout = lines.join(eol) + (cut ? '' : eol);
+          expect(rankListing(listingRun(stdout, cut), needle, max)).toEqual(
+            reference(stdout, cut, needle, max),
+          );
+        },
+      ),
+      { numRuns: 2000, seed: 107 },
+    );
   });
 });
