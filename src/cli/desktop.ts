@@ -27,6 +27,7 @@ export const APP_NOT_BUILT = 'App is not built. Run `npm run build` first.';
 export const NOT_IN_SINGLE_FILE =
   'The desktop application is not part of the single-file program: run `nelvo open` from a built checkout (`npm run build`).';
 export const BUILD_HINT = 'not built — run `npm run build`';
+export const SINGLE_FILE_HINT = 'single-file program — the desktop application is not part of it';
 export const launchFailed = (why: string): string => `Nelvo Code did not start: ${why}`;
 
 export function isAppBuilt(): boolean {

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POOL_MIN_FILES } from '../../src/node/code-index/parse-pool.js';
 import { HELD_FOLDER, unwritableDataMessage } from '../../src/node/held-assets.js';
-import { NOT_IN_SINGLE_FILE } from '../../src/cli/desktop.js';
+import { NOT_IN_SINGLE_FILE, SINGLE_FILE_HINT } from '../../src/cli/desktop.js';
 import { buildSingleFile, runProgram } from '../support/single-file.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 import { ENGLISH_SENTENCE, officePdf, scanOf } from '../node/pdf/make-pdfs.js';
@@ -132,6 +132,7 @@ describe('the single-file program alone in an empty folder', () => {
     const rg = path.join(dataDir, 'bin', `rg-${pkg.version}-${process.platform}-${process.arch}-`);
     expect(doctor.stdout).toMatch(new RegExp(`✓ ripgrep +${rg.replace(/[.]/g, '\\.')}\\d+\\n`));
     expect(doctor.stdout).toMatch(/✓ bash grammar +\S+tree-sitter-bash\.wasm\n/);
+    expect(doctor.stdout).toContain(`✗ dist build     ${SINGLE_FILE_HINT}\n`);
     const copy = readdirSync(path.join(dataDir, 'bin'));
     expect(copy).toHaveLength(1);
     expect(statSync(path.join(dataDir, 'bin', copy[0]!)).mode & 0o777).toBe(0o755);

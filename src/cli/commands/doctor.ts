@@ -5,7 +5,15 @@ import { resolveRipgrep } from '../../node/ripgrep.js';
 import { BASH_COMPONENT, BASH_GRAMMAR_FILE, shellParserKind } from '../../node/shell-parser.js';
 import { RUNTIME_COMPONENT, RUNTIME_FILE } from '../../node/tree-sitter-runtime.js';
 import { workspaceInfo } from '../../node/workspace.js';
-import { BUILD_HINT, DESKTOP_SHELL_NAME, DIST_DIR, findDesktopShell, isAppBuilt } from '../desktop.js';
+import { isSingleFileBuild } from '../../node/held-assets.js';
+import {
+  BUILD_HINT,
+  DESKTOP_SHELL_NAME,
+  DIST_DIR,
+  findDesktopShell,
+  isAppBuilt,
+  SINGLE_FILE_HINT,
+} from '../desktop.js';
 import { dim, green, out, red, workspaceLabel } from '../ui.js';
 
 export const DOCTOR_LABEL_WIDTH = 14;
@@ -14,6 +22,11 @@ interface Check {
   label: string;
   ok: boolean;
   detail: string;
+}
+
+function buildDetail(): string {
+  if (isAppBuilt()) return DIST_DIR;
+  return isSingleFileBuild() ? SINGLE_FILE_HINT : BUILD_HINT;
 }
 
 async function doctorChecks(cwd: string): Promise<Check[]> {
@@ -29,7 +42,7 @@ async function doctorChecks(cwd: string): Promise<Check[]> {
     { label: 'ts runtime', ok: Boolean(runtime), detail: runtime ?? `${RUNTIME_FILE} not found` },
     { label: 'bash grammar', ok: Boolean(bash), detail: bash ?? `${BASH_GRAMMAR_FILE} not found` },
     { label: 'shell parser', ok: true, detail: await shellParserKind() },
-    { label: 'dist build', ok: isAppBuilt(), detail: isAppBuilt() ? DIST_DIR : BUILD_HINT },
+    { label: 'dist build', ok: isAppBuilt(), detail: buildDetail() },
     { label: 'data dir', ok: true, detail: defaultDataDir() },
     { label: 'workspace', ok: true, detail: workspaceLabel(info) },
   ];
