@@ -1,6 +1,7 @@
 // A streamed answer in the real page in Chromium: 5,000 text deltas arrive as separate tasks (as
-// frames of the page bridge do) while the session is on show. Prints the main thread's task lengths
-// during the burst, from the browser's own trace: the page stays usable while p95 is within a frame.
+// frames of the page bridge do) while the session is on show. Prints p50, p95 and max of the main
+// thread's blocks (tasks of 1 ms or more) from the browser's own trace, for a plain and a rich answer:
+// the page stays smooth while p95 is within a frame.
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildAndServe, launchChromium } from '../test/support/built-page.js';
@@ -9,6 +10,7 @@ import { openPage, push } from '../test/renderer/browser/stub-page.js';
 const RENDERER = fileURLToPath(new URL('../renderer', import.meta.url));
 const DELTAS = 5_000;
 const BLOCK_MS = 1;
+const FRAME_MS = 16.7;
 const ROUNDS = 3;
 const SESSION = 'code-1';
 // closes the last delta, so the burst has been shown once the page shows it
@@ -128,7 +130,7 @@ async function main(): Promise<void> {
       console.log(
         `page-stream ${name}: ${DELTAS} deltas x ${ROUNDS} rounds, ${sorted.length} blocks of 1 ms or more: ` +
           `p50 ${percentile(sorted, 0.5).toFixed(2)} ms, p95 ${percentile(sorted, 0.95).toFixed(2)} ms, ` +
-          `max ${sorted.at(-1)!.toFixed(1)} ms (a frame is 16.7 ms)`,
+          `max ${sorted.at(-1)!.toFixed(1)} ms; p95 is ${(percentile(sorted, 0.95) / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame`,
       );
     }
   } finally {
