@@ -62,7 +62,7 @@ export function Composer(props: ComposerProps) {
   const [filesOpen, setFilesOpen] = useState(false);
   const [modelMenuOpen, setModelMenuOpen] = useState(false);
   const [dropShown, setDropShown] = useState(false);
-  const [refusedPaste, setRefusedPaste] = useState<string>();
+  const [refusal, setRefusal] = useState<string>();
   const dragDepth = useRef(0);
   const box = useRef<HTMLDivElement>(null);
   const textArea = useRef<HTMLTextAreaElement>(null);
@@ -107,16 +107,19 @@ export function Composer(props: ComposerProps) {
   const trimmed = text.trim();
   const overLimit = trimmed.length > MAX_PROMPT_CHARS;
   const canSend = !props.disabled && !props.running && trimmed !== '' && !overLimit;
-  const sizeNotice = refusedPaste ?? (overLimit ? PROMPT_TOO_LONG(trimmed.length) : undefined);
-  // A paste that would take the prompt past its limit is refused before it lands: the text box
-  // would slow down with every key on megabytes of text, and the prompt could not be sent anyway.
+  const sizeNotice = refusal ?? (overLimit ? PROMPT_TOO_LONG(trimmed.length) : undefined);
+  // Text pasted or dropped that would take the prompt past its limit is refused before it lands:
+  // the text box would slow down with every key on megabytes of text, and it could not be sent.
+  const refusedInsert = (inserted: string, replaced: number) => {
+    const length = text.length - replaced + inserted.length;
+    if (length <= MAX_PROMPT_CHARS) return false;
+    setRefusal(PROMPT_TOO_LONG(length));
+    return true;
+  };
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
     const area = event.currentTarget;
-    const pasted = event.clipboardData.getData('text/plain').length;
-    const length = text.length - (area.selectionEnd - area.selectionStart) + pasted;
-    if (length <= MAX_PROMPT_CHARS) return;
-    event.preventDefault();
-    setRefusedPaste(PROMPT_TOO_LONG(length));
+    const replaced = area.selectionEnd - area.selectionStart;
+    if (refusedInsert(event.clipboardData.getData('text/plain'), replaced)) event.preventDefault();
   };
   const send = () => {
     if (canSend) props.onSend(trimmed);
@@ -157,7 +160,10 @@ export function Composer(props: ComposerProps) {
       if (dragDepth.current === 0) setDropShown(false);
     },
     onDrop: (event: DragEvent) => {
-      if (!carriesFiles(event)) return;
+      if (!carriesFiles(event)) {
+        if (refusedInsert(event.dataTransfer.getData('text/plain'), 0)) event.preventDefault();
+        return;
+      }
       event.preventDefault();
       dragDepth.current = 0;
       setDropShown(false);
@@ -217,7 +223,7 @@ export function Composer(props: ComposerProps) {
         value={text}
         placeholder={t.composer.promptPlaceholder}
         onChange={(event) => {
-          setRefusedPaste(undefined);
+          setRefusal(undefined);
           props.onTextChange(event.target.value);
         }}
         onPaste={onPaste}

@@ -311,6 +311,16 @@ describe('the workspace page in the browser', () => {
     expect(await box.inputValue()).toBe('Summarise: ');
     await box.press('a');
     await expect.poll(() => notice.count()).toBe(0);
+    // and so is text dropped into it
+    await box.evaluate((area: HTMLTextAreaElement) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'z'.repeat(700_000));
+      area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await expect
+      .poll(() => notice.textContent())
+      .toBe('The prompt is 700,012 characters long; the limit is 500,000.');
+    expect(await box.inputValue()).toBe('Summarise: a');
 
     // text that got past the limit otherwise cannot be sent
     await box.fill('y'.repeat(500_001));
