@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync } from '../fs/atomic-write.js';
+import { removeStaleTempFiles, tempPathFor, writeFileAtomicSync } from '../fs/atomic-write.js';
 import { CACHE_VERSION, timeSlicer } from './constants.js';
 import type { FileRecord } from './file-record.js';
 import { languageForPath } from './languages.js';
@@ -112,28 +112,47 @@ export function saveCache(file: string, root: string, records: Iterable<FileReco
   }
 }
 
+/** How much cache text is gathered before it goes to the file. */
+const WRITE_CHUNK_CHARS = 1 << 20;
+
 /**
  * Writes the cache like `saveCache`, but turns the records into text a slice at a time and writes
- * without blocking, so a large index never stalls the thread. Records that change meanwhile are
- * written as they are when reached; each is checked on its own when loaded.
+ * it in pieces of about 1 MiB without blocking, so a large index never stalls the thread and no
+ * text of the whole file is ever held. Records that change meanwhile are written as they are when
+ * reached; each is checked on its own when loaded.
  */
 export async function saveCacheInSlices(
   file: string,
   root: string,
   records: Iterable<FileRecord>,
 ): Promise<void> {
-  const texts: string[] = [];
-  const tick = timeSlicer();
-  for (const record of records) {
-    if (record.parsed) texts.push(JSON.stringify(record));
-    await tick();
-  }
+  const temp = tempPathFor(file);
   try {
     await mkdir(path.dirname(file), { recursive: true });
     removeStaleTempFiles(path.dirname(file));
-    await writeFileAtomic(file, cacheText(root, texts));
+    const handle = await open(temp, 'wx');
+    try {
+      const tick = timeSlicer();
+      let chunk = `{"version":${CACHE_VERSION},"root":${JSON.stringify(root)},"files":[`;
+      let first = true;
+      for (const record of records) {
+        if (!record.parsed) continue;
+        chunk += (first ? '' : ',') + JSON.stringify(record);
+        first = false;
+        if (chunk.length >= WRITE_CHUNK_CHARS) {
+          await handle.write(chunk);
+          chunk = '';
+        }
+        await tick();
+      }
+      await handle.write(`${chunk}]}`);
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
   } catch {
-    // As for saveCache.
+    // As for saveCache; a temporary file left behind is cleared by a later write.
+    await rm(temp, { force: true }).catch(() => undefined);
   }
 }
 

@@ -10,8 +10,6 @@ import {
   MAX_FILES_DEFAULT,
   RESOLVE_DEBOUNCE_MS,
   timeSlicer,
-  YIELD_EVERY_FILES,
-  yieldTurn,
 } from './constants.js';
 import {
   bareRecord,
@@ -301,16 +299,21 @@ export class CodeIndex extends EventEmitter {
     const parse = (input: ParseInput): Promise<FileRecord> => (pool ? pool.parse(input) : parseFile(input));
     const inFlight: Array<Promise<FileRecord | undefined>> = [];
     let done = 0;
-    const storeNext = async (): Promise<void> => {
-      const record = await inFlight.shift();
+    // Turns go by time, not by a count of files: a warm start takes thousands of cached records a slice.
+    const tick = timeSlicer();
+    const store = async (record: FileRecord | undefined): Promise<void> => {
       if (record && !this.disposed) this.setRecord(record);
       this.emitStatus({ indexedFiles: ++done, currentPath: kept[done - 1] });
-      if (done % YIELD_EVERY_FILES === 0) await yieldTurn();
+      await tick();
     };
+    const storeNext = async (): Promise<void> => store(await inFlight.shift());
     try {
       for (const rel of kept) {
         if (this.disposed) return false;
-        inFlight.push(this.indexOne(rel, cached?.get(rel), parse));
+        const record = this.indexOne(rel, cached?.get(rel), parse);
+        // A record known at once (bare, cached, vanished) is stored at once when nothing waits before it.
+        if (inFlight.length === 0 && !(record instanceof Promise)) await store(record);
+        else inFlight.push(Promise.resolve(record));
         if (inFlight.length >= PARSE_WINDOW) await storeNext();
       }
       while (inFlight.length > 0) {
@@ -326,11 +329,11 @@ export class CodeIndex extends EventEmitter {
   }
 
   /** The record of one listed file, or undefined when it vanished before it was examined. */
-  private async indexOne(
+  private indexOne(
     rel: string,
     cached: FileRecord | undefined,
     parse: (input: ParseInput) => Promise<FileRecord>,
-  ): Promise<FileRecord | undefined> {
+  ): FileRecord | undefined | Promise<FileRecord> {
     const language = languageForPath(rel);
     if (!language) return bareRecord(rel);
     const abs = path.join(this.root, rel);

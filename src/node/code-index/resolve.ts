@@ -109,9 +109,13 @@ export function emptyResolverConfig(): ResolverConfig {
 
 /** "/" separators, POSIX normalisation, no leading "./"; an empty path becomes ".". */
 export function normalize(p: string): string {
+  // Most paths are normal already: no backslash, no "." or ".." segment, no empty segment.
+  if (p !== '' && !NEEDS_NORMALIZING.test(p)) return p;
   const normal = path.posix.normalize(p.replace(/\\/g, '/'));
   return normal.startsWith('./') ? normal.slice(2) : normal;
 }
+
+const NEEDS_NORMALIZING = /\\|\/\/|(^|\/)\.\.?(\/|$)|\/$/;
 
 const outsideRoot = (p: string): boolean => p === '..' || p.startsWith('../');
 

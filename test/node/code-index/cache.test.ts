@@ -73,6 +73,25 @@ describe('cache file', () => {
     expect(path.basename(file)).toMatch(/^[0-9a-f]{16}\.json$/);
   });
 
+  it('written in pieces, is the same text a single write gives', async () => {
+    const long = (i: number, j: number) => `def f_${i}_${j}_${'x'.repeat(120)}():\n    pass\n`;
+    const files = Object.fromEntries(
+      Array.from({ length: 120 }, (_, i) => [
+        `m${i}.py`,
+        Array.from({ length: 60 }, (_, j) => long(i, j)).join(''),
+      ]),
+    );
+    const root = workspace(files);
+    const cacheDir = tempDir();
+    const index = await builtIndex({ root, cacheDir });
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    const written = readFileSync(cachePath(cacheDir, root), 'utf8');
+    expect(written.length).toBeGreaterThan(2 * 1024 * 1024);
+    const parsed = [...index.store.files.values()].filter((record) => record.parsed);
+    expect(written).toBe(JSON.stringify({ version: CACHE_VERSION, root, files: parsed }));
+    expect(readdirSync(cacheDir)).toEqual([path.basename(cachePath(cacheDir, root))]);
+  }, 20_000);
+
   it('lets a restart take unchanged files without reading them, and hash a touched file without parsing it', async () => {
     const { root, cacheDir, file } = await cachedWorkspace();
     markCache(file);

@@ -537,6 +537,12 @@ describe('normalize', () => {
     ['../../x', '../../x'],
     ['', '.'],
     ['./index.ts', 'index.ts'],
+    ['src/app/util.ts', 'src/app/util.ts'],
+    ['a/.hidden/..x/y', 'a/.hidden/..x/y'],
+    ['a/b/', 'a/b/'],
+    ['a/..', '.'],
+    ['.', '.'],
+    ['/abs/x', '/abs/x'],
   ])('%s → %s', (input, output) => {
     expect(normalize(input)).toBe(output);
   });
