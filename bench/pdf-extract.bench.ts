@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { generatePdf } from '../src/node/pdf/write.js';
+import { readPageTexts } from '../src/node/pdf/page-texts.js';
 import { disposePdfTextThreads, extractPerPage } from '../src/node/pdf/text-threads.js';
 import { technicalBook } from './technical-text.js';
 
@@ -104,6 +105,8 @@ try {
     const bytes = new Uint8Array(readFileSync(file));
     const cold = { ours: [] as number[], theirs: [] as number[] };
     const warm = { ours: [] as number[], theirs: [] as number[] };
+    // The same reading on this thread alone, as it was before the threads.
+    const single = { ours: [] as number[], theirs: [] as number[] };
     let pages = 0;
     let text = '';
     await extractPerPage(bytes);
@@ -114,6 +117,10 @@ try {
       const result = await extractPerPage(bytes);
       warm.ours.push(performance.now() - started);
       warm.theirs.push(timed('pdftotext', [file, '-']));
+      const alone = performance.now();
+      await readPageTexts(bytes, { stride: 1, offset: 0 });
+      single.ours.push(performance.now() - alone);
+      single.theirs.push(timed('pdftotext', [file, '-']));
       pages = result.pages;
       text = result.perPage.join('\n');
     }
@@ -122,6 +129,7 @@ try {
     console.log(
       `${name}: ${pages} pages; cold ${median(cold.ours).toFixed(0)} ms vs pdftotext ${median(cold.theirs).toFixed(0)} ms, ` +
         `ratio ${ratio(cold)}; warm ${median(warm.ours).toFixed(0)} ms vs ${median(warm.theirs).toFixed(0)} ms, ratio ${ratio(warm)}; ` +
+        `one thread warm ${median(single.ours).toFixed(0)} ms, ratio ${ratio(single)}; ` +
         `words in agreement ${(agreement(text, theirs) * 100).toFixed(1)}%`,
     );
   }

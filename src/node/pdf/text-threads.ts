@@ -49,8 +49,29 @@ function interleave(shares: readonly SharedPageTexts[]): PerPageText {
   return { pages, perPage };
 }
 
+// Pages one thread takes before another is worth its start-up.
+const PAGES_PER_THREAD = 24;
+const COUNT_KEY = '/Count';
+
+/**
+ * Threads for a document: one per share of pages, by the largest page count its file shows in plain
+ * text (a page tree inside a compressed object stream shows none: then all).
+ */
+export function threadsFor(bytes: Uint8Array): number {
+  const most = poolSize(MAX_THREADS);
+  const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let pages = 0;
+  for (let at = file.indexOf(COUNT_KEY); at >= 0; at = file.indexOf(COUNT_KEY, at + 1)) {
+    const count = /^\s+(\d+)/.exec(
+      file.toString('latin1', at + COUNT_KEY.length, at + COUNT_KEY.length + 16),
+    );
+    if (count) pages = Math.max(pages, Number(count[1]));
+  }
+  return pages === 0 ? most : Math.min(most, Math.ceil(pages / PAGES_PER_THREAD));
+}
+
 async function inThreads(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<PerPageText> {
-  const threads = poolSize(MAX_THREADS);
+  const threads = threadsFor(bytes);
   const answers = await Promise.all(
     Array.from({ length: threads }, (_, offset) => {
       const copy = bytes.slice();

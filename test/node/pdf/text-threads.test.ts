@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPageTexts } from '../../../src/node/pdf/page-texts.js';
-import { disposePdfTextThreads, extractPerPage } from '../../../src/node/pdf/text-threads.js';
+import { disposePdfTextThreads, extractPerPage, threadsFor } from '../../../src/node/pdf/text-threads.js';
 import { poolSize } from '../../../src/node/worker-pool.js';
 import { ENGLISH_SENTENCE, officePdf, pdfkitPdf, scanOf } from './make-pdfs.js';
 
@@ -26,7 +26,9 @@ beforeAll(async () => {
   const searchable = path.join(dir, 'searchable.pdf');
   execFileSync('ocrmypdf', ['--quiet', '-l', 'eng', scan, searchable]);
   mixed = path.join(dir, 'mixed.pdf');
-  execFileSync('qpdf', ['--empty', '--pages', kit, office, searchable, kit, '--', mixed]);
+  // Long enough to be shared out among threads.
+  const parts = Array.from({ length: 7 }, () => [kit, office, searchable]).flat();
+  execFileSync('qpdf', ['--empty', '--pages', ...parts, '--', mixed]);
 }, 120_000);
 
 describe('PDF text in worker threads', () => {
@@ -34,9 +36,9 @@ describe('PDF text in worker threads', () => {
     const bytes = new Uint8Array(readFileSync(mixed));
     const threaded = await extractPerPage(bytes);
     const single = await readPageTexts(bytes, { stride: 1, offset: 0 });
-    expect(threaded).toEqual({ pages: 10, perPage: single.texts });
+    expect(threaded).toEqual({ pages: 49, perPage: single.texts });
     expect(threaded.perPage[6]).toContain('quick brown fox');
-    expect(poolSize(4)).toBeGreaterThan(1);
+    expect(threadsFor(bytes)).toBeGreaterThan(1);
   }, 30_000);
 
   it("leaves the reader's changes to built-ins out of the main realm", async () => {
@@ -51,7 +53,7 @@ describe('PDF text in worker threads', () => {
       ['--import', 'tsx', '--input-type=module', '-e', script],
       { cwd: path.resolve('.') },
     );
-    expect(stdout).toBe('10 true\n');
+    expect(stdout).toBe('49 true\n');
   }, 30_000);
 
   it('passes the reader refusal through with its name, and an abort without reading on', async () => {
@@ -66,5 +68,17 @@ describe('PDF text in worker threads', () => {
     await expect(extractPerPage(new Uint8Array(readFileSync(mixed)), controller.signal)).rejects.toThrow(
       /abort/i,
     );
+  });
+
+  it.each([
+    ['a short PDF', 'short.pdf', ['One page.', 'Two pages.'], 1],
+    ['a long PDF', 'long.pdf', Array.from({ length: 200 }, (_, page) => `Page ${page + 1}.`), poolSize(4)],
+  ])('takes one thread for every share of pages of %s', async (_name, file, pages, threads) => {
+    const pdf = await pdfkitPdf(path.join(dir, file), pages);
+    expect(threadsFor(new Uint8Array(readFileSync(pdf)))).toBe(threads);
+  });
+
+  it('takes every thread when the file shows no page count', () => {
+    expect(threadsFor(new TextEncoder().encode('%PDF-1.7 nothing in plain text'))).toBe(poolSize(4));
   });
 });
