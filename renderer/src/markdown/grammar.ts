@@ -401,15 +401,19 @@ function dollarMath(text: string): InlineFinder {
 }
 
 // The eight inline constructs in their priority; at one position the first that matches wins.
-const INLINE_FINDERS: ReadonlyArray<(text: string) => InlineFinder> = [
-  (text) => delimited(text, '`', '`', /`/g, (inner) => ({ kind: 'code', text: inner })),
-  (text) => delimited(text, '**', '**', LINE_END_RE, (inner) => ({ kind: 'bold', text: inner })),
-  (text) => delimited(text, '~~', '~~', LINE_END_RE, (inner) => ({ kind: 'strike', text: inner })),
-  links,
-  (text) => delimited(text, '*', '*', LINE_END_RE, (inner) => ({ kind: 'em', text: inner })),
-  citations,
-  (text) => delimited(text, '\\(', '\\)', LINE_TERMINATOR_RE, (inner) => ({ kind: 'math', text: inner })),
-  dollarMath,
+// The eight inline constructs in their priority, each with the text that must occur for it to match.
+const INLINE_FINDERS: ReadonlyArray<[string, (text: string) => InlineFinder]> = [
+  ['`', (text) => delimited(text, '`', '`', /`/g, (inner) => ({ kind: 'code', text: inner }))],
+  ['**', (text) => delimited(text, '**', '**', LINE_END_RE, (inner) => ({ kind: 'bold', text: inner }))],
+  ['~~', (text) => delimited(text, '~~', '~~', LINE_END_RE, (inner) => ({ kind: 'strike', text: inner }))],
+  ['](', links],
+  ['*', (text) => delimited(text, '*', '*', LINE_END_RE, (inner) => ({ kind: 'em', text: inner }))],
+  ['[', citations],
+  [
+    '\\(',
+    (text) => delimited(text, '\\(', '\\)', LINE_TERMINATOR_RE, (inner) => ({ kind: 'math', text: inner })),
+  ],
+  ['$', dollarMath],
 ];
 
 /**
@@ -419,7 +423,8 @@ const INLINE_FINDERS: ReadonlyArray<(text: string) => InlineFinder> = [
  */
 export function scanInline(text: string): InlineToken[] {
   const tokens: InlineToken[] = [];
-  const finders = INLINE_FINDERS.map((make) => make(text));
+  // most texts hold few of the constructs' marks: only the constructs that can match are looked for
+  const finders = INLINE_FINDERS.filter(([mark]) => text.includes(mark)).map(([, make]) => make(text));
   const next: Array<InlineMatch | null | undefined> = finders.map(() => undefined);
   let pos = 0;
   while (pos < text.length) {
