@@ -1,6 +1,6 @@
 // Release bundles of the command-line program and the desktop back end.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { releaseDefines } from './build-defines.mjs';
 import { WORKER_SCRIPTS } from './worker-scripts.mjs';
@@ -22,6 +22,8 @@ const entries = programs.flatMap((program) => [
 ]);
 
 for (const entry of entries) {
+  // Chunk names change with their contents: the folder starts empty, so no stale chunk is shipped.
+  if (entry.split) rmSync(path.dirname(entry.out), { recursive: true, force: true });
   const output = entry.split
     ? {
         entryPoints: [{ in: entry.in, out: path.basename(entry.out, '.js') }],
