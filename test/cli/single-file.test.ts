@@ -22,7 +22,7 @@ import { NOT_IN_SINGLE_FILE, SINGLE_FILE_HINT } from '../../src/cli/desktop.js';
 import { buildSingleFile, runProgram } from '../support/single-file.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 import { ENGLISH_SENTENCE, officePdf, scanOf } from '../node/pdf/make-pdfs.js';
-import { pointAtModelService, REPO, runCli } from './cli-process.js';
+import { pointAtModelService, REPO, runCli, type CliResult } from './cli-process.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nelvo-single-file-'));
 const runDir = path.join(dir, 'run');
@@ -155,21 +155,30 @@ describe('the single-file program alone in an empty folder', () => {
     expect(parse.stdout).toMatch(/Features: pipeline/);
   });
 
-  it('indexes all nine grammars with the same counts as the program from its sources', async () => {
+  it('indexes all nine grammars with the same counts as the release bundle', async () => {
     const single = await run(['index', '--json']);
     expect(single).toMatchObject({ code: 0, stderr: '' });
-    const fromSources = await runCli(['index', '--json', '-d', ws], {
-      env: {
-        PATH: process.env.PATH,
-        HOME: path.join(dir, 'source-home'),
-        XDG_CONFIG_HOME: path.join(dir, 'source-home'),
-      },
-    });
+    // The bundle finds its packages in the repository's node_modules, above its folder.
+    const release = path.join(REPO, 'node_modules', '.cache', `nelvo-single-file-test-${process.pid}`);
+    let fromBundle: CliResult;
+    try {
+      execFileSync(process.execPath, ['scripts/build.mjs', release], { cwd: REPO, stdio: 'ignore' });
+      fromBundle = await runCli(['index', '--json', '-d', ws], {
+        program: path.join(release, 'cli', 'nelvo.js'),
+        env: {
+          PATH: process.env.PATH,
+          HOME: path.join(dir, 'bundle-home'),
+          XDG_CONFIG_HOME: path.join(dir, 'bundle-home'),
+        },
+      });
+    } finally {
+      rmSync(release, { recursive: true, force: true });
+    }
     const counts = (text: string) => {
       const { totalFiles, parsedFiles, symbols, state } = JSON.parse(text);
       return { totalFiles, parsedFiles, symbols, state };
     };
-    expect(counts(single.stdout)).toEqual(counts(fromSources.stdout));
+    expect(counts(single.stdout)).toEqual(counts(fromBundle.stdout));
     expect(counts(single.stdout)).toMatchObject({ state: 'ready', parsedFiles: 9 + POOL_MIN_FILES });
     expect(counts(single.stdout).symbols).toBeGreaterThanOrEqual(18 + POOL_MIN_FILES);
     expect(existsSync(path.join(heldDir(), 'workers', 'code-index-worker.cjs'))).toBe(true);
