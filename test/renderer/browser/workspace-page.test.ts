@@ -451,6 +451,10 @@ describe('the workspace page in the browser', () => {
         ]),
         outside: [...bar.children].filter((child) => child.getBoundingClientRect().right > box.right + 0.5)
           .length,
+        folderCut: (() => {
+          const name = bar.querySelector('.topbar-folder-name')!;
+          return name.scrollWidth > name.clientWidth;
+        })(),
         height: box.height,
       };
     });
@@ -460,6 +464,7 @@ describe('the workspace page in the browser', () => {
       JSON.stringify(layout),
     ).toEqual([]);
     expect(layout.outside).toBe(0);
+    expect(layout.folderCut).toBe(false);
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
