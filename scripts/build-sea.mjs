@@ -203,6 +203,7 @@ async function main() {
     files: Object.fromEntries([...held].map(([key, file]) => [key, statSync(file).size])),
   };
   writeFileSync(path.join(workDir, 'manifest.json'), JSON.stringify(manifest));
+  if (rg !== undefined && !existsSync(rg)) throw new Error(`No ripgrep executable at ${rg}`);
   const ripgrep = rg ?? ripgrepOnPath();
   const rgAsset = ripgrep ?? path.join(workDir, 'rg-placeholder');
   if (!ripgrep) writeFileSync(rgAsset, PLACEHOLDER);
@@ -232,10 +233,12 @@ async function main() {
   );
   chmodSync(program, 0o755);
   if (!process.env.NELVO_SEA_KEEP_WORK) rmSync(workDir, { recursive: true, force: true });
-  const megabytes = (statSync(program).size / 1024 / 1024).toFixed(0);
+  const megabytes = (statSync(program).size / 1e6).toFixed(0);
+  const inside = path.relative(process.cwd(), program);
+  const shown = inside.startsWith('..') ? program : inside;
   const search = ripgrep ? `ripgrep from ${ripgrep}` : 'a ripgrep placeholder';
   process.stdout.write(
-    `Built ${path.relative(process.cwd(), program) || program} for ${process.platform}-${process.arch} (${megabytes} MB, ${held.size + 1} held files, ${search})\n`,
+    `Built ${shown} for ${process.platform}-${process.arch} (${megabytes} MB, ${held.size + 1} held files, ${search})\n`,
   );
 }
 
