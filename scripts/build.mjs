@@ -21,6 +21,25 @@ const entries = programs.flatMap((program) => [
   })),
 ]);
 
+/**
+ * Packages stay outside the bundles (a release keeps its node_modules), but the command-line program
+ * takes in those whose many small module files cost more to load one by one than as one chunk.
+ */
+const PROGRAM_PACKAGES = new Set(['zod']);
+const packageName = (specifier) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
+const externalPackagesBut = (inside) => ({
+  name: 'external-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      inside.has(packageName(args.path)) ? undefined : { path: args.path, external: true },
+    );
+  },
+});
+
 for (const entry of entries) {
   // Chunk names change with their contents: the folder starts empty, so no stale chunk is shipped.
   if (entry.split) rmSync(path.dirname(entry.out), { recursive: true, force: true });
@@ -32,14 +51,14 @@ for (const entry of entries) {
         // Chunks sit in the program's own folder: paths taken from import.meta.url stay the same.
         chunkNames: '[name]-[hash]',
       }
-    : { entryPoints: [entry.in], outfile: entry.out };
+    : { entryPoints: [entry.in], outfile: entry.out, packages: 'external' };
   await build({
     ...output,
+    ...(entry.split ? { plugins: [externalPackagesBut(PROGRAM_PACKAGES)] } : {}),
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
     sourcemap: true,
     define: releaseDefines(),
     banner: { js: '#!/usr/bin/env node' },

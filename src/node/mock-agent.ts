@@ -12,6 +12,7 @@ import type {
   ShellAnalysis,
 } from '../shared/schemas/index.js';
 import { STOP_TEXT } from './agent/stop-text.js';
+import { COMMAND_PREFIXES, SEARCH_PREFIX } from './demo-requests.js';
 import { searchContent } from './ripgrep.js';
 import { parseShellCommand, presentFeatures } from './shell-parser.js';
 import { messageOf } from '../shared/error-message.js';
@@ -34,11 +35,6 @@ export function chunks(text: string): string[] {
 }
 
 type Ask = { kind: 'analyze'; command: string } | { kind: 'search'; query: string } | { kind: 'intro' };
-
-const COMMAND_PREFIXES = ['$ ', '/parse '];
-const SEARCH_PREFIX = '/search ';
-/** The demo's requests that look like slash commands: a front end hands them over as prompts. */
-export const PROMPT_SLASH_COMMANDS: readonly string[] = ['parse', 'search'];
 
 function afterPrefix(text: string, prefix: string): string | undefined {
   if (!text.startsWith(prefix)) return undefined;

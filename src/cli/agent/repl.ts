@@ -3,7 +3,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { PRODUCT_NAME } from '../../shared/feature.js';
 import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/index.js';
 import type { SessionStore } from '../../node/session-store.js';
-import { PROMPT_SLASH_COMMANDS } from '../../node/mock-agent.js';
+import { PROMPT_SLASH_COMMANDS } from '../../node/demo-requests.js';
 import { workspaceInfo } from '../../node/workspace.js';
 import { bold, cyan, dim, ESC, green, out, printableLine, red, workspaceLabel } from '../ui.js';
 import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../shared/limits.js';
