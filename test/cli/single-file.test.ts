@@ -220,16 +220,24 @@ describe('the single-file program alone in an empty folder', () => {
           { name: 'xlsx_write', arguments: { path: 'out/table.xlsx', data: '[["Name","Age"],["Ann",30]]' } },
         ],
       },
+      // The written PDF read back through the reader's text thread.
+      {
+        calls: [
+          { name: 'pdf_read', arguments: { path: 'out/report.pdf', pages: null, ocr: 'off', lang: null } },
+        ],
+      },
       { text: 'All done.' },
     );
     const result = await run(['-m', 'gpt-5.5', '--api-key', 'sk-test', 'use the tools']);
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout).toContain('All done.');
-    const outputs = (fake.requests[1]!.body as { input: Array<{ type?: string; output?: unknown }> }).input
+    const outputs = (fake.requests[2]!.body as { input: Array<{ type?: string; output?: unknown }> }).input
       .filter((item) => item.type === 'function_call_output')
       .map((item) => String(item.output));
-    expect(outputs).toHaveLength(7);
+    expect(outputs).toHaveLength(8);
     const [read, grep, outline, pdf] = outputs;
+    expect(outputs[7]).toContain('Pdf words here.');
+    expect(existsSync(path.join(heldDir(), 'workers', 'pdf-text-worker.cjs'))).toBe(true);
     expect(read).toContain('needle in the notes');
     expect(grep).toContain('notes.txt');
     expect(outline).toMatch(/start[\s\S]*App/);
