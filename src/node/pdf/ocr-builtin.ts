@@ -1,15 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { heldAsset, requirePackage } from '../held-assets.js';
+import { heldAsset } from '../held-assets.js';
 import { defaultDataDir, moduleDir, resolvePackageAsset } from '../paths.js';
 import { forkWorker, resolveWorkerEntry, type WorkerScript } from '../worker-entry.js';
 import type { OcrHostReply, OcrHostRequest } from './ocr-worker.js';
-import { loadPdfjs, openPdf } from './pdfjs.js';
+import { openRasteriser } from './text-threads.js';
 
-/** Render scale in pixels per PDF point (216 pixels per inch). */
-export const OCR_SCALE = 3;
 /** Pages the built-in engine recognises in one call. */
 export const DEFAULT_MAX_PAGES = 50;
 /** Folders looked at for `assets/tessdata`: the program's own folder and seven ancestors. */
@@ -109,58 +106,6 @@ export function builtinOcrInfo(): BuiltinOcrInfo {
   const folder = findTessdataDir();
   const langs = folder ? availableLangs(folder) : [];
   return { available: langs.length > 0 && enginePresent(), langs };
-}
-
-type Canvas = typeof import('@napi-rs/canvas');
-
-let rasteriser: Promise<Canvas> | undefined;
-
-/** The page rasteriser, started once per process; a failed start stays. */
-function startRasteriser(): Promise<Canvas> {
-  rasteriser ??= (async () => {
-    const canvas = requirePackage<Canvas>('@napi-rs/canvas');
-    await loadPdfjs();
-    return canvas;
-  })();
-  return rasteriser;
-}
-
-/** PNG bytes of a rendered bitmap, its 4 bytes per pixel in the rasteriser's own order (RGBA). */
-export function bitmapToPng(width: number, height: number, data: Uint8ClampedArray): Uint8Array {
-  const { createCanvas, ImageData } = requirePackage<Canvas>('@napi-rs/canvas');
-  const canvas = createCanvas(width, height);
-  canvas.getContext('2d').putImageData(new ImageData(data, width, height), 0, 0);
-  return new Uint8Array(canvas.encodeSync('png'));
-}
-
-interface CanvasAndContext {
-  canvas: HTMLCanvasElement;
-  context: CanvasRenderingContext2D;
-}
-
-interface CanvasFactory {
-  create(width: number, height: number): CanvasAndContext;
-  destroy(entry: CanvasAndContext): void;
-}
-
-async function renderPage(doc: PDFDocumentProxy, pageIndex: number): Promise<Uint8Array> {
-  const page = await doc.getPage(pageIndex + 1);
-  // The reader's own canvas factory: its objects must not meet another copy of the canvas library.
-  const factory = doc.canvasFactory as CanvasFactory;
-  try {
-    const viewport = page.getViewport({ scale: OCR_SCALE });
-    const width = Math.ceil(viewport.width);
-    const height = Math.ceil(viewport.height);
-    const entry = factory.create(width, height);
-    try {
-      await page.render({ canvas: entry.canvas, canvasContext: entry.context, viewport }).promise;
-      return bitmapToPng(width, height, entry.context.getImageData(0, 0, width, height).data);
-    } finally {
-      factory.destroy(entry);
-    }
-  } finally {
-    page.cleanup();
-  }
 }
 
 class EngineFailure extends Error {
@@ -318,14 +263,13 @@ export async function ocrPdf(bytes: Uint8Array, options: OcrPdfOptions = {}): Pr
   const langUsed = ocrLangKey(options.lang, info.langs);
   const maxPages = options.maxPages ?? DEFAULT_MAX_PAGES;
   const { signal, pageFilter, timeouts = {} } = options;
-  await startRasteriser();
-  const doc = await openPdf(bytes);
+  const pages = await openRasteriser(bytes, signal);
   try {
     const worker = await getWorker(langUsed, timeouts);
     const perPage: string[] = [];
     let ocredPages = 0;
     let capped = false;
-    for (let index = 0; index < doc.numPages; index++) {
+    for (let index = 0; index < pages.count; index++) {
       perPage[index] = '';
       signal?.throwIfAborted();
       if (pageFilter && !pageFilter(index)) continue;
@@ -333,13 +277,13 @@ export async function ocrPdf(bytes: Uint8Array, options: OcrPdfOptions = {}): Pr
         capped = true;
         continue;
       }
-      const png = await renderPage(doc, index);
+      const png = await pages.render(index);
       const text = await worker.recognize(png, signal, timeouts.pageMs ?? OCR_PAGE_TIMEOUT_MS);
       perPage[index] = text.trim();
       ocredPages++;
     }
     return { perPage, ocredPages, capped, langUsed };
   } finally {
-    await doc.destroy();
+    await pages.close();
   }
 }

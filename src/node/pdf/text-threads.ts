@@ -6,8 +6,10 @@ import {
   WorkerUnavailableError,
   type WorkerScript,
 } from '../worker-pool.js';
+import { randomUUID } from 'node:crypto';
+import { rasteriseHere, type PageRasteriser } from './page-render.js';
 import { readPageTexts, type SharedPageTexts } from './page-texts.js';
-import type { PageTextAnswer, PageTextTask } from './text-worker.js';
+import type { PdfWorkerAnswer, PdfWorkerTask } from './text-worker.js';
 
 export const PDF_TEXT_WORKER_FILE = 'pdf-text-worker.js';
 const SCRIPT: WorkerScript = { bundled: PDF_TEXT_WORKER_FILE, source: 'pdf/text-worker.ts' };
@@ -19,25 +21,45 @@ export interface PerPageText {
   perPage: string[];
 }
 
-let pool: WorkerPool<PageTextTask, PageTextAnswer> | undefined;
+type PdfPool = WorkerPool<PdfWorkerTask, PdfWorkerAnswer>;
 
-function textPool(): WorkerPool<PageTextTask, PageTextAnswer> {
-  pool ??= new WorkerPool({ script: SCRIPT, size: poolSize(MAX_THREADS), name: 'pdf-text' });
-  return pool;
+const pools: { text?: PdfPool; render?: PdfPool } = {};
+
+function textPool(): PdfPool {
+  pools.text ??= new WorkerPool({ script: SCRIPT, size: poolSize(MAX_THREADS), name: 'pdf-text' });
+  return pools.text;
 }
 
-/** Ends the text threads; a later read starts new ones. */
+/** One thread renders, so a document opened there stays there for every page. */
+function renderPool(): PdfPool {
+  pools.render ??= new WorkerPool({ script: SCRIPT, size: 1, name: 'pdf-render' });
+  return pools.render;
+}
+
+/** Ends the PDF threads; a later read starts new ones. */
 export async function disposePdfTextThreads(): Promise<void> {
-  const ending = pool;
-  pool = undefined;
-  await ending?.dispose();
+  const ending = [pools.text, pools.render];
+  pools.text = undefined;
+  pools.render = undefined;
+  await Promise.all(ending.map((pool) => pool?.dispose()));
 }
 
-function refusal({ name, message }: { name: string; message: string }): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
+const THREAD_FAILURES = [WorkerCrashedError, WorkerTaskError, WorkerUnavailableError];
+
+type Answer = Exclude<PdfWorkerAnswer, { refused: unknown }>;
+
+/** The answer of the kind asked for; a refusal fails with the reader's own error. */
+function answerOf<K extends string>(answer: PdfWorkerAnswer, key: K): Extract<Answer, Record<K, unknown>> {
+  if ('refused' in answer) {
+    const error = new Error(answer.refused.message);
+    error.name = answer.refused.name;
+    throw error;
+  }
+  if (!(key in answer)) throw new WorkerTaskError(`a PDF thread gave no ${key}`);
+  return answer as Extract<Answer, Record<K, unknown>>;
 }
+
+const isThreadFailure = (error: unknown): boolean => THREAD_FAILURES.some((kind) => error instanceof kind);
 
 /** The shares' texts put back in page order. */
 function interleave(shares: readonly SharedPageTexts[]): PerPageText {
@@ -75,18 +97,12 @@ async function inThreads(bytes: Uint8Array, signal: AbortSignal | undefined): Pr
   const answers = await Promise.all(
     Array.from({ length: threads }, (_, offset) => {
       const copy = bytes.slice();
-      return textPool().run({ bytes: copy, stride: threads, offset }, { transfer: [copy.buffer], signal });
+      const task: PdfWorkerTask = { kind: 'text', bytes: copy, stride: threads, offset };
+      return textPool().run(task, { transfer: [copy.buffer], signal });
     }),
   );
-  const shares: SharedPageTexts[] = [];
-  for (const answer of answers) {
-    if ('refused' in answer) throw refusal(answer.refused);
-    shares.push(answer);
-  }
-  return interleave(shares);
+  return interleave(answers.map((answer) => answerOf(answer, 'texts')));
 }
-
-const THREAD_FAILURES = [WorkerCrashedError, WorkerTaskError, WorkerUnavailableError];
 
 /**
  * Each page's text, line by line, read by threads taking pages in turn. Where the threads cannot run,
@@ -96,8 +112,47 @@ export async function extractPerPage(bytes: Uint8Array, signal?: AbortSignal): P
   try {
     return await inThreads(bytes, signal);
   } catch (error) {
-    if (signal?.aborted || !THREAD_FAILURES.some((kind) => error instanceof kind)) throw error;
+    if (signal?.aborted || !isThreadFailure(error)) throw error;
   }
   const { pages, texts } = await readPageTexts(bytes, { stride: 1, offset: 0 });
   return { pages, perPage: texts };
+}
+
+/** Renders the document's pages in the render thread; a thread that fails hands over to this one. */
+export async function openRasteriser(bytes: Uint8Array, signal?: AbortSignal): Promise<PageRasteriser> {
+  const id = randomUUID();
+  const pool = renderPool();
+  let count: number;
+  try {
+    const copy = bytes.slice();
+    count = answerOf(
+      await pool.run({ kind: 'open', id, bytes: copy }, { transfer: [copy.buffer], signal }),
+      'count',
+    ).count;
+  } catch (error) {
+    if (signal?.aborted || !isThreadFailure(error)) throw error;
+    return rasteriseHere(bytes);
+  }
+  let here: Promise<PageRasteriser> | undefined;
+  return {
+    count,
+    async render(pageIndex) {
+      if (!here) {
+        try {
+          return answerOf(await pool.run({ kind: 'render', id, pageIndex }, { signal }), 'png').png;
+        } catch (error) {
+          if (signal?.aborted || !isThreadFailure(error)) throw error;
+          here = rasteriseHere(bytes);
+        }
+      }
+      return (await here).render(pageIndex);
+    },
+    async close() {
+      // A thread that is gone took the document with it: nothing is left to close there.
+      await pool.run({ kind: 'close', id }).catch((error: unknown) => {
+        if (!isThreadFailure(error)) throw error;
+      });
+      await (await here)?.close();
+    },
+  };
 }

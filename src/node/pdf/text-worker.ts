@@ -1,18 +1,62 @@
-// A worker thread that reads page texts, so the PDF reader never loads into the main realm.
+// A worker thread that reads page texts and renders pages for the OCR engine, so the PDF reader never
+// loads into the main realm.
 import { serveWorkerTasks } from '../worker-pool.js';
+import { rasteriseHere, type PageRasteriser } from './page-render.js';
 import { readPageTexts, type PageShare, type SharedPageTexts } from './page-texts.js';
 
 export interface PageTextTask extends PageShare {
+  kind: 'text';
   bytes: Uint8Array;
 }
 
-/** A document the reader refuses is an answer, not a failure of the thread. */
-export type PageTextAnswer = SharedPageTexts | { refused: { name: string; message: string } };
+/** Rendering keeps one document open in the thread, from `open` to `close`, named by `id`. */
+export type RenderTask =
+  | { kind: 'open'; id: string; bytes: Uint8Array }
+  | { kind: 'render'; id: string; pageIndex: number }
+  | { kind: 'close'; id: string };
 
-serveWorkerTasks<PageTextTask, PageTextAnswer>(async ({ bytes, stride, offset }) => {
+export type PdfWorkerTask = PageTextTask | RenderTask;
+
+export interface Refusal {
+  refused: { name: string; message: string };
+}
+
+/** A document the reader refuses is an answer, not a failure of the thread. */
+export type PdfWorkerAnswer =
+  SharedPageTexts | { count: number } | { png: Uint8Array } | { closed: true } | Refusal;
+
+export const DOCUMENT_NOT_OPEN = 'The document to render is not open in this thread.';
+
+let opened: { id: string; pages: Promise<PageRasteriser> } | undefined;
+
+async function handle(task: PdfWorkerTask): Promise<Exclude<PdfWorkerAnswer, Refusal>> {
+  switch (task.kind) {
+    case 'text':
+      return readPageTexts(task.bytes, task);
+    case 'open': {
+      const previous = opened;
+      opened = { id: task.id, pages: rasteriseHere(task.bytes) };
+      await previous?.pages.then((pages) => pages.close()).catch(() => undefined);
+      return { count: (await opened.pages).count };
+    }
+    case 'render':
+      // A thread that took the place of a crashed one has no document open: a failure of the thread.
+      if (opened?.id !== task.id) throw new Error(DOCUMENT_NOT_OPEN);
+      return { png: await (await opened.pages).render(task.pageIndex) };
+    case 'close': {
+      const closing = opened?.id === task.id ? opened : undefined;
+      if (closing) opened = undefined;
+      await closing?.pages.then((pages) => pages.close());
+      return { closed: true };
+    }
+  }
+}
+
+serveWorkerTasks<PdfWorkerTask, PdfWorkerAnswer>(async (task) => {
   try {
-    return await readPageTexts(bytes, { stride, offset });
+    return await handle(task);
   } catch (error) {
+    if (error instanceof Error && error.message === DOCUMENT_NOT_OPEN) throw error;
     const { name, message } = error instanceof Error ? error : new Error(String(error));
     return { refused: { name, message } };
   }

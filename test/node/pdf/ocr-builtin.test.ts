@@ -19,7 +19,6 @@ import {
   OCR_WORKER_FILE,
   OCR_UNAVAILABLE_MESSAGE,
   availableLangs,
-  bitmapToPng,
   builtinOcrInfo,
   findTessdataDir,
   ocrLangKey,
@@ -27,6 +26,7 @@ import {
   setTessdataDirForTests,
 } from '../../../src/node/pdf/ocr-builtin.js';
 import { resetOcrmypdfForTests, resolveOcrmypdf } from '../../../src/node/pdf/ocr.js';
+import { bitmapToPng } from '../../../src/node/pdf/page-render.js';
 import { extractPdfText } from '../../../src/node/pdf/read.js';
 import { ENGLISH_SENTENCE, RUSSIAN_SENTENCE, officePdf, scanOf, sentenceScans } from './make-pdfs.js';
 

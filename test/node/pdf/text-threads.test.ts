@@ -41,20 +41,30 @@ describe('PDF text in worker threads', () => {
     expect(threadsFor(bytes)).toBeGreaterThan(1);
   }, 30_000);
 
-  it("leaves the reader's changes to built-ins out of the main realm", async () => {
-    const script = [
-      'const push = Array.prototype.push;',
-      `const { extractPdfText } = await import(${JSON.stringify(path.resolve('src/node/pdf/read.ts'))});`,
-      `const result = await extractPdfText(${JSON.stringify(mixed)}, { cwd: ${JSON.stringify(dir)} });`,
-      'console.log(result.pages, Array.prototype.push === push);',
-    ].join('\n');
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', script],
-      { cwd: path.resolve('.') },
-    );
-    expect(stdout).toBe('49 true\n');
-  }, 30_000);
+  it.each([
+    ['reading a PDF', 'mixed', 'off', '49 null true'],
+    ['recognising a scan with the built-in engine', 'scan', 'force', '1 tesseract true'],
+  ])(
+    "leaves the reader's changes to built-ins out of the main realm after %s",
+    async (_name, which, ocr, expected) => {
+      const file = which === 'mixed' ? mixed : path.join(dir, 'scan.pdf');
+      const script = [
+        'const push = Array.prototype.push;',
+        `const { extractPdfText } = await import(${JSON.stringify(path.resolve('src/node/pdf/read.ts'))});`,
+        `const result = await extractPdfText(${JSON.stringify(file)}, { cwd: ${JSON.stringify(dir)}, ocr: '${ocr}' });`,
+        'console.log(result.pages, result.ocrEngine, Array.prototype.push === push);',
+      ].join('\n');
+      // Without the external OCR program, so a scan goes to the built-in engine.
+      const env = { ...process.env, OCRMYPDF_PATH: '', PATH: path.join(dir, 'empty-path') };
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        { cwd: path.resolve('.'), env },
+      );
+      expect(stdout).toBe(`${expected}\n`);
+    },
+    60_000,
+  );
 
   it('passes the reader refusal through with its name, and an abort without reading on', async () => {
     const locked = path.join(dir, 'locked.pdf');

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parsePageRange, resolveDocPath } from '../../../../src/node/agent/tools/index.js';
-import { bitmapToPng } from '../../../../src/node/pdf/ocr-builtin.js';
+import { bitmapToPng } from '../../../../src/node/pdf/page-render.js';
 import { setMermaidRenderer, setMermaidStatus } from '../../../../src/node/mermaid-registry.js';
 import { callTool, runtime, tempDir, workspace } from './workspace.js';
 
