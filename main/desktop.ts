@@ -102,6 +102,11 @@ export function prepareDataDir(dataDir: string): void {
   removeStaleTempFiles(dataDir);
 }
 
+/** A browser's helper processes may still write into its profile for a moment after it closed. */
+function removeProfile(profileDir: string): void {
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
 /**
  * A window that says why the application cannot start, on a browser profile of its own (the data
  * folder may be the trouble); `closed` settles when the user closes it. Fails without a display.
@@ -115,14 +120,14 @@ export async function showStartFailure(
   const gone = new Promise<void>((resolve) => (toolkit.onAllWindowsClosed = resolve));
   const closed = gone.then(async () => {
     await toolkit.quit();
-    rmSync(profileDir, { recursive: true, force: true });
+    removeProfile(profileDir);
   });
   try {
     await toolkit.start();
     return { window: await toolkit.createWindow(WINDOW), closed };
   } catch (error) {
     await toolkit.quit();
-    rmSync(profileDir, { recursive: true, force: true });
+    removeProfile(profileDir);
     throw error;
   }
 }
@@ -211,7 +216,7 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
     : undefined;
   let mainWindow: ToolkitWindow | undefined = await toolkit.createWindow(WINDOW);
   // Smoke mode ends the process at once; the browser is killed on exit before this runs.
-  if (smokeMode) process.once('exit', () => rmSync(profileDir, { recursive: true, force: true }));
+  if (smokeMode) process.once('exit', () => removeProfile(profileDir));
   smoke?.windowCreated();
 
   const timers: NodeJS.Timeout[] = [];
