@@ -2,7 +2,7 @@
 // on as in real use (interleaved rounds, medians), the warm start of the shared index from its cache,
 // the longest event-loop stall after a save (re-resolution and cache write), the time from a save to
 // its record, and the peak memory of a 30,000-file build. Run with `npm run bench code-index`;
-// BENCH_ROUNDS sets the rounds (default 5, 3 at 30,000 files).
+// BENCH_ROUNDS sets the rounds (default 5, 3 at 30,000 files), BENCH_SIZES the tree sizes.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   appendFileSync,
@@ -22,7 +22,7 @@ import { languageForPath } from '../src/node/code-index/languages.js';
 import { MAX_PARSE_WORKERS } from '../src/node/code-index/parse-pool.js';
 import { poolSize } from '../src/node/worker-pool.js';
 
-const SIZES = [2_000, 10_000, 30_000];
+const SIZES = (process.env.BENCH_SIZES ?? '2000,10000,30000').split(',').map(Number);
 const JDK_SOURCES = '/usr/lib/jvm/openjdk-17/lib/src.zip';
 const FILES_PER_FOLDER = 200;
 const SAVES = 5;
