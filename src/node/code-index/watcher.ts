@@ -26,6 +26,9 @@ interface WatchedDir {
 const GONE_CODES = new Set(['ENOENT', 'ENOTDIR', 'EPERM', 'EACCES']);
 const isGone = (error: unknown): boolean => GONE_CODES.has((error as NodeJS.ErrnoException)?.code ?? '');
 
+const isExhausted = (error: unknown): boolean =>
+  ['ENOSPC', 'EMFILE', 'ENFILE'].includes((error as NodeJS.ErrnoException)?.code ?? '');
+
 const join = (dir: string, name: string): string => (dir === '' ? name : `${dir}/${name}`);
 
 /**
@@ -90,6 +93,9 @@ class FolderTreeWatch implements RecursiveWatch {
       watcher = watch(abs, { persistent: false }, (event, name) => this.onEvent(rel, event, name));
     } catch (error) {
       if (isGone(error) && rel !== '') return false;
+      // Out of watches: the folder goes unwatched (the periodic reconcile still sees its changes)
+      // rather than failing the watch, whose restart would only run out again.
+      if (isExhausted(error) && rel !== '') return false;
       throw error;
     }
     watcher.on('error', (error) => {
