@@ -82,8 +82,9 @@ async function build(root: string, cacheDir: string | null, watch: boolean): Pro
 
 function ctags(root: string, list: string, tags: string): number {
   const started = performance.now();
-  const run = spawnSync('ctags', ['-L', list, '-f', tags], { cwd: root, encoding: 'utf8' });
-  if (run.error || run.status !== 0) throw new Error(`ctags failed: ${run.error?.message ?? run.stderr}`);
+  // Its warnings (thousands on minified scripts) are of no interest here.
+  const run = spawnSync('ctags', ['-L', list, '-f', tags], { cwd: root, stdio: 'ignore' });
+  if (run.error || run.status !== 0) throw new Error(`ctags failed: ${run.error?.message ?? run.status}`);
   return performance.now() - started;
 }
 
