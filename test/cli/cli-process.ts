@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { asOrdinaryUser } from '../support/as-user.js';
 import type { Session } from '../../src/shared/schemas/index.js';
 
 export const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -28,6 +29,8 @@ export interface CliRunOptions {
   interruptWhen?: RegExp;
   /** Closes the reading end of the program's output pipe at once, as a reader that is gone. */
   closeStdout?: boolean;
+  /** Runs the program as an ordinary user when the tests run as root (for folder permissions). */
+  asOrdinaryUser?: boolean;
 }
 
 /** A fresh home for the program: XDG_CONFIG_HOME and HOME in a temporary folder, no colour, no keys. */
@@ -43,7 +46,8 @@ export function cliHome(): { root: string; env: NodeJS.ProcessEnv; dataDir: stri
 }
 
 export function runCli(args: readonly string[], options: CliRunOptions = {}): Promise<CliResult> {
-  const [program, ...lead] = options.program ? [process.execPath, options.program] : CLI_COMMAND;
+  const command = options.program ? [process.execPath, options.program] : CLI_COMMAND;
+  const [program, ...lead] = options.asOrdinaryUser ? asOrdinaryUser(command) : command;
   return new Promise((resolve, reject) => {
     const child = spawn(program!, [...lead, ...args], {
       cwd: options.cwd ?? REPO,

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
-import { cliHome, runCli, storedSessions } from './cli-process.js';
+import { cliHome, type CliRunOptions, runCli, storedSessions } from './cli-process.js';
 
 // The folders the program is given: the workspace (-d) and the data folder (XDG_CONFIG_HOME).
 let home: ReturnType<typeof cliHome>;
@@ -19,10 +19,8 @@ afterEach(() => {
   rmSync(home.root, { recursive: true, force: true });
 });
 
-const nelvo = (args: string[], env: NodeJS.ProcessEnv = {}) =>
-  runCli(args, { cwd: path.join(home.root, 'ws'), env: { ...home.env, ...env } });
-
-const isRoot = process.getuid?.() === 0;
+const nelvo = (args: string[], env: NodeJS.ProcessEnv = {}, options: CliRunOptions = {}) =>
+  runCli(args, { ...options, cwd: path.join(home.root, 'ws'), env: { ...home.env, ...env } });
 
 describe('a workspace folder that cannot be used', () => {
   const commands: Array<[string, string[]]> = [
@@ -47,15 +45,13 @@ describe('a workspace folder that cannot be used', () => {
     });
   });
 
-  it('refuses a folder it may not read', async (ctx) => {
-    if (isRoot) {
-      console.warn('skipped: root may read every folder');
-      ctx.skip();
-    }
+  it('refuses a folder it may not read', async () => {
+    // The program may run as another user: it must reach the folder that holds the locked one.
+    chmodSync(home.root, 0o755);
     const locked = path.join(home.root, 'locked');
     mkdirSync(locked, { mode: 0o000 });
     try {
-      expect(await nelvo(['files', '-d', locked])).toMatchObject({
+      expect(await nelvo(['files', '-d', locked], {}, { asOrdinaryUser: true })).toMatchObject({
         code: 1,
         stdout: `Cannot read the folder ${locked}: permission denied\n`,
       });

@@ -26,6 +26,7 @@ import {
   runRg,
   searchContent,
 } from '../../src/node/ripgrep.js';
+import { asOrdinaryUser } from '../support/as-user.js';
 
 const SYSTEM_RG = '/usr/bin/rg';
 let dir: string;
@@ -301,7 +302,7 @@ describe('a path ripgrep cannot read', () => {
     if (process.getuid?.() !== 0) return SYSTEM_RG;
     const wrapper = path.join(dir, 'wrap', 'rg');
     writeTree(dir, {
-      'wrap/rg': `#!/bin/sh\nexec setpriv --reuid=65534 --regid=65534 --clear-groups ${SYSTEM_RG} "$@"\n`,
+      'wrap/rg': `#!/bin/sh\nexec ${asOrdinaryUser([SYSTEM_RG]).join(' ')} "$@"\n`,
     });
     chmodSync(wrapper, 0o755);
     return wrapper;

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { asOrdinaryUser } from '../../support/as-user.js';
 import type { IndexStatus } from '../../../src/shared/schemas/index.js';
 import { builtIndex, cleanUp, workspace } from './workspace.js';
 
@@ -15,10 +15,7 @@ const paths = (index: { store: { files: Map<string, unknown> } }): string[] =>
 /** Builds a private index of the root in a child that runs as an ordinary user (root may read anything). */
 function buildAsUser(root: string): IndexStatus {
   const node = [process.execPath, '--import', 'tsx', CHILD, 'private', root];
-  const asUser =
-    os.userInfo().uid === 0
-      ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', 'env', 'HOME=/tmp', ...node]
-      : node;
+  const asUser = asOrdinaryUser(['env', 'HOME=/tmp', ...node]);
   const stdout = execFileSync(asUser[0]!, asUser.slice(1), { encoding: 'utf8' });
   return JSON.parse(stdout) as IndexStatus;
 }
