@@ -47,6 +47,7 @@ export function App() {
           activeId={state.activeId}
           surface={state.surface}
           runningIds={state.runningIds}
+          createFailure={state.createFailure}
           onSurfaceChange={actions.onSurfaceChange}
           onSelect={actions.onSelect}
           onNew={actions.onNew}

@@ -13,6 +13,7 @@ export const messagesEn = {
     groupOlder: 'Older',
     deleteSession: 'Delete session',
     user: 'Developer',
+    newSessionFailed: 'Could not create a session: {message}',
   },
   topbar: {
     lightTheme: 'Switch to light theme',

@@ -1,5 +1,6 @@
 import type { SessionMeta, SessionSurface } from '../../../src/shared/schemas/index.js';
 import { Segmented } from '../components/Segmented.js';
+import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import type { Messages } from '../i18n/messages-en.js';
 import { AccountChip } from './AccountChip.js';
@@ -13,6 +14,8 @@ export interface SidebarProps {
   activeId: string | null | undefined;
   surface: SessionSurface;
   runningIds: ReadonlySet<string>;
+  /** Why the last attempt to create a session failed, while it stands. */
+  createFailure: string | null;
   onSurfaceChange(surface: SessionSurface): void;
   onSelect(id: string): void;
   onNew(): void;
@@ -54,6 +57,11 @@ export function Sidebar(props: SidebarProps) {
           onChange={props.onSurfaceChange}
         />
       </div>
+      {props.createFailure && (
+        <div className="sidebar-alert" role="alert">
+          {formatMessage(t.sidebar.newSessionFailed, { message: props.createFailure })}
+        </div>
+      )}
       <nav className="session-list">
         {groups.length === 0 ? (
           <div className="session-empty">

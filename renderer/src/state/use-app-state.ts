@@ -93,6 +93,8 @@ export function useAppState() {
   const [chatMode, setChatMode] = useState<ChatMode>('chat');
   const [researchDepth, setResearchDepth] = useState(stored.researchDepth);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(stored.sidebarCollapsed);
+  // why the last attempt to create a session failed, until a session is put on show
+  const [createFailure, setCreateFailure] = useState<string | null>(null);
   const drafts = useRef(new Map<string, Draft>());
   // sessions whose send is under way, marked at once so a second send cannot slip in before a redraw
   const sending = useRef(new Set<string>());
@@ -127,6 +129,7 @@ export function useAppState() {
         setContextFiles(draft?.files ?? []);
       }
       activeIdRef.current = sessionId;
+      setCreateFailure(null);
       dispatch({ type: 'select', sessionId });
       const [session, folder] = await Promise.all([
         bridge.getSession(sessionId),
@@ -140,15 +143,25 @@ export function useAppState() {
     [latest, refreshIndexStatus],
   );
 
+  /** Creates a session of the surface and shows it; a refusal (e.g. an unwritable data folder) is shown. */
+  const createAndShow = useCallback(
+    async (target: SessionSurface) => {
+      const created = await bridge.createSession(undefined, target).catch((error: unknown) => {
+        setCreateFailure(messageOf(error));
+        throw error;
+      });
+      await refreshSessions();
+      await selectSession(created.id);
+    },
+    [refreshSessions, selectSession],
+  );
+
   const openSurfaceSession = useCallback(
     async (target: SessionSurface, list: SessionMeta[]) => {
       const first = list.find((session) => surfaceOf(session) === target);
-      if (first) return selectSession(first.id);
-      const created = await bridge.createSession(undefined, target);
-      await refreshSessions();
-      return selectSession(created.id);
+      return first ? selectSession(first.id) : createAndShow(target);
     },
-    [refreshSessions, selectSession],
+    [createAndShow, selectSession],
   );
 
   const runFollowUp = useCallback(
@@ -264,11 +277,7 @@ export function useAppState() {
     [latest, sendOnce],
   );
 
-  const onNew = useCallback(async () => {
-    const created = await bridge.createSession(undefined, latest.current.surface);
-    await refreshSessions();
-    await selectSession(created.id);
-  }, [latest, refreshSessions, selectSession]);
+  const onNew = useCallback(() => createAndShow(latest.current.surface), [latest, createAndShow]);
 
   const onDelete = useCallback(
     async (sessionId: string) => {
@@ -331,6 +340,7 @@ export function useAppState() {
     chatMode,
     researchDepth,
     sidebarCollapsed,
+    createFailure,
     agentStatus: activeRunning ? ('running' as const) : ('idle' as const),
     actions: {
       onSend,

@@ -7,6 +7,8 @@ export interface StubOptions {
   stored: Record<string, string>;
   /** The back end's refusal of every prompt, when set. */
   refusal?: string;
+  /** The back end's refusal of every new session, until `__allowCreate()`. */
+  createRefusal?: string;
   /** The usage and index status the back end reports; none by default. */
   usage?: unknown;
   indexStatus?: unknown;
@@ -24,6 +26,7 @@ export function installStubBridge({
   stored,
   sessions,
   refusal,
+  createRefusal,
   signedOut,
   usage,
   indexStatus,
@@ -50,6 +53,8 @@ export function installStubBridge({
   w.__closePicker = (answer: unknown) => openPickers.splice(0).forEach((close) => close(answer));
   let signedIn = !signedOut;
   let created = 0;
+  let refusingCreate = createRefusal;
+  w.__allowCreate = () => (refusingCreate = undefined);
   w.__signIn = () => (signedIn = true);
   w.__calls = calls;
   w.__push = (channel: string, payload?: unknown) => listeners[channel]?.forEach((fn) => fn(payload));
@@ -57,6 +62,10 @@ export function installStubBridge({
     sessions: {
       list: () => answer('sessions.list', list),
       create: (title = 'New Session', surface = 'code') => {
+        if (refusingCreate) {
+          calls.push('sessions.create refused');
+          return Promise.reject(new Error(refusingCreate));
+        }
         const now = Date.now();
         created += 1;
         const session = {
@@ -140,6 +149,8 @@ export async function openPage(
   served: PageInChromium,
   stub: StubOptions,
   context: BrowserContextOptions = {},
+  /** The call that marks the page as started. */
+  readyCall = 'app.rendererReady',
 ) {
   const page = await (await served.browser.newContext(context)).newPage();
   page.setDefaultTimeout(5_000);
@@ -158,8 +169,9 @@ export async function openPage(
   await page.addInitScript('globalThis.__name = (target) => target;');
   await page.addInitScript(installStubBridge, stub);
   await page.goto(served.url);
-  await page.waitForFunction(() =>
-    ((window as unknown as { __calls: string[] }).__calls ?? []).includes('app.rendererReady'),
+  await page.waitForFunction(
+    (ready) => ((window as unknown as { __calls: string[] }).__calls ?? []).includes(ready),
+    readyCall,
   );
   return { page, problems };
 }

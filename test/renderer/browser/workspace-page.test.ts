@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBuiltPage } from '../../support/built-page.js';
 import { openPage as openStubPage, push, sentPrompts, type StubOptions } from './stub-page.js';
@@ -206,6 +207,73 @@ describe('the workspace page in the browser', () => {
     expect(problems, problems.join('\n')).toEqual([]);
     await page.context().close();
   });
+
+  const CANNOT_CREATE = 'Cannot save in /home/u/.nelvo/sessions: permission denied.';
+  const codeOnly = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+  const newSessionButton = (page: Page) => page.getByRole('button', { name: 'New session', exact: true });
+  const newSessionCta = (page: Page) => page.locator('.session-empty-new').click();
+  interface CreateFailureCase {
+    trigger: string;
+    stub: Omit<StubOptions, 'createRefusal'>;
+    /** The user's action that asks for a session; none when the start-up does. */
+    act?: (page: Page) => Promise<void>;
+    shown: string;
+    retry: (page: Page) => Promise<void>;
+    created: string;
+  }
+  const createFailureCases: CreateFailureCase[] = [
+    {
+      trigger: 'the new-session button',
+      stub: { stored: { 'nelvo-surface': 'code' }, sessions: codeOnly },
+      act: (page) => newSessionButton(page).click(),
+      shown: `Could not create a session: ${CANNOT_CREATE}`,
+      retry: (page) => newSessionButton(page).click(),
+      created: 'new-code',
+    },
+    {
+      trigger: 'a switch to a surface without sessions',
+      stub: { stored: { 'nelvo-surface': 'code', 'nelvo-locale': 'de' }, sessions: codeOnly },
+      act: (page) => page.locator('.sidebar .segment', { hasText: 'Chat' }).click(),
+      shown: `Sitzung konnte nicht erstellt werden: ${CANNOT_CREATE}`,
+      retry: newSessionCta,
+      created: 'new-chat',
+    },
+    {
+      trigger: 'the first start',
+      stub: { stored: {}, sessions: [] },
+      shown: `Could not create a session: ${CANNOT_CREATE}`,
+      retry: newSessionCta,
+      created: 'new-chat',
+    },
+  ];
+  it.each(createFailureCases)(
+    'shows why $trigger created no session, until one is made',
+    async ({ stub, act, shown, retry, created }) => {
+      // a start-up that creates no session stops before telling the back end it is ready
+      const readyCall = act ? 'app.rendererReady' : 'sessions.create refused';
+      const { page, problems } = await openStubPage(
+        served,
+        { ...stub, createRefusal: CANNOT_CREATE },
+        {},
+        readyCall,
+      );
+      const calls = () => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+      const alert = page.locator('.sidebar [role="alert"]');
+      if (act) {
+        expect(await alert.count()).toBe(0);
+        await act(page);
+      }
+      await expect.poll(() => alert.textContent()).toBe(shown);
+      expect(await calls()).toContain('sessions.create refused');
+
+      await page.evaluate(() => (window as unknown as { __allowCreate(): void }).__allowCreate());
+      await retry(page);
+      await expect.poll(calls).toContain(`sessions.get ${created}`);
+      await expect.poll(() => alert.count()).toBe(0);
+      expect(problems, problems.join('\n')).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   it('sends research for one prompt only, keeping the chosen depth', async () => {
     const sessions = [{ id: 'chat-1', title: 'Chat', surface: 'chat', createdAt: NOW, updatedAt: NOW }];

@@ -112,6 +112,7 @@ describe('sidebar without sessions', () => {
           activeId={null}
           surface="chat"
           runningIds={new Set()}
+          createFailure={null}
           onSurfaceChange={noop}
           onSelect={noop}
           onNew={noop}

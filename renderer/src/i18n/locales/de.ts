@@ -13,6 +13,7 @@ export const messagesDe: Messages = {
     groupOlder: 'Älter',
     deleteSession: 'Sitzung löschen',
     user: 'Entwickler',
+    newSessionFailed: 'Sitzung konnte nicht erstellt werden: {message}',
   },
   topbar: {
     lightTheme: 'Zum hellen Design wechseln',

@@ -7,6 +7,7 @@ export const messagesEs419: Messages = {
   sidebar: {
     ...messagesEsEs.sidebar,
     noSessions: 'Todavía no hay sesiones.',
+    newSessionFailed: 'No se pudo crear la sesión: {message}',
   },
   topbar: {
     ...messagesEsEs.topbar,

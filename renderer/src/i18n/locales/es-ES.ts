@@ -13,6 +13,7 @@ export const messagesEsEs: Messages = {
     groupOlder: 'Anteriores',
     deleteSession: 'Eliminar sesión',
     user: 'Desarrollador',
+    newSessionFailed: 'No se ha podido crear la sesión: {message}',
   },
   topbar: {
     lightTheme: 'Cambiar al tema claro',

@@ -13,6 +13,7 @@ export const messagesFr: Messages = {
     groupOlder: 'Plus ancien',
     deleteSession: 'Supprimer la session',
     user: 'Développeur',
+    newSessionFailed: 'Impossible de créer une session : {message}',
   },
   topbar: {
     lightTheme: 'Passer au thème clair',

@@ -13,6 +13,7 @@ export const messagesHi: Messages = {
     groupOlder: 'पुराने',
     deleteSession: 'सत्र हटाएँ',
     user: 'डेवलपर',
+    newSessionFailed: 'सत्र नहीं बनाया जा सका: {message}',
   },
   topbar: {
     lightTheme: 'हल्की थीम पर जाएँ',

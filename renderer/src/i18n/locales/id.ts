@@ -13,6 +13,7 @@ export const messagesId: Messages = {
     groupOlder: 'Lebih lama',
     deleteSession: 'Hapus sesi',
     user: 'Pengembang',
+    newSessionFailed: 'Tidak dapat membuat sesi: {message}',
   },
   topbar: {
     lightTheme: 'Beralih ke tema terang',

@@ -13,6 +13,7 @@ export const messagesIt: Messages = {
     groupOlder: 'Meno recenti',
     deleteSession: 'Elimina sessione',
     user: 'Sviluppatore',
+    newSessionFailed: 'Impossibile creare una sessione: {message}',
   },
   topbar: {
     lightTheme: 'Passa al tema chiaro',

@@ -13,6 +13,7 @@ export const messagesJa: Messages = {
     groupOlder: 'それ以前',
     deleteSession: 'セッションを削除',
     user: '開発者',
+    newSessionFailed: 'セッションを作成できませんでした: {message}',
   },
   topbar: {
     lightTheme: 'ライトテーマに切り替え',

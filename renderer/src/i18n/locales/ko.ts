@@ -13,6 +13,7 @@ export const messagesKo: Messages = {
     groupOlder: '이전',
     deleteSession: '세션 삭제',
     user: '개발자',
+    newSessionFailed: '세션을 만들 수 없습니다: {message}',
   },
   topbar: {
     lightTheme: '밝은 테마로 전환',

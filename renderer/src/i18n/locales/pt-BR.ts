@@ -13,6 +13,7 @@ export const messagesPtBr: Messages = {
     groupOlder: 'Mais antigas',
     deleteSession: 'Excluir sessão',
     user: 'Desenvolvedor',
+    newSessionFailed: 'Não foi possível criar uma sessão: {message}',
   },
   topbar: {
     lightTheme: 'Mudar para o tema claro',

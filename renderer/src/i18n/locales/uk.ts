@@ -13,6 +13,7 @@ export const messagesUk: Messages = {
     groupOlder: 'Раніше',
     deleteSession: 'Видалити сеанс',
     user: 'Розробник',
+    newSessionFailed: 'Не вдалося створити сеанс: {message}',
   },
   topbar: {
     lightTheme: 'Увімкнути світлу тему',
