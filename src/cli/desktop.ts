@@ -56,7 +56,7 @@ export function findDesktopShell(env: NodeJS.ProcessEnv = process.env): string |
 }
 
 /** How long a started back end must keep running to count as started: a failure ends it sooner. */
-export const LAUNCH_SETTLE_MS = 3000;
+const LAUNCH_SETTLE_MS = 3000;
 
 type LaunchOutcome = { running: true } | { error: string } | { code: number | null };
 

@@ -46,7 +46,7 @@ function mkdirCause(dataDir: string): string | undefined {
 }
 
 /** The line for a file-system error inside the data folder, or undefined for any other failure. */
-export function dataFolderProblem(error: unknown, dataDir: string = defaultDataDir()): string | undefined {
+function dataFolderProblem(error: unknown, dataDir: string = defaultDataDir()): string | undefined {
   const { code, path: where } = error as NodeJS.ErrnoException;
   if (typeof code !== 'string') return undefined;
   // A write that found the disk full names no path; the program writes only to the data folder.
@@ -75,7 +75,7 @@ export function userFacingFailure(error: unknown): string | undefined {
 }
 
 /** What is wrong with a workspace folder, or undefined when it can be listed and searched. */
-export function folderProblem(dir: string): string | undefined {
+function folderProblem(dir: string): string | undefined {
   let isFolder: boolean;
   try {
     isFolder = statSync(dir).isDirectory();

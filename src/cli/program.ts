@@ -22,7 +22,7 @@ function runOptionsHelp(run: Command, help: Help): string {
   return `\nOptions of run (the default command: \`nelvo [options] <prompt...>\`):\n${rows.join('\n')}\n`;
 }
 
-export function buildProgram(cwd: string): Command {
+function buildProgram(cwd: string): Command {
   const program = new Command('nelvo')
     .description('Nelvo Code — agentic coding workspace')
     .version(NELVO_VERSION)

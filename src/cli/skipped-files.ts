@@ -4,7 +4,7 @@ import type { SessionStore } from '../node/session-store.js';
 const files = (n: number): string => `${n} file${n === 1 ? '' : 's'}`;
 
 /** The warning line, or undefined when nothing was skipped. */
-export function skippedFilesWarning(sessions: SessionStore, settingsFile?: string): string | undefined {
+function skippedFilesWarning(sessions: SessionStore, settingsFile?: string): string | undefined {
   const places: string[] = [];
   const skippedSessions = sessions.skippedFiles();
   if (skippedSessions > 0) places.push(`${files(skippedSessions)} in ${sessions.directory()}`);

@@ -46,7 +46,7 @@ export function quietOnClosedPipe(stream: NodeJS.WriteStream): void {
 
 // Control characters but tab and line break: C0, DEL and C1 (ESC among them).
 const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
-export const REPLACEMENT_CHAR = '\ufffd';
+const REPLACEMENT_CHAR = '\ufffd';
 
 /** Text from outside (a prompt, a file, the model) that cannot move the cursor or change the terminal. */
 export function printable(text: string): string {

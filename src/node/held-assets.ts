@@ -10,7 +10,7 @@ import { NELVO_VERSION } from '../shared/feature.js';
 import { defaultDataDir } from './paths.js';
 
 /** The held list: every held file's key (a relative path) and size, and a digest of their bytes. */
-export const HELD_MANIFEST_ASSET = 'manifest.json';
+const HELD_MANIFEST_ASSET = 'manifest.json';
 export const HELD_FOLDER = 'held';
 
 export interface HeldManifest {

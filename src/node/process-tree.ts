@@ -50,7 +50,7 @@ export function processStart(pid: number): number | undefined {
 }
 
 /** Every process, from /proc on Linux, else from ps (without start times). */
-export function readProcessTable(): ProcessEntry[] {
+function readProcessTable(): ProcessEntry[] {
   if (process.platform === 'linux') {
     const entries: ProcessEntry[] = [];
     for (const name of readdirSync('/proc')) {
@@ -72,7 +72,7 @@ export function readProcessTable(): ProcessEntry[] {
 }
 
 /** Whether a process was started with `token` in its environment (Linux only). */
-export function carriesToken(pid: number, token: string): boolean {
+function carriesToken(pid: number, token: string): boolean {
   try {
     const environment = readFileSync(`/proc/${pid}/environ`, 'latin1');
     return environment.split('\0').includes(`${RUN_TOKEN_VARIABLE}=${token}`);

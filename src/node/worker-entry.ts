@@ -26,7 +26,7 @@ export interface WorkerEntry {
 }
 
 /** A single-file build holds each helper as a self-contained CommonJS bundle. */
-export function heldWorkerKey(script: WorkerScript): string {
+function heldWorkerKey(script: WorkerScript): string {
   return `workers/${script.bundled.replace(/\.m?js$/, '')}.cjs`;
 }
 

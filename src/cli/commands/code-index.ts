@@ -4,14 +4,14 @@ import { CodeIndex } from '../../node/code-index/code-index.js';
 import { fail } from '../failure.js';
 import { bold, cyan, green, out, yellow } from '../ui.js';
 
-export const PROGRESS_WIDTH = 110;
+const PROGRESS_WIDTH = 110;
 
 /** The progress line's width: at most 110, and one less than the terminal so that it never wraps. */
-export function progressWidth(columns: number | undefined): number {
+function progressWidth(columns: number | undefined): number {
   return columns && columns > 1 ? Math.min(PROGRESS_WIDTH, columns - 1) : PROGRESS_WIDTH;
 }
 
-export function progressLine(status: IndexStatus, width: number): string {
+function progressLine(status: IndexStatus, width: number): string {
   const text = `indexing ${status.indexedFiles}/${status.totalFiles}  ${status.currentPath ?? ''}`;
   return `\r${text.slice(0, width).padEnd(width)}`;
 }

@@ -16,7 +16,7 @@ import {
 } from '../desktop.js';
 import { dim, green, out, red, workspaceLabel } from '../ui.js';
 
-export const DOCTOR_LABEL_WIDTH = 14;
+const DOCTOR_LABEL_WIDTH = 14;
 
 interface Check {
   label: string;

@@ -4,7 +4,7 @@ import { messageOf } from '../../shared/error-message.js';
 import { CliError, fail } from '../failure.js';
 import { cyan, dim, out, printableLine, yellow } from '../ui.js';
 
-export const DEFAULT_SEARCH_MAX = 30;
+const DEFAULT_SEARCH_MAX = 30;
 
 export const badMax = (text: string): string => `--max must be a whole number of 1 or more, not "${text}".`;
 

@@ -115,7 +115,7 @@ export const NO_FINISH_REASON = 'Model stream ended without a finish reason.';
 /** The attempt failed because the body ended before the line that closes the stream. */
 export const NO_STREAM_END = 'Model stream ended without its closing line.';
 /** The gateway ended the answer with an error but sent no error object. */
-export const GATEWAY_STREAM_FAILED = 'The model failed while the answer streamed.';
+const GATEWAY_STREAM_FAILED = 'The model failed while the answer streamed.';
 
 /** One gateway attempt. Function calls are reported after the stream has ended, in index order. */
 export async function streamChatOnce(

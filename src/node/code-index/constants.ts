@@ -155,7 +155,7 @@ export function yieldTurn(): Promise<void> {
 }
 
 /** The longest a long pass over all records runs before it gives other tasks a turn. */
-export const SLICE_MS = 10;
+const SLICE_MS = 10;
 
 /** A step to call between items of a long pass: it gives other tasks a turn every SLICE_MS. */
 export function timeSlicer(): () => Promise<void> | undefined {

@@ -13,7 +13,7 @@ import { SCAN_CAP_CHARS, SCAN_EXCLUDE_GLOBS, SCAN_TIMEOUT_MS } from './constants
 export const SCAN_FAILED_PREFIX = 'file scan failed: ';
 const SCAN_FAILURE_CHARS = 300;
 /** How many unreadable folders a status names; the rest are counted in none. */
-export const MAX_UNREADABLE_LISTED = 50;
+const MAX_UNREADABLE_LISTED = 50;
 
 // Paths end with a NUL, so names holding line breaks stay whole; ripgrep's complaints (on standard
 // error) name the folders it could not read.

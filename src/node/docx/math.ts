@@ -107,7 +107,7 @@ export function linear(node: Element): string {
 }
 
 /** Replaces each equation of one XML part by a run of its linear text; undefined when it has none. */
-export function linearizeMathXml(xml: string): string | undefined {
+function linearizeMathXml(xml: string): string | undefined {
   if (!xml.includes('oMath')) return undefined;
   const document = new DOMParser().parseFromString(xml, 'text/xml');
   const outermost = Array.from(document.getElementsByTagNameNS(MATH_NS, '*')).filter(

@@ -35,8 +35,8 @@ let engine: Promise<Worker> | undefined;
 let queue: Promise<void> = Promise.resolve();
 
 /** The engine's own thread script with its WASM files, as a single-file build holds them. */
-export const HELD_ENGINE_FOLDER = 'tesseract';
-export const HELD_ENGINE_SCRIPT = 'worker.cjs';
+const HELD_ENGINE_FOLDER = 'tesseract';
+const HELD_ENGINE_SCRIPT = 'worker.cjs';
 
 function heldEngineScript(): { workerPath: string } | undefined {
   const folder = heldAsset(HELD_ENGINE_FOLDER);

@@ -5,7 +5,7 @@ import { requirePackage } from '../held-assets.js';
 import { loadPdfjs, openPdf } from './pdfjs.js';
 
 /** Render scale in pixels per PDF point (216 pixels per inch). */
-export const OCR_SCALE = 3;
+const OCR_SCALE = 3;
 
 type Canvas = typeof import('@napi-rs/canvas');
 

@@ -11,7 +11,7 @@ import { rasteriseHere, type PageRasteriser } from './page-render.js';
 import { readPageTexts, type SharedPageTexts } from './page-texts.js';
 import type { PdfWorkerAnswer, PdfWorkerTask } from './text-worker.js';
 
-export const PDF_TEXT_WORKER_FILE = 'pdf-text-worker.js';
+const PDF_TEXT_WORKER_FILE = 'pdf-text-worker.js';
 const SCRIPT: WorkerScript = { bundled: PDF_TEXT_WORKER_FILE, source: 'pdf/text-worker.ts' };
 // Beyond four threads the start-up of each costs more than its share of pages saves.
 const MAX_THREADS = 4;

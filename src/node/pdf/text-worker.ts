@@ -25,7 +25,7 @@ export interface Refusal {
 export type PdfWorkerAnswer =
   SharedPageTexts | { count: number } | { png: Uint8Array } | { closed: true } | Refusal;
 
-export const DOCUMENT_NOT_OPEN = 'The document to render is not open in this thread.';
+const DOCUMENT_NOT_OPEN = 'The document to render is not open in this thread.';
 
 let opened: { id: string; pages: Promise<PageRasteriser> } | undefined;
 

@@ -28,7 +28,7 @@ function cutLines(csv: string, maxRows: number | undefined): { csv: string; cut:
  * The formatter takes a "." after a date part for fractions of a second, which only "ss.0" means, and
  * refuses such formats (`dd.mm.yyyy hh:mm`); escaping the other dots keeps them as the literal text they are.
  */
-export function mendDateFormat(format: string): string {
+function mendDateFormat(format: string): string {
   return format.replace(/("[^"]*"|\\.|\[[^\]]*\])|\.(?!0)/g, (match: string, kept?: string) => kept ?? '\\.');
 }
 
