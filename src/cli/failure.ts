@@ -14,15 +14,21 @@ export function fail(message: string): void {
   process.exitCode = 1;
 }
 
+const FILE_IN_PATH = 'a part of its path is a file, not a folder';
+
 const FOLDER_CAUSES: Readonly<Record<string, string>> = {
-  ENOTDIR: 'a part of its path is a file, not a folder',
-  EEXIST: 'a part of its path is a file, not a folder',
+  ENOTDIR: FILE_IN_PATH,
+  EEXIST: FILE_IN_PATH,
   EACCES: 'permission denied',
   EPERM: 'permission denied',
   EROFS: 'the file system is read-only',
   ENOSPC: 'no space left on the device',
   EDQUOT: 'the disk quota is used up',
 };
+
+const cannotUseDataFolder = (dataDir: string, cause: string): string =>
+  `Cannot use the data folder ${dataDir}: ${cause}`;
+const notAFolder = (dir: string): string => `Not a folder: ${dir}`;
 
 const WRITE_CAUSES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
 
@@ -55,7 +61,7 @@ function dataFolderProblem(error: unknown, dataDir: string = defaultDataDir()): 
   if (!concerned) return undefined;
   const cause =
     (error as NodeJS.ErrnoException).syscall === 'mkdir' && code === 'ENOENT' ? mkdirCause(dataDir) : code;
-  return `Cannot use the data folder ${dataDir}: ${FOLDER_CAUSES[cause ?? ''] ?? messageOf(error)}`;
+  return cannotUseDataFolder(dataDir, FOLDER_CAUSES[cause ?? ''] ?? messageOf(error));
 }
 
 /** What keeps the data folder from being read; one that does not exist yet is no problem. */
@@ -64,9 +70,9 @@ export function unreadableDataFolder(dataDir: string = defaultDataDir()): string
     if (statSync(dataDir).isDirectory()) return undefined;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    return dataFolderProblem(error, dataDir) ?? `Cannot use the data folder ${dataDir}: ${messageOf(error)}`;
+    return dataFolderProblem(error, dataDir) ?? cannotUseDataFolder(dataDir, messageOf(error));
   }
-  return `Cannot use the data folder ${dataDir}: ${FOLDER_CAUSES.ENOTDIR}`;
+  return cannotUseDataFolder(dataDir, FILE_IN_PATH);
 }
 
 /** The one red line of a failure the user can mend, or undefined for a fault of the program. */
@@ -82,10 +88,10 @@ function folderProblem(dir: string): string | undefined {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return `No such folder: ${dir}`;
-    if (code === 'ENOTDIR') return `Not a folder: ${dir}`;
+    if (code === 'ENOTDIR') return notAFolder(dir);
     return `Cannot use the folder ${dir}: ${FOLDER_CAUSES[code ?? ''] ?? messageOf(error)}`;
   }
-  if (!isFolder) return `Not a folder: ${dir}`;
+  if (!isFolder) return notAFolder(dir);
   try {
     accessSync(dir, constants.R_OK | constants.X_OK);
   } catch {
