@@ -5,7 +5,12 @@ import type { ReasoningEffort, Verbosity } from '../../shared/schemas/index.js';
 import { getProxyAuth, requireProxyAuth } from '../auth/proxy.js';
 import type { FunctionCallItem, FunctionToolSchema, HistoryItem } from './model-wire.js';
 import { messageOf } from '../../shared/error-message.js';
-import { ModelConnectionError, connectionFailureText, isInStreamServerError } from './wire-errors.js';
+import {
+  causeChain,
+  ModelConnectionError,
+  connectionFailureText,
+  isInStreamServerError,
+} from './wire-errors.js';
 
 export const STREAM_RETRIES = 3;
 export const RATE_LIMIT_RETRIES = 6;
@@ -154,12 +159,9 @@ const SOCKET_CODES = new Set([
 export function isConnectionFailure(error: unknown): boolean {
   if (error instanceof APIConnectionError || error instanceof ModelConnectionError) return true;
   if (error instanceof APIUserAbortError) return false;
-  for (let cause: unknown = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
-    const code = (cause as { code?: unknown }).code;
-    if (typeof code === 'string' && SOCKET_CODES.has(code)) return true;
-    cause = cause.cause;
-  }
-  return false;
+  return [...causeChain(error, 4)].some(
+    (cause) => typeof cause.code === 'string' && SOCKET_CODES.has(cause.code),
+  );
 }
 
 export function isRateLimit(error: unknown): boolean {

@@ -64,21 +64,22 @@ export function hostOf(baseUrl: string): string {
   }
 }
 
-const codeOf = (error: unknown): string | undefined => {
-  for (let cause: unknown = error, depth = 0; cause instanceof Error && depth < 5; depth++) {
-    const code = (cause as { code?: unknown }).code;
-    if (typeof code === 'string') return code;
+/** The error and the errors that caused it, outermost first, at most `depth` of them. */
+export function* causeChain(error: unknown, depth = 5): Generator<Error & { code?: unknown }> {
+  for (let cause = error, seen = 0; cause instanceof Error && seen < depth; seen++) {
+    yield cause;
     cause = cause.cause;
   }
+}
+
+const codeOf = (error: unknown): string | undefined => {
+  for (const cause of causeChain(error)) if (typeof cause.code === 'string') return cause.code;
   return undefined;
 };
 
 const innermostMessage = (error: unknown): string => {
   let message = error instanceof Error ? error.message : String(error);
-  for (let cause: unknown = error, depth = 0; cause instanceof Error && depth < 5; depth++) {
-    if (cause.message) message = cause.message;
-    cause = cause.cause;
-  }
+  for (const cause of causeChain(error)) if (cause.message) message = cause.message;
   return message;
 };
 
