@@ -12,7 +12,7 @@ import {
   type SessionSurface,
 } from '../shared/schemas/index.js';
 import { removeStaleTempFiles, writeFileAtomicSync } from './fs/atomic-write.js';
-import { headChars } from '../shared/text-cut.js';
+import { fitChars } from '../shared/text-cut.js';
 
 export const SESSIONS_DIR_NAME = 'sessions';
 /** A first user message longer than this becomes a title of its first 47 characters and "…". */
@@ -26,7 +26,7 @@ export function isSafeSessionId(id: string): boolean {
 }
 
 export function titleFromText(text: string): string {
-  return text.length > MAX_TITLE_CHARS ? `${headChars(text, MAX_TITLE_CHARS - 1)}…` : text;
+  return fitChars(text, MAX_TITLE_CHARS);
 }
 
 export interface SessionStoreOptions {

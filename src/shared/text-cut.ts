@@ -29,3 +29,8 @@ export function tailChars(text: string, max: number): string {
 export function previewChars(text: string, max: number): string {
   return text.length <= max ? text : `${headChars(text, max)}…`;
 }
+
+/** The text, or its head and "…" in at most `max` units when it is longer. */
+export function fitChars(text: string, max: number): string {
+  return text.length <= max ? text : `${headChars(text, max - 1)}…`;
+}

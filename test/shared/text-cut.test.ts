@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headChars, previewChars, tailChars } from '../../src/shared/text-cut.js';
+import { fitChars, headChars, previewChars, tailChars } from '../../src/shared/text-cut.js';
 
 const EMOJI = '😀';
 const wellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
@@ -24,6 +24,10 @@ describe('cuts at a character boundary', () => {
         expect(cut.length).toBeGreaterThanOrEqual(Math.min(text.length, max) - 1);
       }
       expect(wellFormed(previewChars(text, max))).toBe(true);
+      if (max > 0) {
+        expect(wellFormed(fitChars(text, max))).toBe(true);
+        expect(fitChars(text, max).length).toBeLessThanOrEqual(max);
+      }
     },
   );
 
@@ -38,5 +42,16 @@ describe('cuts at a character boundary', () => {
       tail,
       preview,
     ]);
+  });
+});
+
+describe('a text fitted to a length, its "…" included', () => {
+  it.each([
+    ['a text that fits', 'abc', 3, 'abc'],
+    ['a longer text', 'abcdef', 4, 'abc…'],
+    ['a cut inside an emoji', `ab${EMOJI}c`, 4, 'ab…'],
+    ['room for the "…" alone', 'abc', 1, '…'],
+  ])('%s', (_name, text, max, expected) => {
+    expect(fitChars(text, max)).toBe(expected);
   });
 });

@@ -8,7 +8,7 @@ import {
   resolveModelForSettings,
   resolveNelvoAiTier,
 } from './routing/index.js';
-import { headChars } from '../../shared/text-cut.js';
+import { fitChars, headChars } from '../../shared/text-cut.js';
 
 export const TITLE_INSTRUCTIONS = [
   'You write a very short title for a conversation, based on its first message.',
@@ -47,7 +47,7 @@ export function cleanTitle(reply: string): string | undefined {
     .replace(TRAILING_QUOTES_AND_DOTS, '')
     .trim();
   if (title === '') return undefined;
-  return title.length > TITLE_MAX_CHARS ? `${headChars(title, TITLE_MAX_CHARS - 1)}…` : title;
+  return fitChars(title, TITLE_MAX_CHARS);
 }
 
 /** A title for the session, or undefined when no model is reachable or the call gives none. Never fails. */
