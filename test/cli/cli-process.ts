@@ -23,8 +23,12 @@ export interface CliRunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   input?: string | Buffer;
-  /** Another program file to run instead of the sources (a bundle). */
+  /** Another program file for Node to run instead of the sources (a bundle). */
   program?: string;
+  /** A program that runs by itself instead of the sources (a single-file build). */
+  executable?: string;
+  /** Kills the program once it has run this long. */
+  timeoutMs?: number;
   /** Sends the program one SIGINT (Ctrl-C) as soon as its output matches. */
   interruptWhen?: RegExp;
   /** Closes the reading end of the program's output pipe at once, as a reader that is gone. */
@@ -46,13 +50,18 @@ export function cliHome(): { root: string; env: NodeJS.ProcessEnv; dataDir: stri
 }
 
 export function runCli(args: readonly string[], options: CliRunOptions = {}): Promise<CliResult> {
-  const command = options.program ? [process.execPath, options.program] : CLI_COMMAND;
+  const command = options.executable
+    ? [options.executable]
+    : options.program
+      ? [process.execPath, options.program]
+      : CLI_COMMAND;
   const [program, ...lead] = options.asOrdinaryUser ? asOrdinaryUser(command) : command;
   return new Promise((resolve, reject) => {
     const child = spawn(program!, [...lead, ...args], {
       cwd: options.cwd ?? REPO,
       env: options.env,
       stdio: ['pipe', 'pipe', 'pipe'],
+      timeout: options.timeoutMs,
     });
     let stdout = '';
     let stderr = '';

@@ -19,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POOL_MIN_FILES } from '../../src/node/code-index/parse-pool.js';
 import { HELD_FOLDER, unwritableDataMessage } from '../../src/node/held-assets.js';
 import { NOT_IN_SINGLE_FILE, SINGLE_FILE_HINT } from '../../src/cli/desktop.js';
-import { buildSingleFile, runProgram } from '../support/single-file.js';
+import { buildSingleFile, PROGRAM_TIMEOUT_MS } from '../support/single-file.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 import { ENGLISH_SENTENCE, officePdf, scanOf } from '../node/pdf/make-pdfs.js';
 import { pointAtModelService, REPO, runCli, type CliResult } from './cli-process.js';
@@ -56,7 +56,7 @@ function envFor(configHome: string): NodeJS.ProcessEnv {
 const env = () => envFor(path.join(home, 'config'));
 
 const run = (args: readonly string[], options: { env?: NodeJS.ProcessEnv } = {}) =>
-  runProgram(program, args, { cwd: ws, env: options.env ?? env() });
+  runCli(args, { executable: program, timeoutMs: PROGRAM_TIMEOUT_MS, cwd: ws, env: options.env ?? env() });
 
 /** The one folder of this build's written-out files. */
 function heldDir(): string {

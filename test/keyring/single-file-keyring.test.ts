@@ -8,7 +8,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { isSealed } from '../../src/node/secrets/seal.js';
 import { SettingsStore } from '../../src/node/settings.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
-import { buildSingleFile, runProgram } from '../support/single-file.js';
+import { buildSingleFile, PROGRAM_TIMEOUT_MS } from '../support/single-file.js';
+import { runCli } from '../cli/cli-process.js';
 
 const KEY = 'sk-live-single-file-0123456789';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'single-file-keyring-'));
@@ -36,7 +37,7 @@ function run(args: string[]) {
     DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
     NO_COLOR: '1',
   };
-  return runProgram(program, args, { cwd: dir, env });
+  return runCli(args, { executable: program, timeoutMs: PROGRAM_TIMEOUT_MS, cwd: dir, env });
 }
 
 it('sends the provider key it opened with the Secret Service', async () => {

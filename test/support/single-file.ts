@@ -1,5 +1,5 @@
 // Builds the single-file program once into a folder of the test's own and copies it alone elsewhere.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -15,26 +15,5 @@ export async function buildSingleFile(buildDir: string, runDir: string): Promise
   return program;
 }
 
-export interface ProgramResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the program with an empty standard input, without blocking (a fake service may answer it). */
-export function runProgram(
-  program: string,
-  args: readonly string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv },
-): Promise<ProgramResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { ...options, timeout: 120_000 });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end();
-  });
-}
+/** A run of the built program is killed after this long, so a hung one fails its test. */
+export const PROGRAM_TIMEOUT_MS = 120_000;
