@@ -1,10 +1,12 @@
 // Runs the `nelvo` program from its sources as a real child process, with its own data folder.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { asOrdinaryUser } from '../support/as-user.js';
+import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 import type { Session } from '../../src/shared/schemas/index.js';
 
 export const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -95,4 +97,29 @@ export function pointAtModelService(dataDir: string, url: string): void {
   mkdirSync(dataDir, { recursive: true });
   const settings = { openaiBaseUrl: url, openrouterBaseUrl: url };
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
+}
+
+export interface CliWorkspace {
+  fake: FakeModelServer;
+  home: ReturnType<typeof cliHome>;
+  /** An empty workspace folder inside the home. */
+  ws: string;
+}
+
+/** One fake model service per test file; per test a fresh home and workspace whose settings point at it. */
+export function useCliWorkspace(): CliWorkspace {
+  const cli = {} as CliWorkspace;
+  beforeAll(async () => {
+    cli.fake = await startFakeModelServer();
+  });
+  afterAll(() => cli.fake.close());
+  beforeEach(() => {
+    cli.fake.reset();
+    cli.home = cliHome();
+    cli.ws = path.join(cli.home.root, 'ws');
+    mkdirSync(cli.ws);
+    pointAtModelService(cli.home.dataDir, cli.fake.url);
+  });
+  afterEach(() => rmSync(cli.home.root, { recursive: true, force: true }));
+  return cli;
 }

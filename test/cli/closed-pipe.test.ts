@@ -1,30 +1,16 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
-import { cliHome, pointAtModelService, runCli, storedSessions } from './cli-process.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { runCli, storedSessions, useCliWorkspace } from './cli-process.js';
 
 // A reader that has gone (`nelvo files | head -1`): the program drops its output quietly, finishes
 // its work, stores a run's answer whole and exits with its own code (0).
-let fake: FakeModelServer;
-let home: ReturnType<typeof cliHome>;
-let ws: string;
-
-beforeAll(async () => {
-  fake = await startFakeModelServer();
-});
-afterAll(() => fake.close());
+const cli = useCliWorkspace();
 beforeEach(() => {
-  fake.reset();
-  home = cliHome();
-  ws = path.join(home.root, 'ws');
-  mkdirSync(ws);
-  for (let i = 0; i < 60; i += 1) writeFileSync(path.join(ws, `f${i}.txt`), 'needle\n'.repeat(5));
-  pointAtModelService(home.dataDir, fake.url);
+  for (let i = 0; i < 60; i += 1) writeFileSync(path.join(cli.ws, `f${i}.txt`), 'needle\n'.repeat(5));
 });
-afterEach(() => rmSync(home.root, { recursive: true, force: true }));
 
-const closed = (args: string[]) => runCli(args, { cwd: ws, env: home.env, closeStdout: true });
+const closed = (args: string[]) => runCli(args, { cwd: cli.ws, env: cli.home.env, closeStdout: true });
 
 describe('nelvo with its output pipe closed', () => {
   it.each([
@@ -43,20 +29,20 @@ describe('nelvo with its output pipe closed', () => {
 
   it('a demo run still stores its whole answer', async () => {
     await closed(['-m', 'nelvo-local', '/search needle']);
-    const [session] = storedSessions(home.dataDir);
+    const [session] = storedSessions(cli.home.dataDir);
     const parts = session!.messages[1]!.parts;
     expect(parts.map((part) => part.type)).toEqual(['text', 'search', 'text']);
     expect(parts.at(-1)).toMatchObject({ text: expect.stringMatching(/^Found 25 matches across/) });
   });
 
   it('a model run still stores its whole answer', async () => {
-    fake.script(
+    cli.fake.script(
       { calls: [{ name: 'read_file', arguments: { path: 'f1.txt' } }] },
       { text: 'The file holds needles.', usage: { input: 10, output: 5 } },
     );
     const result = await closed(['-m', 'gpt-5.5', '--api-key', 'sk-test', 'what is in f1.txt?']);
     expect(result).toMatchObject({ code: 0, stderr: '' });
-    const answer = storedSessions(home.dataDir)[0]!.messages[1]!;
+    const answer = storedSessions(cli.home.dataDir)[0]!.messages[1]!;
     expect(answer.parts.at(-1)).toEqual({ type: 'text', text: 'The file holds needles.' });
     expect(answer.usage).toMatchObject({ turns: 2 });
   });

@@ -1,30 +1,14 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
-import { cliHome, pointAtModelService, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
+import { describe, expect, it } from 'vitest';
+import { runCli, storedSessions, useCliWorkspace, type CliRunOptions } from './cli-process.js';
 
 // The code agent run by the program against the loopback model service, reached through the base
 // URL in the settings file and the key given on the command line.
-let fake: FakeModelServer;
-let home: ReturnType<typeof cliHome>;
-let ws: string;
-
-beforeAll(async () => {
-  fake = await startFakeModelServer();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  home = cliHome();
-  ws = path.join(home.root, 'ws');
-  mkdirSync(ws);
-  pointAtModelService(home.dataDir, fake.url);
-});
-afterEach(() => rmSync(home.root, { recursive: true, force: true }));
+const cli = useCliWorkspace();
 
 const nelvo = (args: string[], options: CliRunOptions = {}) =>
-  runCli(['-m', 'gpt-5.5', '--api-key', 'sk-test', ...args], { cwd: ws, env: home.env, ...options });
+  runCli(['-m', 'gpt-5.5', '--api-key', 'sk-test', ...args], { cwd: cli.ws, env: cli.home.env, ...options });
 
 const functionOutputs = (body: unknown): string[] =>
   ((body as { input?: Array<{ type?: string; output?: unknown }> }).input ?? [])
@@ -33,12 +17,12 @@ const functionOutputs = (body: unknown): string[] =>
 
 describe('nelvo run with the code agent', () => {
   it('streams the answer, prints the usage line and stores the answer', async () => {
-    fake.script({ text: 'Hello from the model.', usage: { input: 1200, output: 300 } });
+    cli.fake.script({ text: 'Hello from the model.', usage: { input: 1200, output: 300 } });
     const result = await nelvo(['say hello']);
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout).toBe('Hello from the model.\n\n[1 turn(s) · 1200 in / 300 out]\n');
-    expect(fake.requests[0]!.headers.authorization).toBe('Bearer sk-test');
-    const [session] = storedSessions(home.dataDir);
+    expect(cli.fake.requests[0]!.headers.authorization).toBe('Bearer sk-test');
+    const [session] = storedSessions(cli.home.dataDir);
     expect(session!.messages.map((m) => m.role)).toEqual(['user', 'agent']);
     expect(session!.messages[1]!.parts).toEqual([{ type: 'text', text: 'Hello from the model.' }]);
     expect(session!.messages[1]!.usage).toMatchObject({ turns: 1, inputTokens: 1200, outputTokens: 300 });
@@ -52,29 +36,29 @@ describe('nelvo run with the code agent', () => {
         { label: 'Second', description: null },
       ],
     };
-    fake.script({ calls: [{ name: 'ask_user', arguments: ask }] }, { text: 'Going with First.' });
+    cli.fake.script({ calls: [{ name: 'ask_user', arguments: ask }] }, { text: 'Going with First.' });
     const result = await nelvo(['build it']);
     expect(result.code).toBe(0);
     expect(result.stdout).toContain(
       '? Which stack? → First (auto · non-interactive)\n? Which stack?\n  → First\n',
     );
-    expect(functionOutputs(fake.requests[1]!.body).join('')).toContain('"First"');
+    expect(functionOutputs(cli.fake.requests[1]!.body).join('')).toContain('"First"');
   });
 
   it('reads a file of the workspace and shows its card', async () => {
-    writeFileSync(path.join(ws, 'notes.txt'), 'remember the milk\n');
-    fake.script(
+    writeFileSync(path.join(cli.ws, 'notes.txt'), 'remember the milk\n');
+    cli.fake.script(
       { calls: [{ name: 'read_file', arguments: { path: 'notes.txt' } }] },
       { text: 'It says milk.' },
     );
     const result = await nelvo(['what does notes.txt say?']);
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/^• Read {2}notes\.txt/m);
-    expect(functionOutputs(fake.requests[1]!.body).join('')).toContain('remember the milk');
+    expect(functionOutputs(cli.fake.requests[1]!.body).join('')).toContain('remember the milk');
   });
 
   it('exits with 1 after a failed tool card', async () => {
-    fake.script(
+    cli.fake.script(
       { calls: [{ name: 'read_file', arguments: { path: 'missing.txt' } }] },
       { text: 'No such file.' },
     );
@@ -84,14 +68,14 @@ describe('nelvo run with the code agent', () => {
   });
 
   it('exits with 1 when the model service refuses the turn', async () => {
-    fake.onRequest = () => ({ kind: 'error', status: 400, message: 'Unsupported parameter' });
+    cli.fake.onRequest = () => ({ kind: 'error', status: 400, message: 'Unsupported parameter' });
     const result = await nelvo(['hi']);
     expect(result.code).toBe(1);
     expect(result.stdout).toMatch(/^⚠ .*Unsupported parameter/m);
   });
 
   it('stops on Ctrl-C with the stop text and exit code 0', async () => {
-    fake.script({ text: 'A partial answer that never ends', fault: { kind: 'stall', at: 9 } });
+    cli.fake.script({ text: 'A partial answer that never ends', fault: { kind: 'stall', at: 9 } });
     const result = await nelvo(['tell me'], { interruptWhen: /partial/ });
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/partial[\s\S]*\n\n⏹ Stopped by user\.\n$/);
@@ -100,18 +84,18 @@ describe('nelvo run with the code agent', () => {
 
 describe('nelvo run with a gateway id', () => {
   const gatewayRun = (args: string[], env: NodeJS.ProcessEnv) =>
-    runCli(['-m', 'vendor/model', ...args], { cwd: ws, env: { ...home.env, ...env } });
+    runCli(['-m', 'vendor/model', ...args], { cwd: cli.ws, env: { ...cli.home.env, ...env } });
 
   it.each([
     ['the key option', ['--api-key', 'or-option'], {}, 'Bearer or-option'],
     ['only OPENROUTER_API_KEY', [], { OPENROUTER_API_KEY: 'or-env' }, 'Bearer or-env'],
     ['NELVO_API_KEY beside an OpenAI key', [], { NELVO_API_KEY: 'or-nelvo', OPENAI_API_KEY: 'sk-env' }, 'Bearer or-nelvo'], // prettier-ignore
   ])('reaches the gateway with %s as its key', async (_name, args, env, authorization) => {
-    fake.script({ text: 'Gateway answer.' });
+    cli.fake.script({ text: 'Gateway answer.' });
     const result = await gatewayRun([...args, 'hi'], env);
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout).toContain('Gateway answer.');
-    expect(fake.requests.map((request) => [request.path, request.headers.authorization])).toEqual([
+    expect(cli.fake.requests.map((request) => [request.path, request.headers.authorization])).toEqual([
       ['/v1/chat/completions', authorization],
     ]);
   });
