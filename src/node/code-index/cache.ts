@@ -93,10 +93,11 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
   return records;
 }
 
-/** The cache file's text from the JSON of each parsed record: what JSON.stringify of the whole gives. */
-function cacheText(root: string, records: readonly string[]): string {
-  return `{"version":${CACHE_VERSION},"root":${JSON.stringify(root)},"files":[${records.join(',')}]}`;
-}
+// The cache file's text around the JSON of its records, comma-separated: what JSON.stringify of the
+// whole gives.
+const cacheHead = (root: string): string =>
+  `{"version":${CACHE_VERSION},"root":${JSON.stringify(root)},"files":[`;
+const CACHE_TAIL = ']}';
 
 /** Writes the parsed records at once, through a unique temporary file. Failures are ignored: a cache is optional. */
 export function saveCache(file: string, root: string, records: Iterable<FileRecord>): void {
@@ -106,7 +107,7 @@ export function saveCache(file: string, root: string, records: Iterable<FileReco
     mkdirSync(path.dirname(file), { recursive: true });
     // Temporary files have unique names, so those of a writer that died are cleared here.
     removeStaleTempFiles(path.dirname(file));
-    writeFileAtomicSync(file, cacheText(root, texts));
+    writeFileAtomicSync(file, `${cacheHead(root)}${texts.join(',')}${CACHE_TAIL}`);
   } catch {
     // The next write tries again; without a cache the next start parses everything.
   }
@@ -133,7 +134,7 @@ export async function saveCacheInSlices(
     const handle = await open(temp, 'wx');
     try {
       const tick = timeSlicer();
-      let chunk = `{"version":${CACHE_VERSION},"root":${JSON.stringify(root)},"files":[`;
+      let chunk = cacheHead(root);
       let first = true;
       for (const record of records) {
         if (!record.parsed) continue;
@@ -145,7 +146,7 @@ export async function saveCacheInSlices(
         }
         await tick();
       }
-      await handle.write(`${chunk}]}`);
+      await handle.write(chunk + CACHE_TAIL);
     } finally {
       await handle.close();
     }
