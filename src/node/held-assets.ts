@@ -1,12 +1,13 @@
 // Files a single-file build holds (grammars, fonts, language data, the PDF reader's data, native
 // modules, helper scripts): each is written once into the data folder and used from there.
-import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread, threadId } from 'node:worker_threads';
+import { isMainThread } from 'node:worker_threads';
 import { getAsset, getRawAsset, isSea } from 'node:sea';
 import { NELVO_VERSION } from '../shared/feature.js';
+import { writeFileAtomicSync } from './fs/atomic-write.js';
 import { defaultDataDir } from './paths.js';
 
 /** The held list: every held file's key (a relative path) and size, and a digest of their bytes. */
@@ -38,21 +39,13 @@ function sizeOf(file: string): number | undefined {
 
 /**
  * Writes a held file to `dest` unless a file of its size is there already; another size (a copy cut
- * short) is replaced. The bytes go to a temporary file renamed over `dest`, so `dest` is always whole.
+ * short) is replaced. The bytes go to a temporary file of the writer's own (threads of one process may
+ * write the same file at once) renamed over `dest`, so `dest` is always whole.
  */
 export function extractHeldFile(held: HeldFile, dest: string, mode?: number): void {
   if (sizeOf(dest) === held.size) return;
-  // Threads of one process may write the same file at once: each has a temporary file of its own.
-  const temp = `${dest}.${process.pid}${isMainThread ? '' : `-${threadId}`}.tmp`;
-  try {
-    mkdirSync(path.dirname(dest), { recursive: true });
-    writeFileSync(temp, held.read());
-    if (mode !== undefined && process.platform !== 'win32') chmodSync(temp, mode);
-    renameSync(temp, dest);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  mkdirSync(path.dirname(dest), { recursive: true });
+  writeFileAtomicSync(dest, held.read(), { mode });
 }
 
 /** A held file of the running program, or undefined when the program holds no such file. */
