@@ -38,7 +38,7 @@ export class StreamGuard {
     private readonly turnSignal: AbortSignal,
     private readonly host: string,
     private readonly idleMs = STREAM_IDLE_TIMEOUT_MS,
-    beginMs = RESPONSE_BEGIN_TIMEOUT_MS,
+    private readonly beginMs = RESPONSE_BEGIN_TIMEOUT_MS,
   ) {
     if (turnSignal.aborted) this.controller.abort();
     else turnSignal.addEventListener('abort', this.onAbort, { once: true });
@@ -75,7 +75,7 @@ export class StreamGuard {
   /** Throws the cancellation or the time-out when either ended the stream. */
   throwIfStopped(): void {
     if (this.turnSignal.aborted) throw abortReason(this.turnSignal);
-    if (this.stopped === 'late') throw new ResponseBeginTimeoutError(this.host, RESPONSE_BEGIN_TIMEOUT_MS);
+    if (this.stopped === 'late') throw new ResponseBeginTimeoutError(this.host, this.beginMs);
     if (this.stopped === 'idle') throw new StreamIdleTimeoutError(this.host, this.idleMs);
   }
 

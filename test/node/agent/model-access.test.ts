@@ -14,6 +14,7 @@ import { NO_FINISH_REASON, NO_STREAM_END } from '../../../src/node/agent/openrou
 import {
   RESPONSE_BEGIN_TIMEOUT_MS,
   STREAM_IDLE_TIMEOUT_MS,
+  StreamGuard,
   StreamIdleTimeoutError,
 } from '../../../src/node/agent/stream-guard.js';
 import type { ReasoningEffort } from '../../../src/shared/schemas/index.js';
@@ -513,6 +514,31 @@ describe('reformulation after HTTP 400', () => {
 });
 
 describe('cancellation and stalls', () => {
+  it.each([
+    [
+      'the wait for the beginning',
+      { idleMs: 60_000, beginMs: 1_500, began: false },
+      'did not start answering within 2 s.',
+    ],
+    [
+      'a silence mid-stream',
+      { idleMs: 1_500, beginMs: 60_000, began: true },
+      'sent nothing for 2 s while the answer streamed.',
+    ],
+  ])('a guard names the bound it was given for %s', (_name, { idleMs, beginMs, began }, text) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const guard = new StreamGuard(new AbortController().signal, 'models.example', idleMs, beginMs);
+    try {
+      if (began) guard.touch();
+      vi.advanceTimersByTime(1_500);
+      expect(guard.signal.aborted).toBe(true);
+      expect(() => guard.throwIfStopped()).toThrow(`models.example ${text}`);
+    } finally {
+      guard.dispose();
+      vi.useRealTimers();
+    }
+  });
+
   it.each(PROTOCOLS)(
     '%s: cancel mid-stream ends the turn at once as a cancellation',
     async (_name, model) => {
