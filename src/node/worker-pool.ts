@@ -38,6 +38,8 @@ export interface WorkerPoolOptions {
   name?: string;
   /** Heap limits of each thread (a small young generation keeps many threads' memory down). */
   resourceLimits?: WorkerOptions['resourceLimits'];
+  /** Each thread's own environment; the process's by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface WorkerRunOptions {
@@ -124,8 +126,8 @@ export class WorkerPool<In, Out> {
       this.giveUp(`the worker script ${this.options.script.bundled} was not found`);
       return undefined;
     }
-    const { workerData, name, resourceLimits } = this.options;
-    const worker = startWorker(entry, { workerData, name, resourceLimits });
+    const { workerData, name, resourceLimits, env } = this.options;
+    const worker = startWorker(entry, { workerData, name, resourceLimits, env });
     const slot: Slot = { worker };
     let failure: Error | undefined;
     worker.on('message', (message: ResultMessage) => this.finish(slot, message));

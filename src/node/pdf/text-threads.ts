@@ -25,8 +25,17 @@ type PdfPool = WorkerPool<PdfWorkerTask, PdfWorkerAnswer>;
 
 const pools: { text?: PdfPool; render?: PdfPool } = {};
 
+// Text needs no installed fonts: the canvas module scans them at load unless told not to, a tenth of a
+// second of each text thread's start.
+const NO_SYSTEM_FONTS = 'DISABLE_SYSTEM_FONTS_LOAD';
+
 function textPool(): PdfPool {
-  pools.text ??= new WorkerPool({ script: SCRIPT, size: poolSize(MAX_THREADS), name: 'pdf-text' });
+  pools.text ??= new WorkerPool({
+    script: SCRIPT,
+    size: poolSize(MAX_THREADS),
+    name: 'pdf-text',
+    env: { ...process.env, [NO_SYSTEM_FONTS]: '1' },
+  });
   return pools.text;
 }
 

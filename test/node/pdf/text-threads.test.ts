@@ -15,6 +15,24 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Script lines reading a file with `extractPdfText` into `result`. */
+const readingOf = (file: string, ocr: string): string =>
+  [
+    `const { extractPdfText } = await import(${JSON.stringify(path.resolve('src/node/pdf/read.ts'))});`,
+    `const result = await extractPdfText(${JSON.stringify(file)}, { cwd: ${JSON.stringify(dir)}, ocr: '${ocr}' });`,
+  ].join('\n');
+
+/** Standard output of a script run in a process of its own, without the external OCR program. */
+async function inFreshProcess(lines: readonly string[]): Promise<string> {
+  const env = { ...process.env, OCRMYPDF_PATH: '', PATH: path.join(dir, 'empty-path') };
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', lines.join('\n')],
+    { cwd: path.resolve('.'), env },
+  );
+  return stdout;
+}
+
 let mixed: string;
 beforeAll(async () => {
   const kit = await pdfkitPdf(path.join(dir, 'kit.pdf'), ['One from pdfkit.', '', 'Three from pdfkit.']);
@@ -48,23 +66,27 @@ describe('PDF text in worker threads', () => {
     "leaves the reader's changes to built-ins out of the main realm after %s",
     async (_name, which, ocr, expected) => {
       const file = which === 'mixed' ? mixed : path.join(dir, 'scan.pdf');
-      const script = [
+      const stdout = await inFreshProcess([
         'const push = Array.prototype.push;',
-        `const { extractPdfText } = await import(${JSON.stringify(path.resolve('src/node/pdf/read.ts'))});`,
-        `const result = await extractPdfText(${JSON.stringify(file)}, { cwd: ${JSON.stringify(dir)}, ocr: '${ocr}' });`,
+        readingOf(file, ocr),
         'console.log(result.pages, result.ocrEngine, Array.prototype.push === push);',
-      ].join('\n');
-      // Without the external OCR program, so a scan goes to the built-in engine.
-      const env = { ...process.env, OCRMYPDF_PATH: '', PATH: path.join(dir, 'empty-path') };
-      const { stdout } = await promisify(execFile)(
-        process.execPath,
-        ['--import', 'tsx', '--input-type=module', '-e', script],
-        { cwd: path.resolve('.'), env },
-      );
+      ]);
       expect(stdout).toBe(`${expected}\n`);
     },
     60_000,
   );
+
+  it('reads text without loading the installed fonts', async () => {
+    // The canvas module's fonts are one set for the whole process: loaded by a thread, seen here.
+    const stdout = await inFreshProcess([
+      readingOf(mixed, 'off'),
+      "process.env.DISABLE_SYSTEM_FONTS_LOAD = '1';",
+      "const { createRequire } = await import('node:module');",
+      "const { GlobalFonts } = createRequire(import.meta.url)('@napi-rs/canvas');",
+      'console.log(result.pages, GlobalFonts.families.length);',
+    ]);
+    expect(stdout).toBe('49 0\n');
+  }, 60_000);
 
   it('passes the reader refusal through with its name, and an abort without reading on', async () => {
     const locked = path.join(dir, 'locked.pdf');
