@@ -12,9 +12,16 @@ export function loadPdfjs(): Promise<PdfJs> {
   loading ??= (async () => {
     // The reader loads the canvas module from beside its own file: a single-file build writes it out.
     requirePackage('@napi-rs/canvas');
-    // The reader's worker code runs in this thread; loaded here, it needs no look-up by file name.
-    await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-    return import('pdfjs-dist/legacy/build/pdf.mjs');
+    // The reader swaps in a polyfill of `push` several times slower than the native one, which differs
+    // only on array-likes beyond 2^32 items or with a read-only length: the native one is put back.
+    const push = Array.prototype.push;
+    try {
+      // The reader's worker code runs in this thread; loaded here, it needs no look-up by file name.
+      await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+      return await import('pdfjs-dist/legacy/build/pdf.mjs');
+    } finally {
+      Array.prototype.push = push;
+    }
   })();
   return loading;
 }

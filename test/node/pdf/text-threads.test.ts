@@ -76,6 +76,17 @@ describe('PDF text in worker threads', () => {
     60_000,
   );
 
+  it('keeps the native push in a realm that loads the reader', async () => {
+    // The reader's own polyfill of it is several times slower, in the text threads as anywhere.
+    const stdout = await inFreshProcess([
+      'const push = Array.prototype.push;',
+      `const { loadPdfjs } = await import(${JSON.stringify(path.resolve('src/node/pdf/pdfjs.ts'))});`,
+      'await loadPdfjs();',
+      'console.log(Array.prototype.push === push);',
+    ]);
+    expect(stdout).toBe('true\n');
+  }, 60_000);
+
   it('reads text without loading the installed fonts', async () => {
     // The canvas module's fonts are one set for the whole process: loaded by a thread, seen here.
     const stdout = await inFreshProcess([
