@@ -1,21 +1,11 @@
 // Failures to write the data folder, told in words: which folder, and why ("EACCES … .tmp" is not).
+import { causeInWords } from '../src/node/fs/fs-cause.js';
 import { messageOf } from '../src/shared/error-message.js';
-
-const CAUSES: Record<string, string> = {
-  ENOSPC: 'the disk is full',
-  EDQUOT: 'the disk quota is used up',
-  EACCES: 'permission denied',
-  EPERM: 'permission denied',
-  EROFS: 'the file system is read-only',
-  ENOTDIR: 'a file stands where a folder should be',
-  EEXIST: 'a file stands where a folder should be',
-  ENOENT: 'a folder on the way does not exist',
-};
 
 /** The cause of a file-system failure in words, with its code. */
 export function storageCause(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const words = code ? CAUSES[code] : undefined;
+  const words = causeInWords(code);
   return words ? `${words} (${code})` : messageOf(error);
 }
 

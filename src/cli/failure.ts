@@ -2,6 +2,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../shared/error-message.js';
+import { causeInWords, FILE_IN_PATH } from '../node/fs/fs-cause.js';
 import { defaultDataDir } from '../node/paths.js';
 import { out, red } from './ui.js';
 
@@ -13,18 +14,6 @@ export function fail(message: string): void {
   out(red(message));
   process.exitCode = 1;
 }
-
-const FILE_IN_PATH = 'a part of its path is a file, not a folder';
-
-const FOLDER_CAUSES: Readonly<Record<string, string>> = {
-  ENOTDIR: FILE_IN_PATH,
-  EEXIST: FILE_IN_PATH,
-  EACCES: 'permission denied',
-  EPERM: 'permission denied',
-  EROFS: 'the file system is read-only',
-  ENOSPC: 'no space left on the device',
-  EDQUOT: 'the disk quota is used up',
-};
 
 const cannotUseDataFolder = (dataDir: string, cause: string): string =>
   `Cannot use the data folder ${dataDir}: ${cause}`;
@@ -61,7 +50,7 @@ function dataFolderProblem(error: unknown, dataDir: string = defaultDataDir()): 
   if (!concerned) return undefined;
   const cause =
     (error as NodeJS.ErrnoException).syscall === 'mkdir' && code === 'ENOENT' ? mkdirCause(dataDir) : code;
-  return cannotUseDataFolder(dataDir, FOLDER_CAUSES[cause ?? ''] ?? messageOf(error));
+  return cannotUseDataFolder(dataDir, causeInWords(cause) ?? messageOf(error));
 }
 
 /** What keeps the data folder from being read; one that does not exist yet is no problem. */
@@ -89,7 +78,7 @@ function folderProblem(dir: string): string | undefined {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return `No such folder: ${dir}`;
     if (code === 'ENOTDIR') return notAFolder(dir);
-    return `Cannot use the folder ${dir}: ${FOLDER_CAUSES[code ?? ''] ?? messageOf(error)}`;
+    return `Cannot use the folder ${dir}: ${causeInWords(code) ?? messageOf(error)}`;
   }
   if (!isFolder) return notAFolder(dir);
   try {

@@ -114,7 +114,7 @@ describe('a data folder that cannot be used', () => {
     const result = await nelvo(demo, { XDG_CONFIG_HOME: dir });
     expect(result).toMatchObject({
       code: 1,
-      stdout: `Cannot use the data folder ${dir}/nelvo-code: no space left on the device\n`,
+      stdout: `Cannot use the data folder ${dir}/nelvo-code: the disk is full\n`,
       stderr: '',
     });
   });

@@ -68,7 +68,7 @@ function breakSessionsFolder(started: DesktopBackEnd): string {
   return folder;
 }
 
-const ENOTDIR_CAUSE = 'a file stands where a folder should be (ENOTDIR)';
+const ENOTDIR_CAUSE = 'a part of its path is a file, not a folder (ENOTDIR)';
 
 describe('a data folder that cannot be made', () => {
   it('stops the start with the folder and the cause, and shows them in a window', async () => {
@@ -117,7 +117,7 @@ describe('quitting', () => {
         created: await api.sessions.create().catch(refusal),
       };
     }, session.id);
-    const expected = CANNOT_SAVE(folder, 'a file stands where a folder should be (EEXIST)');
+    const expected = CANNOT_SAVE(folder, 'a part of its path is a file, not a folder (EEXIST)');
     expect(answers).toEqual({ prompt: expected, created: expected });
   });
 });
