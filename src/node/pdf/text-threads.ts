@@ -13,8 +13,8 @@ import type { PdfWorkerAnswer, PdfWorkerTask } from './text-worker.js';
 
 const PDF_TEXT_WORKER_FILE = 'pdf-text-worker.js';
 const SCRIPT: WorkerScript = { bundled: PDF_TEXT_WORKER_FILE, source: 'pdf/text-worker.ts' };
-// Beyond four threads the start-up of each costs more than its share of pages saves.
-const MAX_THREADS = 4;
+// Beyond six threads each costs some 60 MB of memory for little time saved on a 300-page book.
+const MAX_THREADS = 6;
 
 export interface PerPageText {
   pages: number;
