@@ -15,7 +15,7 @@ import type {
   ToolkitVersions,
 } from '../host.js';
 import { initScript, pageBridgeBundle } from './bridge-script.js';
-import { launchWindowBrowser } from './launch.js';
+import { launchWindowBrowser, profileReleased } from './launch.js';
 import {
   START_PATH,
   startBridgeServer,
@@ -155,6 +155,10 @@ export class Toolkit implements DesktopHost {
 
   constructor(private readonly options: ToolkitOptions) {}
 
+  private get profileDir(): string {
+    return this.options.profileDir ?? path.join(this.options.dataDir, 'chromium');
+  }
+
   /** Starts the page server; the toolkit is ready once it listens. */
   async start(preferredPort?: number): Promise<void> {
     this.server = await startBridgeServer({
@@ -262,7 +266,10 @@ export class Toolkit implements DesktopHost {
   /** Closes every window, the browser and the server. */
   async quit(): Promise<void> {
     this.quitting = true;
-    await this.context?.close().catch(() => undefined);
+    if (this.context) {
+      await this.context.close().catch(() => undefined);
+      await profileReleased(this.profileDir);
+    }
     await this.server?.close();
   }
 
@@ -373,7 +380,7 @@ export class Toolkit implements DesktopHost {
     // The window is chrome-less only when the browser opens it on --app with a real address; the
     // start page is a blank one of our own, left for the page once the bridge is in place.
     const context = await launchWindowBrowser({
-      profileDir: this.options.profileDir ?? path.join(this.options.dataDir, 'chromium'),
+      profileDir: this.profileDir,
       appUrl: `${this.origin}${START_PATH}`,
       width: options.width,
       height: options.height,

@@ -1,7 +1,10 @@
 // The one way the back end starts a browser: the workspace window (a persistent profile in app mode)
 // and the hidden drawing pages (a headless browser without network) share the executable's choice,
 // the sandbox rule and the flags that keep the browser from reaching out on its own.
+import { readlinkSync } from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { sleep } from '../../src/shared/async.js';
 import { findBrowser } from './browser.js';
 
 /** Sync, component updates, background requests and first-run pages: none of it is of use here. */
@@ -78,4 +81,38 @@ export function launchOfflineBrowser(browserPath?: string): Promise<Browser> {
     headless: true,
     args: [...QUIET_BROWSER_FLAGS, ...NO_NETWORK_FLAGS],
   });
+}
+
+/** How long a quit waits for the browser to let go of its profile. */
+export const PROFILE_RELEASE_MS = 10_000;
+
+/** The process that holds a profile: the browser's lock names it ("<host>-<pid>"). */
+function profileHolder(profileDir: string): number | undefined {
+  try {
+    const target = readlinkSync(path.join(profileDir, 'SingletonLock'));
+    const pid = Number(target.slice(target.lastIndexOf('-') + 1));
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Settles once the browser that held the profile has exited: a closed context only means the pipe
+ * went, while the browser may still be writing its profile (or be removed from under it).
+ */
+export async function profileReleased(profileDir: string, timeoutMs = PROFILE_RELEASE_MS): Promise<void> {
+  const pid = profileHolder(profileDir);
+  if (pid === undefined) return;
+  const deadline = Date.now() + timeoutMs;
+  while (running(pid) && Date.now() < deadline) await sleep(25);
 }
