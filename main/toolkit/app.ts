@@ -15,7 +15,7 @@ import type {
   ToolkitVersions,
 } from '../host.js';
 import { initScript, pageBridgeBundle } from './bridge-script.js';
-import { launchWindowBrowser, profileReleased } from './launch.js';
+import { launchWindowBrowser, processExited, profileHolder } from './launch.js';
 import {
   START_PATH,
   startBridgeServer,
@@ -145,6 +145,8 @@ export class Toolkit implements DesktopHost {
   private readonly connections = new Map<string, Set<BridgeConnection>>();
   private server: BridgeServer | undefined;
   private context: BrowserContext | undefined;
+  // The browser writes its profile until its process has gone, after the context closed.
+  private browserPid: number | undefined;
   private browserVersion = '';
   private creatingWindow = false;
   /** The app window the browser opened at launch, until a window takes it. */
@@ -266,10 +268,8 @@ export class Toolkit implements DesktopHost {
   /** Closes every window, the browser and the server. */
   async quit(): Promise<void> {
     this.quitting = true;
-    if (this.context) {
-      await this.context.close().catch(() => undefined);
-      await profileReleased(this.profileDir);
-    }
+    await this.context?.close().catch(() => undefined);
+    if (this.browserPid !== undefined) await processExited(this.browserPid);
     await this.server?.close();
   }
 
@@ -399,6 +399,7 @@ export class Toolkit implements DesktopHost {
     // The context menu's copy items write the clipboard from the page.
     await context.grantPermissions(['clipboard-write'], { origin: this.origin });
     this.context = context;
+    this.browserPid = profileHolder(this.profileDir);
     this.browserVersion = context.browser()?.version() ?? '';
     return context;
   }

@@ -86,8 +86,8 @@ export function launchOfflineBrowser(browserPath?: string): Promise<Browser> {
 /** How long a quit waits for the browser to let go of its profile. */
 export const PROFILE_RELEASE_MS = 10_000;
 
-/** The process that holds a profile: the browser's lock names it ("<host>-<pid>"). */
-function profileHolder(profileDir: string): number | undefined {
+/** The browser process that holds a profile, from the lock it keeps there ("<host>-<pid>"). */
+export function profileHolder(profileDir: string): number | undefined {
   try {
     const target = readlinkSync(path.join(profileDir, 'SingletonLock'));
     const pid = Number(target.slice(target.lastIndexOf('-') + 1));
@@ -107,12 +107,10 @@ function running(pid: number): boolean {
 }
 
 /**
- * Settles once the browser that held the profile has exited: a closed context only means the pipe
- * went, while the browser may still be writing its profile (or be removed from under it).
+ * Settles once the process has exited, or at the time limit. A closed browser context only means the
+ * pipe went: the browser may go on writing its profile for a while.
  */
-export async function profileReleased(profileDir: string, timeoutMs = PROFILE_RELEASE_MS): Promise<void> {
-  const pid = profileHolder(profileDir);
-  if (pid === undefined) return;
+export async function processExited(pid: number, timeoutMs = PROFILE_RELEASE_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (running(pid) && Date.now() < deadline) await sleep(25);
 }
