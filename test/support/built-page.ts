@@ -100,6 +100,9 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** How long a page test waits for the page: generous, since a loaded machine starts pages slowly. */
+export const BROWSER_WAIT_MS = 15_000;
+
 /** Where page tests write screenshots for a person to look at; never committed. */
 export const SCREENSHOT_DIR = join(tmpdir(), 'nelvo-ui-screenshots');
 

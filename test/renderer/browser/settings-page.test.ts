@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR, useBuiltPage } from '../../support/built-page.js';
+import { BROWSER_WAIT_MS, SCREENSHOT_DIR, useBuiltPage } from '../../support/built-page.js';
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/settings', import.meta.url));
 
@@ -42,7 +42,7 @@ async function open(): Promise<{ page: Page; errors: string[] }> {
   const errors: string[] = [];
   page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
   page.on('pageerror', (error) => errors.push(error.message));
-  page.setDefaultTimeout(5_000);
+  page.setDefaultTimeout(BROWSER_WAIT_MS);
   await page.addInitScript(installBridge);
   await page.goto(served.url);
   return { page, errors };

@@ -1,7 +1,7 @@
 // The real page with a stand-in for its page API: an in-memory back end that records every call and
 // plays pushes, for page tests and the page benchmark.
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import type { PageInChromium } from '../../support/built-page.js';
+import { BROWSER_WAIT_MS, type PageInChromium } from '../../support/built-page.js';
 
 export interface StubOptions {
   stored: Record<string, string>;
@@ -153,7 +153,7 @@ export async function openPage(
   readyCall = 'app.rendererReady',
 ) {
   const page = await (await served.browser.newContext(context)).newPage();
-  page.setDefaultTimeout(5_000);
+  page.setDefaultTimeout(BROWSER_WAIT_MS);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
