@@ -20,6 +20,7 @@ import { expectEventContract } from '../../support/event-contract.js';
 import type { Reply } from '../../support/fake-model-server.js';
 import { tempDir } from '../../support/temp-dir.js';
 import { startHungService } from '../../support/hung-service.js';
+import { stopWhenSettled } from '../../support/stop-trigger.js';
 import { useFakeModelServer } from '../../support/use-fake-model-server.js';
 
 const STOP = '\n\n⏹ Stopped by user.';
@@ -472,15 +473,10 @@ describe('chat cancellation and failures', () => {
   it('a stop while the model listing hangs ends the answer at once with the stop text', async () => {
     const hung = await startHungService();
     try {
-      const controller = new AbortController();
-      let stoppedAt = 0;
-      void hung.arrival('GET /v1/models').then(() => {
-        stoppedAt = Date.now();
-        controller.abort();
-      });
-      const events = await chat({ controller, settings: { openaiBaseUrl: hung.url } });
+      const stop = stopWhenSettled(hung.arrival('GET /v1/models'));
+      const events = await chat({ controller: stop.controller, settings: { openaiBaseUrl: hung.url } });
       // The listing alone would retry for most of a minute.
-      expect(Date.now() - stoppedAt).toBeLessThan(5000);
+      expect(stop.sinceStop()).toBeLessThan(5000);
       expect(textOf(answerOf(events))).toBe(STOP);
       expect(hung.requests).toEqual(['GET /v1/models']);
     } finally {

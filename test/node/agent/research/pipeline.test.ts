@@ -31,6 +31,7 @@ import {
 } from '../../../support/fake-model-server.js';
 import { startFakeWebService, type FakeWebService } from '../../../support/fake-web-service.js';
 import { startHungService } from '../../../support/hung-service.js';
+import { stopWhenSettled } from '../../../support/stop-trigger.js';
 
 type Json = Record<string, unknown>;
 type Stage = 'brief' | 'worker' | 'reflect' | 'synth' | 'verify';
@@ -694,14 +695,9 @@ describe('cancellation', () => {
     const hung = await startHungService();
     setProxyAuth({ token: web.token, baseUrl: hung.url, toolsUrl: web.toolsUrl });
     try {
-      const controller = new AbortController();
-      let stoppedAt = 0;
-      void hung.arrival('GET /v1/models').then(() => {
-        stoppedAt = Date.now();
-        controller.abort();
-      });
-      const events = await research({ controller });
-      expect(Date.now() - stoppedAt).toBeLessThan(5000);
+      const stop = stopWhenSettled(hung.arrival('GET /v1/models'));
+      const events = await research({ controller: stop.controller });
+      expect(stop.sinceStop()).toBeLessThan(5000);
       expect(kindRuns(events)).not.toContain('error');
       expect(answerText(answerOf(events))).toBe(STOP);
     } finally {
@@ -714,18 +710,16 @@ describe('cancellation', () => {
     let release!: () => void;
     const other = subagentLimiter.run(() => new Promise<void>((resolve) => (release = resolve)));
     serve({});
-    const controller = new AbortController();
-    let stoppedAt = 0;
-    void (async () => {
-      while (subagentLimiter.pending() < 2) await new Promise((resolve) => setTimeout(resolve, 5));
-      stoppedAt = Date.now();
-      controller.abort();
-    })();
+    const stop = stopWhenSettled(
+      (async () => {
+        while (subagentLimiter.pending() < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      })(),
+    );
     try {
-      const events = await research({ controller });
-      expect(stoppedAt).toBeGreaterThan(0);
+      const events = await research({ controller: stop.controller });
+      expect(stop.controller.signal.aborted).toBe(true);
       // Far below the wait for the other session's place, which never frees during the run.
-      expect(Date.now() - stoppedAt).toBeLessThan(5000);
+      expect(stop.sinceStop()).toBeLessThan(5000);
       expect(answerText(answerOf(events)).endsWith(STOP)).toBe(true);
       expect(requestsOf('worker')).toHaveLength(0);
       expect(subagentLimiter.pending()).toBe(0);
