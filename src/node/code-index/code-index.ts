@@ -296,7 +296,8 @@ export class CodeIndex extends EventEmitter {
     const withLanguage = kept.filter((rel) => languageForPath(rel)).length;
     const pool = withLanguage >= POOL_MIN_FILES ? new ParsePool(withLanguage) : undefined;
     this.parsePool = pool;
-    const parse = (input: ParseInput): Promise<FileRecord> => (pool ? pool.parse(input) : parseFile(input));
+    const parse = (input: ParseInput): Promise<FileRecord | undefined> =>
+      pool ? pool.parse(input) : parseFile(input);
     const inFlight: Array<Promise<FileRecord | undefined>> = [];
     let done = 0;
     // Turns go by time, not by a count of files: a warm start takes thousands of cached records a slice.
@@ -332,8 +333,8 @@ export class CodeIndex extends EventEmitter {
   private indexOne(
     rel: string,
     cached: FileRecord | undefined,
-    parse: (input: ParseInput) => Promise<FileRecord>,
-  ): FileRecord | undefined | Promise<FileRecord> {
+    parse: (input: ParseInput) => Promise<FileRecord | undefined>,
+  ): FileRecord | undefined | Promise<FileRecord | undefined> {
     const language = languageForPath(rel);
     if (!language) return bareRecord(rel);
     const abs = path.join(this.root, rel);

@@ -37,10 +37,12 @@ export function setParseWorkerForTests(script: WorkerScript = PARSE_WORKER): voi
 
 /**
  * Parses files in worker threads. A file a worker could not do (it crashed, its grammar failed, the
- * threads are gone) is parsed on this thread instead, so the records are the same either way.
+ * script is missing) is parsed on this thread instead, so the records are the same either way; the
+ * files still waiting when the pool is disposed are dropped.
  */
 export class ParsePool {
   private readonly pool: WorkerPool<ParseTask, ParseOutcome>;
+  private disposed = false;
 
   constructor(files: number) {
     const size = poolSize(Math.min(MAX_PARSE_WORKERS, Math.ceil(files / FILES_PER_WORKER)));
@@ -52,16 +54,21 @@ export class ParsePool {
     });
   }
 
-  async parse(input: ParseInput): Promise<FileRecord> {
+  /** The file's record, or undefined when the pool was disposed before it was done. */
+  async parse(input: ParseInput): Promise<FileRecord | undefined> {
+    if (this.disposed) return undefined;
     if (!isParseable(input.size)) return parseFile(input);
     try {
       return recordFrom(input, await this.pool.run(parseTaskOf(input)));
     } catch {
+      // Its owner ended the threads because it wants no more records: parsing here would only stall.
+      if (this.disposed) return undefined;
       return parseFile(input);
     }
   }
 
   dispose(): Promise<void> {
+    this.disposed = true;
     return this.pool.dispose();
   }
 }

@@ -117,6 +117,25 @@ describe('parsing in worker threads', () => {
     expect(logged(log).length - atDispose).toBeLessThanOrEqual(MAX_PARSE_WORKERS);
     expect(atDispose).toBeLessThan(400);
   }, 60_000);
+
+  it('parses none of the dropped files on its own thread and never stalls after disposal', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 2000; i++) files[`d${i % 20}/m${i}.py`] = `def f${i}(x):\n    return [x] * ${i}\n`;
+    const root = workspace(files);
+    const log = path.join(tempDir(), 'parsed.log');
+    const child = path.join(import.meta.dirname, 'dispose-child.ts');
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', child, root, log], {
+      env: { ...process.env, NELVO_TEST_PARSE_LOG: log, NELVO_TEST_PARSE_DELAY_MS: '5' },
+    });
+    const report = JSON.parse(stdout) as {
+      maxStallMs: number;
+      parsedAtDispose: number;
+      mainThreadParsed: boolean;
+    };
+    expect(report.parsedAtDispose).toBeLessThan(2000);
+    expect(report.mainThreadParsed).toBe(false);
+    expect(report.maxStallMs).toBeLessThanOrEqual(100);
+  }, 60_000);
 });
 
 describe('records', () => {
