@@ -39,7 +39,7 @@ const agentMessage = (id: string, parts: ChatMessage['parts'] = []): ChatMessage
 });
 
 function state(messages: ChatMessage[] = [], running: string[] = []): ConversationState {
-  return { activeId: S, messages, runningIds: new Set(running) };
+  return { activeId: S, shownId: S, messages, runningIds: new Set(running), hidden: new Map() };
 }
 
 function fold(start: ConversationState, ...events: AgentEvent[]): ConversationState {
@@ -178,6 +178,88 @@ describe('selection and sends', () => {
     s = conversationReducer(s, { type: 'select', sessionId: OTHER });
     s = conversationReducer(s, { type: 'select', sessionId: S });
     expect(s.runningIds.has(OTHER)).toBe(true);
+  });
+});
+
+describe('sessions streaming while another is on show', () => {
+  const A = 'session-a';
+  const B = 'session-b';
+  const act = (s: ConversationState, action: Parameters<typeof conversationReducer>[1]) =>
+    conversationReducer(s, action);
+  const start = (sessionId: string, messageId: string): AgentEvent => ({
+    kind: 'message-start',
+    sessionId,
+    messageId,
+    model: 'gpt-x',
+  });
+  const running = (sessionId: string, on: boolean): AgentEvent => ({
+    kind: 'status',
+    sessionId,
+    status: on ? 'running' : 'idle',
+  });
+  const textsOf = (messages: ChatMessage[]) =>
+    messages.map((m) => m.parts.map((p) => (p.type === 'text' ? p.text : p.type)).join('|'));
+
+  /** A streams "aaa", B is shown and streams, A streams on while hidden: A is then shown again. */
+  function streamInBoth(): ConversationState {
+    let s = act(initialState(), { type: 'select', sessionId: A });
+    s = act(s, { type: 'loaded', sessionId: A, messages: [] });
+    s = fold(s, running(A, true), start(A, 'ma'), text('aaa', A, 'ma'));
+    s = act(s, { type: 'select', sessionId: B });
+    s = fold(s, text('bbb', A, 'ma'));
+    s = act(s, { type: 'loaded', sessionId: B, messages: [] });
+    s = fold(s, running(B, true), start(B, 'mb'), text('xyz', B, 'mb'), text('ccc', A, 'ma'));
+    s = fold(s, { kind: 'block', sessionId: A, messageId: 'ma', block: command('c1') }, text('ddd', A, 'ma'));
+    return s;
+  }
+  const initialState = (): ConversationState => ({ ...state(), activeId: null, shownId: null });
+
+  it('shows everything streamed while hidden at once, and a stale stored copy does not replace it', () => {
+    let s = streamInBoth();
+    expect(textsOf(s.messages)).toEqual(['xyz']);
+    s = act(s, { type: 'select', sessionId: A });
+    expect(textsOf(s.messages)).toEqual(['aaabbbccc|command|ddd']);
+    // the stored copy, written at an earlier progress point
+    s = act(s, {
+      type: 'loaded',
+      sessionId: A,
+      messages: [agentMessage('ma', [{ type: 'text', text: 'aa' }])],
+    });
+    expect(textsOf(s.messages)).toEqual(['aaabbbccc|command|ddd']);
+    s = fold(s, text('eee', A, 'ma'), text('b2', B, 'mb'));
+    expect(textsOf(s.messages)).toEqual(['aaabbbccc|command|dddeee']);
+    s = act(s, { type: 'select', sessionId: B });
+    expect(textsOf(s.messages)).toEqual(['xyzb2']);
+  });
+
+  it('a run that ended while hidden shows its kept messages, then the stored copy', () => {
+    let s = streamInBoth();
+    const final = agentMessage('ma', [{ type: 'text', text: 'final' }]);
+    s = fold(s, { kind: 'message-end', sessionId: A, messageId: 'ma', message: final }, running(A, false));
+    s = act(s, { type: 'select', sessionId: A });
+    expect(textsOf(s.messages)).toEqual(['final']);
+    s = act(s, { type: 'loaded', sessionId: A, messages: [agentMessage('stored')] });
+    expect(s.messages.map((m) => m.id)).toEqual(['stored']);
+    expect([...s.hidden.keys()]).toEqual([B]);
+  });
+
+  it('keeps nothing for a session left while idle, and folds no event into the wrong session', () => {
+    let s = act(initialState(), { type: 'select', sessionId: A });
+    s = act(s, { type: 'loaded', sessionId: A, messages: [agentMessage('old-a')] });
+    s = act(s, { type: 'select', sessionId: B });
+    expect(s.hidden.size).toBe(0);
+    // B's messages are not loaded yet: its events do not land in A's list still on screen
+    s = fold(s, running(B, true), start(B, 'mb'), text('early', B, 'mb'));
+    expect(s.messages.map((m) => m.id)).toEqual(['old-a']);
+    s = act(s, { type: 'append', sessionId: A, message: agentMessage('late-a') });
+    expect(s.messages.map((m) => m.id)).toEqual(['old-a']);
+  });
+
+  it('a failure appended to a hidden running session lands in its kept messages', () => {
+    let s = streamInBoth();
+    s = act(s, { type: 'append', sessionId: A, message: agentMessage('failure') });
+    expect(textsOf(s.messages)).toEqual(['xyz']);
+    expect(s.hidden.get(A)?.map((m) => m.id)).toEqual(['ma', 'failure']);
   });
 });
 

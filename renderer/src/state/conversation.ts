@@ -1,6 +1,6 @@
-// The conversation state that the pushed agent events fold into: the session on show, its messages
-// and the running marks of every session. A reducer, so every change lands on the latest state even
-// when events arrive in quick succession.
+// The conversation state that the pushed agent events fold into: the session on show, its messages,
+// the running marks of every session and the live messages of running sessions that are not on show.
+// A reducer, so every change lands on the latest state even when events arrive in quick succession.
 import type {
   ActionBlock,
   AgentEvent,
@@ -12,7 +12,14 @@ import type {
 export interface ConversationState {
   activeId: string | null;
   messages: ChatMessage[];
+  /** The session whose messages `messages` holds; it lags behind `activeId` until they are loaded. */
+  shownId: string | null;
   runningIds: ReadonlySet<string>;
+  /**
+   * The messages of sessions that were running when they were left, kept folding while hidden: the
+   * stored copy is only written at progress points, so it would lack what streamed since.
+   */
+  hidden: ReadonlyMap<string, ChatMessage[]>;
 }
 
 export type ConversationAction =
@@ -23,7 +30,13 @@ export type ConversationAction =
   | { type: 'append'; sessionId: string; message: ChatMessage }
   | { type: 'running'; sessionId: string; on: boolean };
 
-export const initialConversation: ConversationState = { activeId: null, messages: [], runningIds: new Set() };
+export const initialConversation: ConversationState = {
+  activeId: null,
+  messages: [],
+  shownId: null,
+  runningIds: new Set(),
+  hidden: new Map(),
+};
 
 /** Adds or removes a running mark; an unchanged set is the same object, so nothing is redrawn. */
 export function markRunning(ids: ReadonlySet<string>, sessionId: string, on: boolean): ReadonlySet<string> {
@@ -93,15 +106,59 @@ function foldMessageEvent(messages: ChatMessage[], event: MessageEvent, now: num
   }
 }
 
-/** Folds one pushed event: status marks for every session, message changes only for the one on show. */
+/**
+ * Changes the messages of one session: those on show, or those kept for it while hidden. A session
+ * whose messages the page does not hold is left alone (its stored copy comes when it is shown).
+ */
+function changeMessagesOf(
+  state: ConversationState,
+  sessionId: string,
+  change: (messages: ChatMessage[]) => ChatMessage[],
+): ConversationState {
+  if (sessionId === state.activeId) {
+    if (state.shownId !== sessionId) return state;
+    const messages = change(state.messages);
+    return messages === state.messages ? state : { ...state, messages };
+  }
+  const kept = state.hidden.get(sessionId);
+  if (!kept) return state;
+  const messages = change(kept);
+  return messages === kept ? state : { ...state, hidden: new Map(state.hidden).set(sessionId, messages) };
+}
+
+/** Folds one pushed event: status marks for every session, message changes for the session's messages. */
 export function applyAgentEvent(state: ConversationState, event: AgentEvent, now: number): ConversationState {
   if (event.kind === 'status') {
     const runningIds = markRunning(state.runningIds, event.sessionId, event.status === 'running');
     return runningIds === state.runningIds ? state : { ...state, runningIds };
   }
-  if (event.kind === 'error' || event.sessionId !== state.activeId) return state;
-  const messages = foldMessageEvent(state.messages, event, now);
-  return messages === state.messages ? state : { ...state, messages };
+  if (event.kind === 'error') return state;
+  return changeMessagesOf(state, event.sessionId, (messages) => foldMessageEvent(messages, event, now));
+}
+
+/**
+ * Puts a session on show: the one left keeps its messages while it runs, and the one shown takes
+ * back the messages kept for it, so it shows at once everything streamed while it was hidden.
+ */
+function select(state: ConversationState, sessionId: string): ConversationState {
+  if (state.activeId === sessionId) return state;
+  const hidden = new Map(state.hidden);
+  const left = state.shownId;
+  if (left !== null && left === state.activeId && state.runningIds.has(left))
+    hidden.set(left, state.messages);
+  const kept = hidden.get(sessionId);
+  hidden.delete(sessionId);
+  return kept
+    ? { ...state, activeId: sessionId, shownId: sessionId, messages: kept, hidden }
+    : { ...state, activeId: sessionId, hidden };
+}
+
+/** The stored copy of the session on show, unless the page holds its live messages of a running run. */
+function loaded(state: ConversationState, sessionId: string, messages: ChatMessage[]): ConversationState {
+  // answers of an overtaken selection are dropped
+  if (sessionId !== state.activeId) return state;
+  if (state.shownId === sessionId && state.runningIds.has(sessionId)) return state;
+  return { ...state, shownId: sessionId, messages };
 }
 
 export function conversationReducer(state: ConversationState, action: ConversationAction): ConversationState {
@@ -111,14 +168,11 @@ export function conversationReducer(state: ConversationState, action: Conversati
     case 'events':
       return action.events.reduce((folded, { event, now }) => applyAgentEvent(folded, event, now), state);
     case 'select':
-      return state.activeId === action.sessionId ? state : { ...state, activeId: action.sessionId };
+      return select(state, action.sessionId);
     case 'loaded':
-      // answers of an overtaken selection are dropped
-      return action.sessionId === state.activeId ? { ...state, messages: action.messages } : state;
+      return loaded(state, action.sessionId, action.messages);
     case 'append':
-      return action.sessionId === state.activeId
-        ? { ...state, messages: [...state.messages, action.message] }
-        : state;
+      return changeMessagesOf(state, action.sessionId, (messages) => [...messages, action.message]);
     case 'running': {
       const runningIds = markRunning(state.runningIds, action.sessionId, action.on);
       return runningIds === state.runningIds ? state : { ...state, runningIds };

@@ -122,6 +122,42 @@ describe('the workspace page in the browser', () => {
     await page.context().close();
   });
 
+  it('shows everything a session streamed while another was on show, then streams on', async () => {
+    const sessions = [
+      { id: 'code-a', title: 'Alpha', surface: 'code', createdAt: NOW, updatedAt: NOW },
+      { id: 'code-b', title: 'Beta', surface: 'code', createdAt: NOW - 1, updatedAt: NOW - 1 },
+    ];
+    const { page, problems } = await openPage({ stored: { 'nelvo-surface': 'code' }, sessions });
+    const stream = async (sessionId: string, messageId: string, ...deltas: string[]) => {
+      for (const delta of deltas) await push(page, 'agent', { kind: 'text', sessionId, messageId, delta });
+    };
+    const start = (sessionId: string, messageId: string) =>
+      push(page, 'agent', { kind: 'message-start', sessionId, messageId, model: 'gpt-x' });
+    const shows = (title: string) => page.locator('.session-row-active', { hasText: title }).waitFor();
+    const texts = () => page.locator('.part-text').allTextContents();
+
+    await shows('Alpha');
+    await push(page, 'agent', { kind: 'status', sessionId: 'code-a', status: 'running' });
+    await start('code-a', 'ma');
+    await stream('code-a', 'ma', 'aaa', '11');
+    await expect.poll(texts).toEqual(['aaa11']);
+    await page.locator('.session-select', { hasText: 'Beta' }).click();
+    await shows('Beta');
+    await push(page, 'agent', { kind: 'status', sessionId: 'code-b', status: 'running' });
+    await start('code-b', 'mb');
+    await stream('code-b', 'mb', 'bbb');
+    await stream('code-a', 'ma', '22', '33');
+    await expect.poll(texts).toEqual(['bbb']);
+    // the stored copy of Alpha, which the stand-in answers, holds none of it
+    await page.locator('.session-select', { hasText: 'Alpha' }).click();
+    await shows('Alpha');
+    await expect.poll(texts).toEqual(['aaa112233']);
+    await stream('code-a', 'ma', '44');
+    await expect.poll(texts).toEqual(['aaa11223344']);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
   it('switches the language everywhere at once from the settings menu and keeps the choice', async () => {
     const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
     const { page, problems } = await openPage(
