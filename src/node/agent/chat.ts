@@ -96,8 +96,8 @@ async function chooseRoute(request: PromptRequest, { settings, signal }: AgentCo
   return { nelvoMode, access, model, effort };
 }
 
-async function userItem(request: PromptRequest, cwd: string): Promise<HistoryItem> {
-  const text = await inlineContextFiles(request.text, cwd, request.contextFiles);
+async function userItem(request: PromptRequest, cwd: string, signal: AbortSignal): Promise<HistoryItem> {
+  const text = await inlineContextFiles(request.text, cwd, request.contextFiles, undefined, signal);
   return { role: 'user', content: withTodaysDate(text) };
 }
 
@@ -189,7 +189,7 @@ async function* answer(run: RunState, route: ChatRoute): AsyncGenerator<AgentEve
     emitText(run, CHAT_SIGN_IN_TEXT);
     return;
   }
-  const history = [...seedHistory(ctx.priorMessages), await userItem(request, ctx.cwd)];
+  const history = [...seedHistory(ctx.priorMessages), await userItem(request, ctx.cwd, ctx.signal)];
   const { apiKey, baseUrl } = credentialsFor(route.model, ctx.settings);
   const rt: ToolRuntime = {
     cwd: ctx.cwd,

@@ -22,6 +22,7 @@ import { tempDir } from '../../support/temp-dir.js';
 import { startHungService } from '../../support/hung-service.js';
 import { stopWhenSettled } from '../../support/stop-trigger.js';
 import { useFakeModelServer } from '../../support/use-fake-model-server.js';
+import { attachedDocuments } from '../../support/office.js';
 
 const STOP = '\n\n⏹ Stopped by user.';
 const REFUSAL_TAIL =
@@ -330,6 +331,15 @@ describe('chat tools', () => {
       },
     ]);
     expect(textOf(answerOf(events))).toBe('done');
+  });
+
+  it('sends attached documents to the model as their text, never their bytes', async () => {
+    served.fake.script({ text: 'Read.' });
+    const sentences = await attachedDocuments(outside);
+    await chat({ request: { text: 'Summarise', contextFiles: Object.keys(sentences) } });
+    const sent = JSON.stringify(bodyOf(0));
+    for (const sentence of Object.values(sentences)) expect(sent).toContain(sentence);
+    expect(sent).not.toMatch(/%PDF|PK\\u0003|\\ufffd|\ufffd/u);
   });
 
   it('reads an attached file outside the chat folder, inlines it, and never counts it as read', async () => {

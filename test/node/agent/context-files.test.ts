@@ -2,7 +2,8 @@ import { mkdirSync, statSync, writeFileSync, openSync, ftruncateSync, closeSync 
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildUserText, inlineContextFiles } from '../../../src/node/agent/context-files.js';
-import { tempDir } from './tools/workspace.js';
+import { attachedDocuments } from '../../support/office.js';
+import { callTool, tempDir, workspace } from './tools/workspace.js';
 
 const NOTE = '\n… (file truncated; use read_file with offset for the rest)';
 
@@ -46,14 +47,48 @@ describe('inlineContextFiles', () => {
     );
   });
 
-  it('reads only a prefix of a huge sparse file', async () => {
+  it('reads only a prefix of a huge sparse file, and names it as binary', async () => {
     const cwd = tempDir();
     const fd = openSync(path.join(cwd, 'huge.bin'), 'w');
     ftruncateSync(fd, 2 * 1024 ** 3);
     closeSync(fd);
     const text = await inlineContextFiles('t', cwd, ['huge.bin']);
     expect(text.length).toBeLessThan(21_000);
-    expect(text).toContain(NOTE);
+    expect(text).toContain(
+      `<context_file path="huge.bin">\n(binary file, ${2 * 1024 ** 3} bytes; not inlined)\n`,
+    );
+  });
+
+  it('inlines attached documents as the readers give them, never their bytes', async () => {
+    const { rt } = workspace();
+    const sentences = await attachedDocuments(rt.cwd);
+    const files = Object.keys(sentences).map((file) => path.basename(file));
+    const text = await inlineContextFiles('Summarise', rt.cwd, files);
+    expect(text).not.toMatch(/%PDF|PK\u0003\u0004|\ufffd/u);
+    const tools = { '.pdf': 'pdf_read', '.docx': 'docx_read', '.xlsx': 'xlsx_read' } as const;
+    for (const [file, sentence] of Object.entries(sentences)) {
+      const name = path.basename(file);
+      const tool = tools[path.extname(name) as keyof typeof tools];
+      const { outcome } = await callTool(rt, tool, { path: name });
+      expect(outcome.output).toContain(sentence);
+      expect(text).toContain(`<context_file path="${name}">\n${outcome.output}\n</context_file>`);
+    }
+  });
+
+  it.each([
+    [
+      'shot.png',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+      '(binary file, 12 bytes; not inlined)',
+    ],
+    ['broken.pdf', Buffer.from('%PDF-1.7 not really'), '(could not read this document: '],
+    ['broken.docx', Buffer.from('not a zip'), '(could not read this document: '],
+  ])('%s is named, not inlined', async (name, bytes, shown) => {
+    const cwd = tempDir();
+    writeFileSync(path.join(cwd, name), bytes);
+    const text = await inlineContextFiles('t', cwd, [name]);
+    expect(text).toContain(`<context_file path="${name}">\n${shown}`);
+    expect(text).not.toContain(bytes.toString('utf8'));
   });
 
   it.runIf(process.platform === 'linux')('a file that reports no size is still read', async () => {

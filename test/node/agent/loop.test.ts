@@ -7,6 +7,7 @@ import { forgetSessionState, sessionStates } from '../../../src/node/agent/sessi
 import { subagentLimiter } from '../../../src/node/agent/subagent/index.js';
 import { functionToolSchemas } from '../../../src/node/agent/tools/registry.js';
 import type { ChatMessage } from '../../../src/shared/schemas/index.js';
+import { attachedDocuments } from '../../support/office.js';
 import {
   MAIN,
   SESSION,
@@ -148,6 +149,15 @@ describe('a fixed-model run', () => {
     expect(input).toHaveLength(41);
     expect(input[0]).toEqual({ role: 'user', content: 'message 10' });
     expect(input[39]).toEqual({ role: 'assistant', content: 'message 49' });
+  });
+
+  it('sends attached documents to the model as their text, never their bytes', async () => {
+    lanes({ [MAIN]: [{ text: 'Read.' }] });
+    const sentences = await attachedDocuments(env.workspace);
+    await run({ text: 'Summarise', contextFiles: Object.keys(sentences) });
+    const sent = JSON.stringify(requestsOf(MAIN)[0]!.body);
+    for (const sentence of Object.values(sentences)) expect(sent).toContain(sentence);
+    expect(sent).not.toMatch(/%PDF|PK\\u0003|\\ufffd|\ufffd/u);
   });
 
   it('sends a path-like prompt to the model as text, and a maximum-effort flag changes nothing', async () => {

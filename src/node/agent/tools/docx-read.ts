@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { readDocx } from '../../docx/read.js';
 import { defineTool, functionToolSchema, okOutcome, truncateMiddle } from './framework.js';
-import { MAX_OFFICE_TEXT_CHARS, existingReadPath } from './doc-read.js';
+import { MAX_OFFICE_TEXT_CHARS, existingReadPath, type DocumentText } from './doc-read.js';
 
 /** Distinct converter messages quoted in the note; the count in front covers them all. */
 const NOTE_MESSAGES = 20;
@@ -37,18 +37,26 @@ export function converterNote(messages: readonly string[]): string {
   return `Note: ${total}: ${listed.join('; ')}${more}\n\n`;
 }
 
+/** What docx_read answers for a document; attached documents are read the same way. */
+export async function docxReadText(
+  abs: string,
+  input: Omit<z.output<typeof DocxReadInput>, 'path'>,
+): Promise<DocumentText> {
+  const format = input.format ?? 'markdown';
+  const doc = await readDocx(abs, format);
+  const body = doc.text.trim() || '(no text content)';
+  return {
+    output: `${converterNote(doc.messages)}${truncateMiddle(body, MAX_OFFICE_TEXT_CHARS)}`,
+    preview: `${body.length} chars (${format})`,
+  };
+}
+
 export const docxReadTool = defineTool({
   schema,
   input: DocxReadInput,
   summary: (input) => input.path,
   async run(input, rt) {
-    const abs = await existingReadPath(rt, input.path);
-    const format = input.format ?? 'markdown';
-    const doc = await readDocx(abs, format);
-    const body = doc.text.trim() || '(no text content)';
-    return okOutcome(`${converterNote(doc.messages)}${truncateMiddle(body, MAX_OFFICE_TEXT_CHARS)}`, {
-      kind: 'command',
-      preview: `${body.length} chars (${format})`,
-    });
+    const { output, preview } = await docxReadText(await existingReadPath(rt, input.path), input);
+    return okOutcome(output, { kind: 'command', preview });
   },
 });

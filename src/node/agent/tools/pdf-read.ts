@@ -1,7 +1,14 @@
 import { z } from 'zod';
 import { extractPdfText, type PdfTextResult } from '../../pdf/read.js';
-import { defineTool, functionToolSchema, okOutcome, relPath, truncateMiddle } from './framework.js';
-import { existingReadPath } from './doc-read.js';
+import {
+  defineTool,
+  functionToolSchema,
+  okOutcome,
+  relPath,
+  truncateMiddle,
+  type ToolRuntime,
+} from './framework.js';
+import { existingReadPath, type DocumentText } from './doc-read.js';
 import { parsePageRange } from './page-range.js';
 
 /** The longest text pdf_read returns (middle cut). */
@@ -55,23 +62,32 @@ function preview(result: PdfTextResult): string {
   return `${result.pages} page(s), ${result.chars} chars${kind}`;
 }
 
+/** What pdf_read answers for a PDF: its notes, then its text; attached PDFs are read the same way. */
+export async function pdfReadText(
+  abs: string,
+  input: Omit<z.output<typeof PdfReadInput>, 'path'>,
+  rt: Pick<ToolRuntime, 'cwd' | 'signal'>,
+): Promise<DocumentText> {
+  const pageFilter = parsePageRange(input.pages);
+  const result = await extractPdfText(abs, {
+    cwd: rt.cwd,
+    signal: rt.signal,
+    ocr: input.ocr ?? 'auto',
+    ...(input.lang != null && { lang: input.lang }),
+    ...(pageFilter && { pageFilter }),
+  });
+  const notes = [`PDF: ${relPath(rt.cwd, abs)} — ${result.pages} page(s).`, ocrNote(result)];
+  const body = truncateMiddle(result.text.trim() || '(no extractable text)', MAX_PDF_TEXT_CHARS);
+  const output = `${notes.filter((note) => note !== undefined).join('\n')}\n\n${body}`;
+  return { output, preview: preview(result) };
+}
+
 export const pdfReadTool = defineTool({
   schema,
   input: PdfReadInput,
   summary: (input) => input.path,
   async run(input, rt) {
-    const abs = await existingReadPath(rt, input.path);
-    const pageFilter = parsePageRange(input.pages);
-    const result = await extractPdfText(abs, {
-      cwd: rt.cwd,
-      signal: rt.signal,
-      ocr: input.ocr ?? 'auto',
-      ...(input.lang != null && { lang: input.lang }),
-      ...(pageFilter && { pageFilter }),
-    });
-    const notes = [`PDF: ${relPath(rt.cwd, abs)} — ${result.pages} page(s).`, ocrNote(result)];
-    const body = truncateMiddle(result.text.trim() || '(no extractable text)', MAX_PDF_TEXT_CHARS);
-    const output = `${notes.filter((note) => note !== undefined).join('\n')}\n\n${body}`;
-    return okOutcome(output, { kind: 'command', preview: preview(result) });
+    const { output, preview } = await pdfReadText(await existingReadPath(rt, input.path), input, rt);
+    return okOutcome(output, { kind: 'command', preview });
   },
 });

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { readWorkbook } from '../../xlsx/read.js';
 import { defineTool, functionToolSchema, okOutcome, relPath, truncateMiddle } from './framework.js';
-import { MAX_OFFICE_TEXT_CHARS, existingReadPath } from './doc-read.js';
+import { MAX_OFFICE_TEXT_CHARS, existingReadPath, type DocumentText } from './doc-read.js';
 
 export const XlsxReadInput = z.object({
   path: z.string().min(1),
@@ -22,22 +22,28 @@ const schema = functionToolSchema(
   },
 );
 
+/** What xlsx_read answers for a workbook; attached workbooks are read the same way. */
+export function xlsxReadText(
+  abs: string,
+  input: Omit<z.output<typeof XlsxReadInput>, 'path'>,
+  cwd: string,
+): DocumentText {
+  const book = readWorkbook(abs, {
+    ...(input.sheet && { sheet: input.sheet }),
+    ...(input.max_rows != null && { maxRows: input.max_rows }),
+  });
+  const sheets = `${book.sheetNames.length} sheet(s): ${book.sheetNames.join(', ')}`;
+  const cut = book.truncated ? ' (rows truncated)' : '';
+  const header = `Workbook: ${relPath(cwd, abs)} — ${sheets}.${cut}`;
+  return { output: `${header}\n\n${truncateMiddle(book.text, MAX_OFFICE_TEXT_CHARS)}`, preview: sheets };
+}
+
 export const xlsxReadTool = defineTool({
   schema,
   input: XlsxReadInput,
   summary: (input) => input.path,
   async run(input, rt) {
-    const abs = await existingReadPath(rt, input.path);
-    const book = readWorkbook(abs, {
-      ...(input.sheet && { sheet: input.sheet }),
-      ...(input.max_rows != null && { maxRows: input.max_rows }),
-    });
-    const sheets = `${book.sheetNames.length} sheet(s): ${book.sheetNames.join(', ')}`;
-    const cut = book.truncated ? ' (rows truncated)' : '';
-    const header = `Workbook: ${relPath(rt.cwd, abs)} — ${sheets}.${cut}`;
-    return okOutcome(`${header}\n\n${truncateMiddle(book.text, MAX_OFFICE_TEXT_CHARS)}`, {
-      kind: 'command',
-      preview: sheets,
-    });
+    const { output, preview } = xlsxReadText(await existingReadPath(rt, input.path), input, rt.cwd);
+    return okOutcome(output, { kind: 'command', preview });
   },
 });
