@@ -29,6 +29,12 @@ export interface TurnSpec {
   status?: 'completed' | 'incomplete' | 'content_filter';
   /** Gateway only: no chunk carries a finish reason. */
   omitFinish?: boolean;
+  /** Gateway only: the finish reason sent instead of the one the turn implies. */
+  finish?: 'stop' | 'tool_calls' | 'length';
+  /** Responses only: text and refusal come whole in their done events, with no delta before them. */
+  noDeltas?: boolean;
+  /** Responses only: the terminal response's output list is empty, as some services send it. */
+  emptyFinalOutput?: boolean;
   /** Ends a Responses stream with response.failed carrying this error (null: no error). */
   failed?: { code: string; message: string } | null;
   /** Ends the stream with an error event (Responses) or an error chunk (gateway). */
@@ -41,6 +47,8 @@ export interface CallSpec {
   callId?: string;
   /** Gateway only: the order in which call fragments are sent, by index (default: in order). */
   fragmentOrder?: 'interleaved-reverse';
+  /** Gateway only: the call's fragments carry no index, as some gateways send them. */
+  noIndex?: boolean;
 }
 
 export interface UsageSpec {
@@ -153,8 +161,12 @@ export function responsesEvents(
 
   if (spec.reasoning) pushReasoning(spec.reasoning, output, push, asked);
   const text = deltasOf(spec.text);
-  if (text.length > 0 || spec.refusal !== undefined) pushMessage(text, spec.refusal, output, push);
+  if (text.length > 0 || spec.refusal !== undefined)
+    pushMessage(text, spec.refusal, output, push, spec.noDeltas === true);
   for (const call of spec.calls ?? []) pushCall(call, output, push);
+  // The output limit cuts the item being written: it is the last, and the service marks it.
+  const last = output.at(-1);
+  if (spec.status === 'incomplete' && last && 'status' in last) last.status = 'incomplete';
 
   if (spec.streamError) {
     push({
@@ -167,7 +179,7 @@ export function responsesEvents(
   }
   const final: WireResponse = {
     ...response,
-    output,
+    output: spec.emptyFinalOutput ? [] : output,
     usage: responseUsage(spec.usage),
     status: spec.failed !== undefined ? 'failed' : spec.status === undefined ? 'completed' : 'incomplete',
     completed_at: Math.floor(Date.now() / 1000),
@@ -239,6 +251,7 @@ function pushMessage(
   refusal: string | undefined,
   output: ResponseOutputItem[],
   push: Push,
+  noDeltas: boolean,
 ): void {
   const output_index = output.length;
   const id = newId('msg');
@@ -251,8 +264,8 @@ function pushMessage(
     content: [],
   };
   push({ type: 'response.output_item.added', output_index, item: started });
-  if (deltas.length > 0) pushTextPart(id, output_index, deltas, parts, push);
-  if (refusal !== undefined) pushRefusalPart(id, output_index, refusal, parts, push);
+  if (deltas.length > 0) pushTextPart(id, output_index, deltas, parts, push, noDeltas);
+  if (refusal !== undefined) pushRefusalPart(id, output_index, refusal, parts, push, noDeltas);
   const item: ResponseOutputMessage = { ...started, status: 'completed', content: parts };
   push({ type: 'response.output_item.done', output_index, item });
   output.push(item);
@@ -264,11 +277,13 @@ function pushTextPart(
   deltas: string[],
   parts: ResponseOutputMessage['content'],
   push: Push,
+  noDeltas: boolean,
 ): void {
   const empty = { type: 'output_text' as const, text: '', annotations: [], logprobs: [] };
   const at = { item_id: id, output_index, content_index: parts.length };
   push({ type: 'response.content_part.added', ...at, part: empty });
-  for (const delta of deltas) push({ type: 'response.output_text.delta', ...at, delta, logprobs: [] });
+  for (const delta of noDeltas ? [] : deltas)
+    push({ type: 'response.output_text.delta', ...at, delta, logprobs: [] });
   const text = deltas.join('');
   push({ type: 'response.output_text.done', ...at, text, logprobs: [] });
   const part = { ...empty, text };
@@ -282,10 +297,12 @@ function pushRefusalPart(
   refusal: string,
   parts: ResponseOutputMessage['content'],
   push: Push,
+  noDeltas: boolean,
 ): void {
   const at = { item_id: id, output_index, content_index: parts.length };
   push({ type: 'response.content_part.added', ...at, part: { type: 'refusal', refusal: '' } });
-  for (const delta of wordDeltas(refusal)) push({ type: 'response.refusal.delta', ...at, delta });
+  for (const delta of noDeltas ? [] : wordDeltas(refusal))
+    push({ type: 'response.refusal.delta', ...at, delta });
   push({ type: 'response.refusal.done', ...at, refusal });
   const part = { type: 'refusal' as const, refusal };
   push({ type: 'response.content_part.done', ...at, part });
@@ -367,7 +384,9 @@ export function chatChunks(
     chunks.push(chunk({ role: 'assistant', content: null, refusal: delta }));
   chunks.push(...toolCallChunks(spec.calls ?? [], chunk));
   if (spec.streamError) return chunks;
-  chunks.push(chunk({ role: 'assistant', content: '' }, spec.omitFinish ? null : finishReasonOf(spec)));
+  chunks.push(
+    chunk({ role: 'assistant', content: '' }, spec.omitFinish ? null : (spec.finish ?? finishReasonOf(spec))),
+  );
   if (includeUsage)
     chunks.push({
       id,
@@ -404,6 +423,7 @@ function toolCallChunks(calls: CallSpec[], chunk: (delta: GatewayDelta) => Gatew
     const rest = pieces.map((piece) =>
       chunk({ role: 'assistant', content: null, tool_calls: [{ index, function: { arguments: piece } }] }),
     );
+    if (call.noIndex) for (const fragment of [first, ...rest]) delete fragmentOf(fragment).index;
     return [first, ...rest];
   });
   if (calls.some((call) => call.fragmentOrder === 'interleaved-reverse')) {
@@ -417,6 +437,9 @@ function toolCallChunks(calls: CallSpec[], chunk: (delta: GatewayDelta) => Gatew
   }
   return perCall.flat();
 }
+
+/** The one tool-call fragment of a chunk, typed loosely enough to drop what the types require. */
+const fragmentOf = (chunk: GatewayChunk): { index?: number } => chunk.choices[0]!.delta.tool_calls![0]!;
 
 /** The error chunk a gateway sends when the upstream fails mid-stream. */
 export function chatErrorChunk(spec: NonNullable<TurnSpec['streamError']>, model: string): unknown {

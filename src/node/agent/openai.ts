@@ -5,6 +5,7 @@ import type OpenAI from 'openai';
 import type {
   Response,
   ResponseCreateParamsStreaming,
+  ResponseOutputItem,
   ResponseInputItem,
   ResponseStreamEvent,
 } from 'openai/resources/responses/responses';
@@ -149,7 +150,8 @@ export async function streamOnce(
   emitted: Emitted,
 ): Promise<ModelTurnResult> {
   let final: Response | undefined;
-  const onEvent = eventHandler(params, emitted, (response) => (final = response));
+  const seen = seenOutput(params, emitted);
+  const onEvent = eventHandler(params, emitted, seen, (response) => (final = response));
   await guardedStream(
     params.signal,
     hostOf(params.baseUrl?.trim() || OPENAI_DEFAULT_BASE_URL),
@@ -157,7 +159,10 @@ export async function streamOnce(
     onEvent,
   );
   if (!final) throw new Error(NO_TERMINAL_EVENT);
-  const result = resultOf(final);
+  // Some services close with an empty output list: the items the stream finished stand in for it.
+  const items = final.output?.length ? final.output : seen.items();
+  for (const item of items) seen.showMessage(item);
+  const result = resultOf(final, items);
   if (result.incompleteReason === 'content_filter') {
     const note = contentFilterNote(result.outputText);
     params.onTextDelta(note);
@@ -166,9 +171,58 @@ export async function streamOnce(
   return result;
 }
 
+interface SeenOutput {
+  /** Passes streamed text on and remembers its part as shown. */
+  delta(itemId: string, contentIndex: number, delta: string): void;
+  /** Shows a part's whole text unless its deltas already did. */
+  whole(itemId: string, contentIndex: number, text: string): void;
+  /** Shows every part of a message item that no delta or done event showed. */
+  showMessage(item: ResponseOutputItem): void;
+  /** Keeps a finished output item by its place in the output. */
+  done(outputIndex: number, item: ResponseOutputItem): void;
+  /** The finished items in output order. */
+  items(): ResponseOutputItem[];
+}
+
+/**
+ * What of the answer reached the caller: text may come only whole, in a done event or in the final
+ * response, and is then shown once, never beside the deltas that streamed it.
+ */
+function seenOutput(params: ModelTurnParams, emitted: Emitted): SeenOutput {
+  const shown = new Set<string>();
+  const finished = new Map<number, ResponseOutputItem>();
+  const key = (itemId: string, contentIndex: number): string => `${itemId}\u0000${contentIndex}`;
+  const pass = (text: string): void => {
+    emitted.on = true;
+    params.onTextDelta(text);
+  };
+  const seen: SeenOutput = {
+    delta(itemId, contentIndex, delta) {
+      shown.add(key(itemId, contentIndex));
+      pass(delta);
+    },
+    whole(itemId, contentIndex, text) {
+      const at = key(itemId, contentIndex);
+      if (shown.has(at)) return;
+      shown.add(at);
+      if (text !== '') pass(text);
+    },
+    showMessage(item) {
+      if (item.type !== 'message') return;
+      item.content.forEach((part, index) =>
+        seen.whole(item.id, index, part.type === 'refusal' ? part.refusal : part.text),
+      );
+    },
+    done: (outputIndex, item) => void finished.set(outputIndex, item),
+    items: () => [...finished.entries()].sort(([a], [b]) => a - b).map(([, item]) => item),
+  };
+  return seen;
+}
+
 function eventHandler(
   params: ModelTurnParams,
   emitted: Emitted,
+  seen: SeenOutput,
   setFinal: (response: Response) => void,
 ): (event: ResponseStreamEvent) => void {
   let lastPart: string | undefined;
@@ -176,8 +230,13 @@ function eventHandler(
     switch (event.type) {
       case 'response.output_text.delta':
       case 'response.refusal.delta':
-        emitted.on = true;
-        params.onTextDelta(event.delta);
+        seen.delta(event.item_id, event.content_index, event.delta);
+        break;
+      case 'response.output_text.done':
+        seen.whole(event.item_id, event.content_index, event.text);
+        break;
+      case 'response.refusal.done':
+        seen.whole(event.item_id, event.content_index, event.refusal);
         break;
       case 'response.reasoning_summary_text.delta': {
         emitted.on = true;
@@ -188,7 +247,10 @@ function eventHandler(
         break;
       }
       case 'response.output_item.done':
-        if (event.item?.type === 'function_call') {
+        if (!event.item) break;
+        seen.done(event.output_index, event.item);
+        seen.showMessage(event.item);
+        if (event.item.type === 'function_call') {
           emitted.on = true;
           params.onFunctionCall?.(event.item as FunctionCallItem);
         }
@@ -209,10 +271,10 @@ function eventHandler(
   };
 }
 
-function resultOf(response: Response): ModelTurnResult {
-  const outputItems = (response.output ?? []) as HistoryItem[];
+function resultOf(response: Response, items: ResponseOutputItem[]): ModelTurnResult {
+  const outputItems = items as HistoryItem[];
   let outputText = '';
-  for (const item of response.output ?? []) {
+  for (const item of items) {
     if (item.type !== 'message') continue;
     for (const part of item.content) {
       if (part.type === 'output_text') outputText += part.text;

@@ -114,6 +114,8 @@ export function runOpenRouterTurn(params: ModelTurnParams): Promise<ModelTurnRes
 export const NO_FINISH_REASON = 'Model stream ended without a finish reason.';
 /** The attempt failed because the body ended before the line that closes the stream. */
 export const NO_STREAM_END = 'Model stream ended without its closing line.';
+/** The attempt failed because the model said it called tools, yet no call came whole. */
+export const NO_COMPLETE_CALL = 'Model stream ended without a complete tool call.';
 /** The gateway ended the answer with an error but sent no error object. */
 const GATEWAY_STREAM_FAILED = 'The model failed while the answer streamed.';
 
@@ -134,7 +136,7 @@ export async function streamChatOnce(
   let text = '';
   let finishReason: string | null = null;
   let usage: CompletionUsage | undefined;
-  const slots: CallSlot[] = [];
+  const calls = callSlots();
   const answer = (delta: string): void => {
     emitted.on = true;
     text += delta;
@@ -152,12 +154,7 @@ export async function streamChatOnce(
       emitted.on = true;
       params.onThinkingDelta?.(delta.reasoning);
     }
-    for (const fragment of delta?.tool_calls ?? []) {
-      const slot = (slots[fragment.index] ??= { id: '', name: '', arguments: '' });
-      if (fragment.id) slot.id = fragment.id;
-      if (fragment.function?.name) slot.name = fragment.function.name;
-      if (fragment.function?.arguments) slot.arguments += fragment.function.arguments;
-    }
+    for (const fragment of delta?.tool_calls ?? []) calls.add(fragment);
   };
   await guardedStream(
     params.signal,
@@ -170,7 +167,9 @@ export async function streamChatOnce(
   if (!end.closed) throw new Error(NO_STREAM_END);
   if (finishReason === 'error') throw new ModelStreamError(GATEWAY_STREAM_FAILED, 502);
   if (finishReason === 'content_filter') answer(contentFilterNote(text));
-  const functionCalls = callsOf(slots);
+  const functionCalls = callsOf(calls.slots(), finishReason === 'length');
+  if (finishReason === 'tool_calls' && !functionCalls.some((call) => call.name !== ''))
+    throw new Error(NO_COMPLETE_CALL);
   for (const call of functionCalls) {
     emitted.on = true;
     params.onFunctionCall?.(call);
@@ -197,22 +196,48 @@ const INCOMPLETE_REASONS: Readonly<Record<string, string>> = {
   content_filter: 'content_filter',
 };
 
+type CallFragment = NonNullable<ChatCompletionChunk.Choice.Delta['tool_calls']>[number];
+
+/**
+ * The call slots of a turn, by index. Some gateways send fragments without an index: such a fragment
+ * belongs to the last call opened (the first when none is), unless it brings an id of its own, which
+ * opens the next call.
+ */
+function callSlots(): { add(fragment: CallFragment): void; slots(): CallSlot[] } {
+  const slots: CallSlot[] = [];
+  let last: number | undefined;
+  const indexOf = (fragment: CallFragment): number => {
+    const index = (fragment as { index?: unknown }).index;
+    if (typeof index === 'number') return index;
+    const current = last ?? 0;
+    const slot = slots[current];
+    return fragment.id && slot?.id && slot.id !== fragment.id ? slots.length : current;
+  };
+  return {
+    add(fragment) {
+      const index = indexOf(fragment);
+      last = index;
+      const slot = (slots[index] ??= { id: '', name: '', arguments: '' });
+      if (fragment.id) slot.id = fragment.id;
+      if (fragment.function?.name) slot.name = fragment.function.name;
+      if (fragment.function?.arguments) slot.arguments += fragment.function.arguments;
+    },
+    slots: () => slots.filter(Boolean),
+  };
+}
+
 /**
  * The calls of the turn. The item id is one the Responses API accepts too ("fc_…"), so the history
  * can move to a model of that protocol; a call the gateway gave no id gets one unique in the session.
+ * When the output limit stopped the turn, its last call is the one it cut.
  */
-function callsOf(slots: CallSlot[]): FunctionCallItem[] {
-  const calls: FunctionCallItem[] = [];
-  for (const slot of slots) {
-    if (!slot) continue;
-    calls.push({
-      type: 'function_call',
-      id: `fc_${randomBytes(12).toString('hex')}`,
-      call_id: slot.id || `call_${randomBytes(12).toString('hex')}`,
-      name: slot.name,
-      arguments: slot.arguments,
-      status: 'completed',
-    });
-  }
-  return calls;
+function callsOf(slots: CallSlot[], cut: boolean): FunctionCallItem[] {
+  return slots.map((slot, index) => ({
+    type: 'function_call',
+    id: `fc_${randomBytes(12).toString('hex')}`,
+    call_id: slot.id || `call_${randomBytes(12).toString('hex')}`,
+    name: slot.name,
+    arguments: slot.arguments,
+    status: cut && index === slots.length - 1 ? 'incomplete' : 'completed',
+  }));
 }

@@ -6,10 +6,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { CONTENT_FILTER_NOTE } from '../../../src/node/agent/api-shared.js';
 import { OUTPUT_LIMIT_NOTE } from '../../../src/node/agent/loop-turns.js';
 import { NO_TERMINAL_EVENT } from '../../../src/node/agent/openai.js';
-import { NO_FINISH_REASON } from '../../../src/node/agent/openrouter.js';
+import { NO_COMPLETE_CALL, NO_FINISH_REASON } from '../../../src/node/agent/openrouter.js';
+import { CALL_CUT_BY_LIMIT } from '../../../src/node/agent/tools/calls.js';
 import { RESPONSE_BEGIN_TIMEOUT_MS } from '../../../src/node/agent/stream-guard.js';
 import type { AgentEvent } from '../../../src/shared/schemas/index.js';
-import type { Reply } from '../../support/fake-model-server.js';
+import type { CallSpec, Reply } from '../../support/fake-model-server.js';
 import { MAIN, requestBody, setUpLoopHarness } from './loop-harness.js';
 
 const { env, lanes, run, requestsOf } = setUpLoopHarness();
@@ -152,6 +153,106 @@ describe.each(PROTOCOLS)('$name: faults of the service', (protocol) => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/** A glob call that lists the workspace: it succeeds and gets a final card. */
+const listing = (extra: Partial<CallSpec> = {}): CallSpec => ({
+  name: 'glob',
+  arguments: { pattern: '*.md', path: null },
+  ...extra,
+});
+
+interface FormCase {
+  name: string;
+  protocols: ReadonlyArray<Protocol['name']>;
+  replies: Reply[];
+  text: string;
+  errors?: string[];
+  /** The final cards' status, and their output where it matters, in message order. */
+  cards: Array<{ status: string; output?: string }>;
+  retried?: boolean;
+}
+
+/** The forms in which each service may send an answer, and how each must be shown and stored. */
+const FORMS: FormCase[] = [
+  {
+    name: 'text that comes only in its done event is shown once',
+    protocols: ['Responses'],
+    replies: [{ text: 'Whole answer.', noDeltas: true }],
+    text: 'Whole answer.',
+    cards: [],
+  },
+  {
+    name: 'a refusal that comes only whole is the answer',
+    protocols: ['Responses'],
+    replies: [{ text: 'First ', refusal: 'I cannot help with that.', noDeltas: true }],
+    text: 'First I cannot help with that.',
+    cards: [],
+  },
+  {
+    name: 'a terminal response with an empty output keeps the streamed text and calls',
+    protocols: ['Responses'],
+    replies: [
+      { text: 'Looking. ', calls: [listing()], emptyFinalOutput: true },
+      { text: 'Done.', emptyFinalOutput: true },
+    ],
+    text: 'Looking. Done.',
+    cards: [{ status: 'search' }],
+  },
+  {
+    name: 'call fragments without an index still make the calls, each under its own id',
+    protocols: ['gateway'],
+    replies: [
+      { calls: [listing({ noIndex: true }), listing({ noIndex: true, name: 'bogus_tool' })] },
+      { text: 'Done.' },
+    ],
+    text: 'Done.',
+    cards: [{ status: 'search' }, { status: 'error', output: 'Unknown tool: bogus_tool' }],
+  },
+  {
+    name: '"tool_calls" with no call fails the attempt and is tried again',
+    protocols: ['gateway'],
+    replies: [{ finish: 'tool_calls' }, { text: 'Recovered.' }],
+    text: 'Recovered.',
+    cards: [],
+    retried: true,
+  },
+  {
+    name: '"tool_calls" with no call after text ends the run with an error',
+    protocols: ['gateway'],
+    replies: [{ text: 'Let me look.', finish: 'tool_calls' }],
+    text: `Let me look.\n\n⚠ ${NO_COMPLETE_CALL}`,
+    errors: [NO_COMPLETE_CALL],
+    cards: [],
+  },
+  {
+    name: 'a call the output limit stopped is refused though its arguments parse',
+    protocols: ['Responses', 'gateway'],
+    replies: [{ calls: [touch], status: 'incomplete' }, { text: 'Stopped.' }],
+    text: 'Stopped.',
+    cards: [{ status: 'error', output: CALL_CUT_BY_LIMIT }],
+  },
+];
+
+describe.each(PROTOCOLS)('$name: forms of an answer', (protocol) => {
+  const forms = FORMS.filter((form) => form.protocols.includes(protocol.name));
+  it.each(forms)('$name', async (form) => {
+    const { events, text, message } = await runOn(protocol, structuredClone(form.replies));
+    expect(text).toBe(form.text);
+    expect(errors(events)).toEqual(form.errors ?? []);
+    expect(thinking(events).includes('Transient error — retrying')).toBe(form.retried ?? false);
+    const cards = message.parts.flatMap((part) =>
+      part.type === 'command'
+        ? [{ status: part.status, ...(part.output === undefined ? {} : { output: part.output }) }]
+        : part.type === 'search'
+          ? [{ status: 'search' }]
+          : [],
+    );
+    expect(cards).toEqual(
+      form.cards.map((card) => (card.output === undefined ? { status: card.status } : card)),
+    );
+    expect(existsSync(path.join(env.workspace, 'ran.txt'))).toBe(false);
   });
 });
 

@@ -12,6 +12,8 @@ const RAW_SUMMARY_CHARS = 120;
 const ERROR_CARD_CHARS = 700;
 
 export const CANCELLED_BEFORE_EXECUTION = 'Cancelled by user before execution.';
+/** A call the service marked incomplete may be cut anywhere, even where its arguments still parse. */
+export const CALL_CUT_BY_LIMIT = 'Not run: the output-length limit cut this call before it was complete.';
 
 /** The decoded arguments, or undefined for text that is not JSON or decodes to nothing usable. */
 function decodeArguments(text: string): unknown {
@@ -47,6 +49,7 @@ export function preExecuteOutcome(
   aborted: boolean,
 ): ToolOutcome | undefined {
   if (aborted) return errorOutcome(CANCELLED_BEFORE_EXECUTION);
+  if (call.status === 'incomplete') return errorOutcome(CALL_CUT_BY_LIMIT);
   if (!description.tool) return errorOutcome(`Unknown tool: ${call.name}`);
   if (description.parsedInput === undefined) {
     return errorOutcome(`Arguments for ${call.name} were not valid JSON.`);

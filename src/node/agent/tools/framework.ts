@@ -139,6 +139,8 @@ export interface ToolCall {
   name: string;
   /** The argument text, JSON as the model wrote it. */
   arguments: string;
+  /** "incomplete" when the service stopped the answer inside this call. */
+  status?: string;
 }
 
 /** What a call is, for its cards: the tool (none for an unknown name) and the decoded arguments. */
