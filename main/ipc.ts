@@ -46,6 +46,12 @@ export const FILE_NOT_FOUND = 'File not found.';
 export const CHOOSE_DIRECTORY_TITLE = 'Choose workspace directory';
 export const CHOOSE_FILES_TITLE = 'Attach files to context';
 
+/** A chat's folder as the top bar names it: by its own name, such as TealOtter3F. */
+const chatFolderInfo = (folder: string): WorkspaceInfo => ({
+  ...workspaceInfo(folder),
+  pretty: path.basename(folder),
+});
+
 /** A missing payload counts as an empty object where the contract says so. */
 const orEmpty = (payload: unknown): unknown => payload ?? {};
 
@@ -107,6 +113,7 @@ function requireUpdater(services: BackEndServices): UpdaterService {
 /** The handlers of the page contract over one set of services and one toolkit. */
 export class IpcHandlers {
   readonly prompts: PromptRunner;
+  private shown: string | undefined;
 
   constructor(
     private readonly host: DesktopHost,
@@ -119,9 +126,17 @@ export class IpcHandlers {
     return this.services.workspace.currentWorkspace;
   }
 
-  /** The current workspace for work inside it; fails in words when the folder was deleted. */
+  /**
+   * The folder of the session on show, as its activation told the top bar: the page's searches,
+   * skills and file cards work there. The current workspace until a session is activated.
+   */
+  get shownFolder(): string {
+    return this.shown ?? this.cwd;
+  }
+
+  /** The folder on show for work inside it; fails in words when the folder was deleted. */
   workFolder(): string {
-    return requireFolder(this.cwd);
+    return requireFolder(this.shownFolder);
   }
 
   settingsResponse(): SettingsResponse {
@@ -150,17 +165,24 @@ export class IpcHandlers {
     return this.services.sessions.remove(sessionId);
   }
 
+  /**
+   * Puts a session on show and answers its folder for the top bar. Only a code session whose folder
+   * exists moves the current workspace; a chat's private folder never does.
+   */
   activateSession(payload: unknown): WorkspaceInfo | null {
     const { sessionId } = validateOrThrow(SessionIdRequestSchema, payload);
     const session = this.services.sessions.get(sessionId);
     if (session?.surface === 'chat') {
       if (!session.cwd || !isDirectory(session.cwd)) return null;
-      return { ...this.services.workspace.switchWorkspace(session.cwd), pretty: path.basename(session.cwd) };
+      this.shown = session.cwd;
+      return chatFolderInfo(session.cwd);
     }
     if (session?.cwd && session.cwd !== this.cwd && isDirectory(session.cwd)) {
       this.services.workspace.switchWorkspace(session.cwd);
     }
-    return workspaceInfo(this.cwd);
+    // A code session whose folder was deleted shows that folder: its prompts are refused there.
+    this.shown = session?.cwd ?? this.cwd;
+    return workspaceInfo(this.shown);
   }
 
   async chooseDirectory(payload: unknown): Promise<WorkspaceInfo | null> {
@@ -171,14 +193,17 @@ export class IpcHandlers {
       parent,
     });
     if (!folder) return null;
-    const info = this.services.workspace.switchWorkspace(folder);
     const sessionId = (payload as { sessionId?: unknown } | null)?.sessionId;
-    if (typeof sessionId === 'string') this.services.sessions.setCwd(sessionId, folder);
-    return info;
+    const { sessions, workspace } = this.services;
+    const session = typeof sessionId === 'string' ? sessions.get(sessionId) : undefined;
+    if (session) saving(sessions.directory(), () => sessions.setCwd(session.id, folder));
+    this.shown = folder;
+    // A folder chosen for a chat becomes that chat's alone.
+    return session?.surface === 'chat' ? chatFolderInfo(folder) : workspace.switchWorkspace(folder);
   }
 
   async fileAction(payload: unknown, act: (file: string) => Promise<string>): Promise<FileActionResult> {
-    const file = resolveWorkspacePath(payload, this.cwd);
+    const file = resolveWorkspacePath(payload, this.shownFolder);
     if (!file) return { ok: false, error: OUTSIDE_WORKSPACE };
     if (!existsSync(file)) return { ok: false, error: FILE_NOT_FOUND };
     const error = await act(file);
@@ -251,7 +276,7 @@ export function registerIpcHandlers(host: DesktopHost, services: BackEndServices
     ['authStart', () => account.start()],
     ['authLogout', () => account.logout()],
     ['usageGet', async () => (await account.fetchUsage().catch(() => undefined)) ?? null],
-    ['skillsList', () => userSkillInfos(h.cwd)],
+    ['skillsList', () => userSkillInfos(h.shownFolder)],
     [
       'searchContent',
       (payload) => {

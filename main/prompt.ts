@@ -20,7 +20,7 @@ import {
 import type { PageRef } from './host.js';
 import type { BackEndServices } from './services.js';
 import { saving } from './storage.js';
-import { createChatSessionDir, requireFolder } from './workspace.js';
+import { createChatSessionDir, isDirectory, requireFolder } from './workspace.js';
 
 export const ALREADY_RUNNING = 'The agent is already working in this session.';
 export const SESSION_NOT_FOUND = 'Session not found.';
@@ -105,19 +105,25 @@ export class PromptRunner {
     limit.abort();
   }
 
+  /**
+   * The folder the session's prompt runs in, which is the session's own: a chat works in a private
+   * folder of its own and never moves the current workspace; a code session keeps the folder it was
+   * made in, whatever folder is current, and is refused when that folder was deleted.
+   */
   private runFolder(session: Session): string {
     const { sessions, workspace, dataDir } = this.services;
     const store = (cwd: string) => saving(sessions.directory(), () => sessions.setCwd(session.id, cwd));
     if (session.surface === 'chat') {
-      if (!session.cwd) store(saving(dataDir, () => createChatSessionDir(dataDir)));
-      workspace.switchWorkspace(sessions.get(session.id)?.cwd ?? workspace.currentWorkspace);
-    } else {
-      // A deleted workspace is said so, not found out by the first shell command.
-      requireFolder(workspace.currentWorkspace);
-      if (!session.cwd) store(workspace.currentWorkspace);
-      workspace.ensureWorkspaceIndex(workspace.currentWorkspace);
+      // Nobody but the chat uses its folder, so a deleted one is made anew.
+      if (session.cwd && isDirectory(session.cwd)) return session.cwd;
+      const folder = saving(dataDir, () => createChatSessionDir(dataDir));
+      store(folder);
+      return folder;
     }
-    return workspace.currentWorkspace;
+    const folder = requireFolder(session.cwd ?? workspace.currentWorkspace);
+    if (!session.cwd) store(folder);
+    workspace.ensureWorkspaceIndex(folder);
+    return folder;
   }
 
   private async accepted(

@@ -172,18 +172,44 @@ describe('prompt', () => {
     expect(peekCodeIndex(workspaceDir)).toBeDefined();
   });
 
-  it('moves a chat session into a new chat folder of its own and creates no index', async () => {
+  it('gives a chat session a new chat folder of its own, leaving the workspace and its record alone', async () => {
     setRequireProxyAuth(true);
     const session = await newSession('chat');
     expect(session.cwd).toBeUndefined();
     await host.request(ch.agentPrompt, { sessionId: session.id, text: 'hi', model: 'auto', mode: 'chat' });
     const chatDir = services.sessions.get(session.id)!.cwd!;
     expect(path.dirname(chatDir)).toBe(path.join(dataDir, CHAT_SESSIONS_DIR));
-    expect(services.workspace.currentWorkspace).toBe(chatDir);
-    expect(JSON.parse(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8'))).toEqual({ cwd: chatDir });
     expect(peekCodeIndex(chatDir)).toBeUndefined();
     // Signed out: the chat agent answers with its sign-in text, stored as the agent message.
     expect(messageText(services.sessions.get(session.id)!.messages[1]!)).toContain('Sign in');
+    // Neither the chat's prompt nor putting it on show moves the Code surface's folder.
+    await host.request(ch.sessionsActivate, { sessionId: session.id });
+    expect(services.workspace.currentWorkspace).toBe(workspaceDir);
+    expect(existsSync(path.join(dataDir, WORKSPACE_FILE))).toBe(false);
+    expect((await newSession('code')).cwd).toBe(workspaceDir);
+  });
+
+  it('gives a chat whose folder was deleted a new one', async () => {
+    const gone = path.join(dataDir, CHAT_SESSIONS_DIR, 'GoneFox00');
+    const chat = services.sessions.create('C', 'chat', gone);
+    await host.request(ch.agentPrompt, demoPrompt(chat.id));
+    const chatDir = services.sessions.get(chat.id)!.cwd!;
+    expect(chatDir).not.toBe(gone);
+    expect(path.dirname(chatDir)).toBe(path.join(dataDir, CHAT_SESSIONS_DIR));
+    expect(services.sessions.get(chat.id)!.messages).toHaveLength(2);
+  });
+
+  it("refuses a code session's prompt when its own folder was deleted, whatever folder is current", async () => {
+    const gone = folder('gone');
+    const code = services.sessions.create('C', 'code', gone);
+    rmSync(gone, { recursive: true });
+    // Put on show, it names its own folder and leaves the current workspace where it was.
+    const info = (await host.request(ch.sessionsActivate, { sessionId: code.id })) as WorkspaceInfo;
+    expect(info.cwd).toBe(gone);
+    expect(services.workspace.currentWorkspace).toBe(workspaceDir);
+    await expect(host.request(ch.agentPrompt, demoPrompt(code.id))).rejects.toThrow(WORKSPACE_GONE(gone));
+    expect(services.sessions.get(code.id)!.messages).toEqual([]);
+    await expect(host.request(ch.searchContent, { query: 'hello' })).rejects.toThrow(WORKSPACE_GONE(gone));
   });
 
   it('deleting a running session forgets it; the run goes on and its events are pushed, not stored', async () => {
@@ -255,12 +281,30 @@ describe('session requests', () => {
     expect(services.workspace.currentWorkspace).toBe(workspaceDir);
   });
 
-  it('activating a chat session names the workspace by its folder', async () => {
-    const chatDir = folder('data/ChatSessions/TealOtter3F');
+  it("activating a chat session names its folder, and the page's requests then work there", async () => {
+    const chatDir = folder('data/ChatSessions/TealOtter3F', { 'draft.md': 'chat words\n' });
     const chat = services.sessions.create('C', 'chat', chatDir);
     const info = (await host.request(ch.sessionsActivate, { sessionId: chat.id })) as WorkspaceInfo;
     expect(info).toMatchObject({ cwd: chatDir, pretty: 'TealOtter3F' });
-    expect(services.workspace.currentWorkspace).toBe(chatDir);
+    expect(services.workspace.currentWorkspace).toBe(workspaceDir);
+    await expect(host.request(ch.filesReveal, { path: 'draft.md' })).resolves.toEqual({ ok: true });
+    expect(host.calls.at(-1)).toEqual({ name: 'showItemInFolder', args: [path.join(chatDir, 'draft.md')] });
+    const found = (await host.request(ch.searchContent, { query: 'words' })) as { matches: unknown[] };
+    expect(found.matches).toHaveLength(1);
+    // Back on a code session, they work in its folder again.
+    const code = await newSession('code');
+    await host.request(ch.sessionsActivate, { sessionId: code.id });
+    await expect(host.request(ch.filesReveal, { path: 'draft.md' })).resolves.toMatchObject({ ok: false });
+  });
+
+  it("a folder chosen for a chat becomes the chat's own, not the workspace", async () => {
+    const chat = await newSession('chat');
+    host.directoryAnswer = folder('notes');
+    const info = (await host.request(ch.appChooseDirectory, { sessionId: chat.id })) as WorkspaceInfo;
+    expect(info).toMatchObject({ cwd: host.directoryAnswer, pretty: 'notes' });
+    expect(services.sessions.get(chat.id)!.cwd).toBe(host.directoryAnswer);
+    expect(services.workspace.currentWorkspace).toBe(workspaceDir);
+    expect(existsSync(path.join(dataDir, WORKSPACE_FILE))).toBe(false);
   });
 
   it('activating a code session in another existing folder switches to it', async () => {
@@ -506,6 +550,42 @@ describe('prompts through the account against the fake model service', () => {
     const titleCalls = fake.requests.filter((request) => isTitleCall(request.body));
     expect(titleCalls).toHaveLength(1);
     expect(messageText(services.sessions.get(session.id)!.messages[3]!)).toBe('Hello!');
+  });
+
+  it("runs each code session's tool calls, shell and index in its own folder, whatever folder is current", async () => {
+    const bodyText = (request: { body: unknown }) => JSON.stringify(request.body);
+    fake.onRequest = (request): Reply => {
+      if (isTitleCall(request.body)) return { text: 'Title' };
+      if (bodyText(request).includes('function_call_output')) return { text: 'done' };
+      const marker = /write (\w+) here/.exec(bodyText(request))![1]!;
+      return {
+        calls: [
+          { name: 'write_file', arguments: { path: 'made.txt', content: marker }, callId: 'w1' },
+          { name: 'shell', arguments: { command: 'pwd > where.txt' }, callId: 's1' },
+        ],
+      };
+    };
+    const [one, two] = [folder('one'), folder('two')];
+    const prompt = (sessionId: string, text: string) =>
+      host.request(ch.agentPrompt, { sessionId, text, model: 'gpt-5.5', mode: 'code' });
+    // The first runs while the current workspace is another folder; the second while it is the first's.
+    const first = services.sessions.create('A', 'code', one);
+    await prompt(first.id, 'write alpha here');
+    const second = services.sessions.create('B', 'code', two);
+    await host.request(ch.sessionsActivate, { sessionId: first.id });
+    expect(services.workspace.currentWorkspace).toBe(one);
+    await prompt(second.id, 'write beta here');
+    for (const [dir, marker] of [
+      [one, 'alpha'],
+      [two, 'beta'],
+    ] as const) {
+      expect(readFileSync(path.join(dir, 'made.txt'), 'utf8')).toBe(marker);
+      expect(readFileSync(path.join(dir, 'where.txt'), 'utf8').trim()).toBe(dir);
+      expect(peekCodeIndex(dir)).toBeDefined();
+    }
+    expect(existsSync(path.join(workspaceDir, 'made.txt'))).toBe(false);
+    const cards = services.sessions.get(first.id)!.messages[1]!.parts.filter((part) => part.type === 'file');
+    expect(cards).toMatchObject([{ path: 'made.txt', action: 'created' }]);
   });
 
   it('cancelling a running prompt aborts its run, which ends the request and clears the mark', async () => {
