@@ -1,6 +1,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { baseName } from './constants.js';
 
 export interface WatchHandlers {
   /** A changed path relative to the root, or undefined when the report names no file. */
@@ -14,12 +15,6 @@ export interface RecursiveWatch {
   /** Settles when the first walk of the tree is done and changes are being reported. */
   readonly ready: Promise<void>;
   close(): void;
-}
-
-interface WatchedDir {
-  watcher: FSWatcher;
-  /** The folder's inode: a folder deleted and made again under the same name needs a new watch. */
-  ino: number;
 }
 
 // A watched folder that vanished or turned into a file: its watch ends, nothing is wrong.
@@ -39,7 +34,9 @@ const join = (dir: string, name: string): string => (dir === '' ? name : `${dir}
  */
 class FolderTreeWatch implements RecursiveWatch {
   readonly ready: Promise<void>;
-  private readonly dirs = new Map<string, WatchedDir>();
+  private readonly dirs = new Map<string, FSWatcher>();
+  /** Folders whose look-up is under way: the reports of one burst share it. */
+  private readonly following = new Set<string>();
   private closed = false;
 
   constructor(
@@ -52,21 +49,14 @@ class FolderTreeWatch implements RecursiveWatch {
 
   close(): void {
     this.closed = true;
-    for (const dir of this.dirs.values()) dir.watcher.close();
+    for (const watcher of this.dirs.values()) watcher.close();
     this.dirs.clear();
   }
 
   /** Watches a folder and every folder below it; `announce` reports what a new folder already holds. */
   private async watchTree(rel: string, announce: boolean): Promise<void> {
     const abs = path.join(this.root, rel);
-    let ino: number;
-    try {
-      ino = (await lstat(abs)).ino;
-    } catch (error) {
-      if (isGone(error) && rel !== '') return;
-      throw error;
-    }
-    if (this.closed || !this.startWatch(rel, abs, ino)) return;
+    if (this.closed || !this.startWatch(rel, abs)) return;
     let entries;
     try {
       entries = await readdir(abs, { withFileTypes: true });
@@ -84,10 +74,9 @@ class FolderTreeWatch implements RecursiveWatch {
     await Promise.all(below);
   }
 
-  private startWatch(rel: string, abs: string, ino: number): boolean {
-    const known = this.dirs.get(rel);
-    if (known?.ino === ino) return false;
-    if (known) this.forget(rel);
+  /** Watches one folder, in place of any watch it had: that one may have ended with a folder gone. */
+  private startWatch(rel: string, abs: string): boolean {
+    if (this.dirs.has(rel)) this.forget(rel);
     let watcher: FSWatcher;
     try {
       watcher = watch(abs, { persistent: false }, (event, name) => this.onEvent(rel, event, name));
@@ -102,16 +91,16 @@ class FolderTreeWatch implements RecursiveWatch {
       if (isGone(error) && rel !== '') this.forget(rel);
       else this.fail(error);
     });
-    this.dirs.set(rel, { watcher, ino });
+    this.dirs.set(rel, watcher);
     return true;
   }
 
   /** Ends the watches of a folder and of everything below it. */
   private forget(rel: string): void {
     const prefix = `${rel}/`;
-    for (const [dir, watched] of this.dirs) {
+    for (const [dir, watcher] of this.dirs) {
       if (rel === '' || dir === rel || dir.startsWith(prefix)) {
-        watched.watcher.close();
+        watcher.close();
         this.dirs.delete(dir);
       }
     }
@@ -127,23 +116,32 @@ class FolderTreeWatch implements RecursiveWatch {
     if (this.handlers.isIgnored(rel)) return;
     this.handlers.onPath(rel);
     // Only a "rename" (created, deleted, moved) can make or end a folder.
-    if (event === 'rename') void this.follow(rel);
+    if (event !== 'rename') return;
+    void this.follow(rel);
+    // A watch whose own folder was deleted or moved names the folder itself, and then hears nothing
+    // more: the folder is looked at again (a child of the same name makes it watched once more).
+    if (dir !== '' && name.toString() === baseName(dir)) void this.follow(dir);
   }
 
   /** Keeps the watched folders in step with a reported path: new folders are watched, gone ones forgotten. */
   private async follow(rel: string): Promise<void> {
+    if (this.following.has(rel)) return;
+    this.following.add(rel);
     let stats;
     try {
       stats = await lstat(path.join(this.root, rel));
     } catch {
       stats = undefined;
+    } finally {
+      this.following.delete(rel);
     }
     if (this.closed) return;
     if (!stats?.isDirectory()) {
       if (this.dirs.has(rel)) this.forget(rel);
       return;
     }
-    if (this.dirs.get(rel)?.ino === stats.ino) return;
+    // Watched anew even with the inode it had: a folder deleted and made again at once often gets it
+    // back, and the old watch ended with the deletion.
     await this.watchTree(rel, true).catch((error: unknown) => this.fail(error));
   }
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CodeIndex } from '../../../src/node/code-index/code-index.js';
@@ -304,6 +304,28 @@ function twoBranches(root: string): void {
 const edit = (root: string, rel: string, text: string) => (): void =>
   writeFileSync(path.join(root, rel), text);
 
+/**
+ * Deletes a folder and makes it again at once, as often as it takes to get its old inode back (the
+ * file system usually hands it out again); its old watch ended with the deletion.
+ */
+function recreateUnderOldInode(folder: string): void {
+  const inode = lstatSync(folder).ino;
+  for (let tries = 0; tries < 200; tries++) {
+    rmSync(folder, { recursive: true });
+    mkdirSync(folder);
+    if (lstatSync(folder).ino === inode) return;
+  }
+}
+
+const LIB = { 'lib/x.py': 'def x():\n    pass\n', 'lib/deep/y.ts': 'export const y = 1;\n' };
+
+/** Edits, a new file and a new folder in lib/ after it came back. */
+const changesInLib = (root: string): Array<() => void> => [
+  edit(root, 'lib/x.py', 'def x_edited():\n    pass\n'),
+  () => writeFiles(root, { 'lib/fresh.py': 'def fresh():\n    pass\n' }),
+  () => writeFiles(root, { 'lib/sub/n.ts': 'export function n() {}\n' }),
+];
+
 interface Case {
   name: string;
   /** The steps after each of which the index must equal a fresh build. */
@@ -337,6 +359,37 @@ const CASES: Case[] = [
         edit(root, 'src/b.py', 'def after_checkouts():\n    pass\n'),
       ];
     },
+  },
+  {
+    name: 'a folder deleted and made again under its old inode, then edits and new files in it',
+    prepare: (root) => writeFiles(root, LIB),
+    steps: (root) => [
+      () => {
+        recreateUnderOldInode(path.join(root, 'lib'));
+        writeFiles(root, { 'lib/x.py': 'def x_again():\n    pass\n' });
+      },
+      ...changesInLib(root),
+    ],
+  },
+  {
+    name: 'back-to-back checkouts that remove and restore a folder, then edits and new files in it',
+    prepare: (root) => {
+      writeFiles(root, LIB);
+      git(root, 'init', '-q', '-b', 'main');
+      git(root, 'add', '-A');
+      git(root, 'commit', '-q', '-m', 'one');
+      git(root, 'checkout', '-q', '-b', 'b1');
+      git(root, 'rm', '-q', '-r', 'lib');
+      git(root, 'commit', '-q', '-m', 'no lib');
+      git(root, 'checkout', '-q', 'main');
+    },
+    steps: (root) => [
+      () => {
+        git(root, 'checkout', '-q', 'b1');
+        git(root, 'checkout', '-q', 'main');
+      },
+      ...changesInLib(root),
+    ],
   },
   {
     name: 'git stash and pop',
