@@ -133,7 +133,7 @@ const bundleOptions = {
   bundle: true,
   platform: 'node',
   format: 'cjs',
-  target: 'node20',
+  target: 'node22',
   // ES module builds first: a package's UMD build hides its requires from the bundler.
   mainFields: ['module', 'main'],
   // Every `import.meta.url` of the bundle reads the module address the entry sets (its data folder).

@@ -58,7 +58,7 @@ for (const entry of entries) {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node22',
     sourcemap: true,
     define: releaseDefines(),
     banner: { js: '#!/usr/bin/env node' },

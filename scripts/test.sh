@@ -9,6 +9,7 @@ rm -rf "$reports"
 mkdir -p "$reports"
 status=0
 
+echo "== node $(node --version) ($(command -v node))"
 echo "== lint"
 npm run --silent lint || status=1
 echo "== type-check"

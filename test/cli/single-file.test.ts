@@ -129,6 +129,8 @@ describe('the single-file program alone in an empty folder', () => {
     expect(await run(['--version'])).toEqual({ code: 0, stdout: `${pkg.version}\n`, stderr: '' });
     const doctor = await run(['doctor']);
     expect(doctor.stderr).toBe('');
+    // The program embeds the runtime it was built with.
+    expect(doctor.stdout).toContain(`${'✓ runtime'.padEnd(17)}node ${process.versions.node}\n`);
     const rg = path.join(dataDir, 'bin', `rg-${pkg.version}-${process.platform}-${process.arch}-`);
     expect(doctor.stdout).toMatch(new RegExp(`✓ ripgrep +${rg.replace(/[.]/g, '\\.')}\\d+\\n`));
     expect(doctor.stdout).toMatch(/✓ bash grammar +\S+tree-sitter-bash\.wasm\n/);

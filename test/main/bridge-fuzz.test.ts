@@ -7,6 +7,7 @@ import { mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
 import { PROTOCOL, SECRET_PROTOCOL_PREFIX, WINDOW_PROTOCOL_PREFIX } from '../../main/toolkit/server.js';
 import { BRIDGE_FRAME_TOO_LARGE, MAX_BRIDGE_FRAME_BYTES, PROMPT_TOO_LONG } from '../../src/shared/limits.js';
 import { BRIDGE_CLOSED_MESSAGE, IpcChannels as ch } from '../../src/shared/bridge-channels.js';
+import { restoreEnv } from '../support/env.js';
 
 // Bad frames sent to the real back end, from a socket of our own and from the window's page: each
 // ends at most its own connection, the page's bridge reconnects and the back end answers on.
@@ -30,7 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backEnd?.quit();
-  process.env = { ...savedEnv };
+  restoreEnv(savedEnv);
   rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -17,6 +17,7 @@ import { setFeatureTableForTests } from '../../src/shared/feature.js';
 import { getMermaidRenderer, setMermaidRenderer } from '../../src/node/mermaid-registry.js';
 import { WORKSPACE_FILE } from '../../main/workspace.js';
 import type { AgentEvent, Session } from '../../src/shared/schemas/index.js';
+import { restoreEnv } from '../support/env.js';
 
 // The whole back end in this process with a hidden window of the real browser.
 const savedEnv = { ...process.env };
@@ -61,7 +62,7 @@ afterAll(async () => {
   setRequireProxyAuth(false);
   setMermaidRenderer(undefined);
   setFeatureTableForTests(undefined);
-  process.env = { ...savedEnv };
+  restoreEnv(savedEnv);
   rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -35,6 +35,7 @@ import { TITLE_INSTRUCTIONS } from '../../src/node/agent/session-title.js';
 import { expectEventContract } from '../support/event-contract.js';
 import { startFakeModelServer, type FakeModelServer, type Reply } from '../support/fake-model-server.js';
 import { MemoryHost, MemoryPage } from './memory-host.js';
+import { restoreEnv } from '../support/env.js';
 
 let scratch: string;
 let dataDir: string;
@@ -87,7 +88,7 @@ afterEach(() => {
   setFeatureTableForTests(undefined);
   setProxyAuth(undefined);
   setRequireProxyAuth(false);
-  process.env = { ...savedEnv };
+  restoreEnv(savedEnv);
   rmSync(scratch, { recursive: true, force: true });
 });
 

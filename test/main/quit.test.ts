@@ -13,6 +13,7 @@ import { SessionStore } from '../../src/node/session-store.js';
 import { TITLE_INSTRUCTIONS } from '../../src/node/agent/session-title.js';
 import { messageText, type AgentEvent, type Session } from '../../src/shared/schemas/index.js';
 import { startFakeModelServer, type FakeModelServer, type Reply } from '../support/fake-model-server.js';
+import { restoreEnv } from '../support/env.js';
 
 // Start and quit of the whole back end (hidden window, real browser) when the data folder fails.
 const savedEnv = { ...process.env };
@@ -44,7 +45,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   setRequireProxyAuth(false);
   setProxyAuth(undefined);
-  process.env = { ...savedEnv };
+  restoreEnv(savedEnv);
   rmSync(scratch, { recursive: true, force: true });
 });
 

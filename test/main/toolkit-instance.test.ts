@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockAddress, requestSingleInstanceLock } from '../../main/toolkit/instance.js';
 import { desktopEntry, registerScheme, schemeCommand } from '../../main/toolkit/scheme.js';
+import { restoreEnv } from '../support/env.js';
 
 let scratch: string;
 const savedEnv = { ...process.env };
@@ -13,7 +14,7 @@ beforeEach(() => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'nelvo-instance-'));
 });
 afterEach(() => {
-  process.env = { ...savedEnv };
+  restoreEnv(savedEnv);
   rmSync(scratch, { recursive: true, force: true });
 });
 

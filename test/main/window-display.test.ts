@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainProcessEntry, showStartFailure, WINDOW_TITLE, type DesktopBackEnd } from '../../main/desktop.js';
 import { DATA_FOLDER_UNUSABLE } from '../../main/storage.js';
 import { findXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
+import { restoreEnv } from '../support/env.js';
 
 // The workspace window shown on a virtual display: an app window of the browser, with none of the
 // browser's own tabs, address bar or title suffix.
@@ -38,7 +39,7 @@ describe.skipIf(!xvfb)('the workspace window on a display', () => {
   afterAll(async () => {
     await backEnd?.quit();
     await display?.stop();
-    process.env = { ...savedEnv };
+    restoreEnv(savedEnv);
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 

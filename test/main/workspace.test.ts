@@ -15,8 +15,9 @@ import {
   readLastWorkspace,
   writeLastWorkspace,
 } from '../../main/workspace.js';
+import { restoreEnv } from '../support/env.js';
 
-const savedConfigHome = process.env.XDG_CONFIG_HOME;
+const savedEnv = { ...process.env };
 let scratch: string;
 let dataDir: string;
 
@@ -39,7 +40,7 @@ beforeEach(() => {
 afterEach(() => {
   disposeAllCodeIndexes();
   setFeatureTableForTests(undefined);
-  process.env.XDG_CONFIG_HOME = savedConfigHome;
+  restoreEnv(savedEnv);
   rmSync(scratch, { recursive: true, force: true });
 });
 

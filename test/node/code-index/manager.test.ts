@@ -14,9 +14,10 @@ import {
   peekCodeIndex,
 } from '../../../src/node/code-index/manager.js';
 import { cleanUp, symbolNames, tempDir, workspace } from './workspace.js';
+import { restoreEnv } from '../../support/env.js';
 
 const CHILD = path.join(import.meta.dirname, 'build-child.ts');
-const savedConfigHome = process.env.XDG_CONFIG_HOME;
+const savedEnv = { ...process.env };
 let dataHome: string;
 
 beforeEach(() => {
@@ -26,7 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   disposeAllCodeIndexes();
   setFeatureTableForTests(undefined);
-  process.env.XDG_CONFIG_HOME = savedConfigHome;
+  restoreEnv(savedEnv);
   cleanUp();
 });
 

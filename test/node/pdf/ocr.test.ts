@@ -20,6 +20,7 @@ import {
 } from '../../../src/node/pdf/ocr.js';
 import { extractPdfText } from '../../../src/node/pdf/read.js';
 import { ENGLISH_SENTENCE, RUSSIAN_SENTENCE, officePdf, sentenceScans } from './make-pdfs.js';
+import { restoreEnv } from '../../support/env.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'pdf-ocrmypdf-'));
 const bin = path.join(dir, 'bin');
@@ -38,7 +39,7 @@ beforeAll(() => {
 }, 120_000);
 
 afterEach(() => {
-  process.env = { ...savedEnv, XDG_CONFIG_HOME: path.join(dir, 'config') };
+  restoreEnv(savedEnv, { XDG_CONFIG_HOME: path.join(dir, 'config') });
   setTessdataDirForTests(undefined);
   resetOcrmypdfForTests();
 });
