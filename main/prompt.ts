@@ -139,7 +139,8 @@ export class PromptRunner {
     const message = userMessage(request.text, request.contextFiles);
     const folder = sessions.directory();
     saving(folder, () => sessions.appendMessage(request.sessionId, message));
-    await account.ensureFresh();
+    // The demo model is offline: not even a token refresh leaves the machine for it.
+    if (request.model !== LOCAL_MODEL) await account.ensureFresh();
     if (firstPrompt) this.startTitle(request, sender);
     const ctx: AgentContext = { cwd, settings: settings.resolved(), signal, priorMessages };
     const events = entryPoint(request, ctx);

@@ -34,6 +34,7 @@ import { getSessionState, sessionStates } from '../../src/node/agent/session-sta
 import { TITLE_INSTRUCTIONS } from '../../src/node/agent/session-title.js';
 import { expectEventContract } from '../support/event-contract.js';
 import { startFakeModelServer, type FakeModelServer, type Reply } from '../support/fake-model-server.js';
+import { jwt, startFakeAuthService } from '../support/fake-auth-service.js';
 import { MemoryHost, MemoryPage } from './memory-host.js';
 import { restoreEnv } from '../support/env.js';
 
@@ -587,6 +588,26 @@ describe('prompts through the account against the fake model service', () => {
     expect(existsSync(path.join(workspaceDir, 'made.txt'))).toBe(false);
     const cards = services.sessions.get(first.id)!.messages[1]!.parts.filter((part) => part.type === 'file');
     expect(cards).toMatchObject([{ path: 'made.txt', action: 'created' }]);
+  });
+
+  it('sends nothing for the offline demo model, though signed in: the title comes from the text', async () => {
+    fake.onRequest = (): Reply => ({ text: 'A model title' });
+    // Signed in with a token about to expire, which any other prompt would refresh first.
+    const auth = await startFakeAuthService();
+    writeFileSync(path.join(dataDir, 'auth.json'), JSON.stringify({ access: jwt({ exp: Date.now() / 1000 + 5 }), refresh: 'r' })); // prettier-ignore
+    services.account = new AuthManager(dataDir, () => {}, {
+      host: { openExternal: () => {}, isPackaged: false },
+      secrets: noSecretBox,
+      bases: { ...auth.bases, proxy: fake.url },
+    });
+    const session = (await host.request(ch.sessionsCreate)) as Session;
+    await host.request(ch.agentPrompt, demoPrompt(session.id, 'plan the garden irrigation'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await auth.close();
+    expect(auth.seen).toEqual([]);
+    expect(fake.requests).toEqual([]);
+    expect(services.sessions.get(session.id)!.title).toBe('plan the garden irrigation');
+    expect(page().payloads(PushChannels.pushSessionsChanged)).toEqual([]);
   });
 
   it('cancelling a running prompt aborts its run, which ends the request and clears the mark', async () => {

@@ -1,6 +1,6 @@
 // A short title for a new session, made by one cheap model call from its first message.
 import type { AgentSettings } from '../../shared/schemas/index.js';
-import { NELVO_AI_MODEL } from '../../shared/schemas/index.js';
+import { LOCAL_MODEL, NELVO_AI_MODEL } from '../../shared/schemas/index.js';
 import { runModelTurn } from './model-turn.js';
 import {
   credentialsFor,
@@ -50,9 +50,13 @@ export function cleanTitle(reply: string): string | undefined {
   return fitChars(title, TITLE_MAX_CHARS);
 }
 
-/** A title for the session, or undefined when no model is reachable or the call gives none. Never fails. */
+/**
+ * A title for the session, or undefined when no model is reachable or the call gives none. Never fails.
+ * The offline demo model sends nothing anywhere: its sessions keep the title taken from their text.
+ */
 export async function generateSessionTitle(request: SessionTitleRequest): Promise<string | undefined> {
   const { prompt, settings, signal } = request;
+  if (request.model === LOCAL_MODEL) return undefined;
   const nelvoMode = request.model === NELVO_AI_MODEL;
   try {
     if (!hasInferenceAccess(settings, nelvoMode)) return undefined;
