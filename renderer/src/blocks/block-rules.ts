@@ -1,6 +1,7 @@
 // What the block rows show, worked out from the records alone.
 import type { CommandBlock, FileBlock, SearchBlock, SearchMatch } from '../../../src/shared/schemas/index.js';
 import { headChars } from '../../../src/shared/text-cut.js';
+import { countLines } from '../../../src/shared/text-lines.js';
 
 export const SUBLINE_MAX_CHARS = 160;
 export const SEARCH_ROWS_SHOWN = 50;
@@ -31,7 +32,7 @@ export function fileFigures(block: FileBlock): FileFigures {
     created: block.action === 'created',
     added: diff.filter((line) => line.type === 'add').length,
     removed: diff.filter((line) => line.type === 'del').length,
-    lines: block.content === '' ? 0 : block.content.split('\n').length,
+    lines: countLines(block.content),
     hasDiff: block.diff !== undefined,
     openByDefault: diff.length >= 1 && diff.length <= DIFF_OPEN_MAX_LINES,
   };

@@ -1,12 +1,8 @@
 import type { FileDiffLine } from '../../shared/schemas/index.js';
+import { linesOf } from '../../shared/text-lines.js';
 
 /** Line limit of both diff operations; larger texts are shown without a diff. */
 export const MAX_DIFF_LINES = 800;
-
-/** Lines split at "\n" only, so a "\r" stays on its line; "" is one empty line. */
-function splitLines(text: string): string[] {
-  return text.split('\n');
-}
 
 /** L(i, j): the length of the longest common subsequence of a[i..] and b[j..], in one flat array. */
 function lcsTable(a: string[], b: string[]): (i: number, j: number) => number {
@@ -23,8 +19,8 @@ function lcsTable(a: string[], b: string[]): (i: number, j: number) => number {
 
 /** A longest-common-subsequence line diff; none when the texts together exceed the line limit. */
 export function diffLines(oldText: string, newText: string): FileDiffLine[] | undefined {
-  const a = splitLines(oldText);
-  const b = splitLines(newText);
+  const a = linesOf(oldText);
+  const b = linesOf(newText);
   if (a.length + b.length > MAX_DIFF_LINES) return undefined;
   const table = lcsTable(a, b);
   const lines: FileDiffLine[] = [];
@@ -52,7 +48,7 @@ export function diffLines(oldText: string, newText: string): FileDiffLine[] | un
 
 /** Every line of a new file as an added line; none above the line limit. */
 export function allAddedLines(text: string): FileDiffLine[] | undefined {
-  const lines = splitLines(text);
+  const lines = linesOf(text);
   if (lines.length > MAX_DIFF_LINES) return undefined;
   return lines.map((line) => ({ type: 'add', text: line }));
 }

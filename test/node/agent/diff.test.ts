@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { allAddedLines, diffLines, MAX_DIFF_LINES } from '../../../src/node/agent/diff.js';
 import type { FileDiffLine } from '../../../src/shared/schemas/index.js';
+import { linesOf } from '../../../src/shared/text-lines.js';
 
 const ctx = (text: string): FileDiffLine => ({ type: 'context', text });
 const del = (text: string): FileDiffLine => ({ type: 'del', text });
@@ -15,14 +16,10 @@ describe('diffLines', () => {
     ['equal texts give only context', 'a\nb', 'a\nb', [ctx('a'), ctx('b')]],
     ['a changed last line', 'a\nb', 'a\nc', [ctx('a'), del('b'), add('c')]],
     ['a line inserted before', 'x', 'y\nx', [add('y'), ctx('x')]],
-    ['an empty old text is one empty line', '', 'x', [del(''), add('x')]],
-    ['a trailing newline is an empty last line', 'a\n', 'a', [ctx('a'), del('')]],
-    [
-      'CRLF keeps the carriage return',
-      'a\r\nb\r\n',
-      'a\r\nc\r\n',
-      [ctx('a\r'), del('b\r'), add('c\r'), ctx('')],
-    ],
+    ['an empty old text has no lines', '', 'x', [add('x')]],
+    ['a trailing newline ends the last line', 'a\n', 'a', [ctx('a')]],
+    ['an added blank last line is one line', 'a\n', 'a\n\n', [ctx('a'), add('')]],
+    ['CRLF keeps the carriage return', 'a\r\nb\r\n', 'a\r\nc\r\n', [ctx('a\r'), del('b\r'), add('c\r')]],
     ['case and white space count', 'A\n x', 'a\nx', [del('A'), del(' x'), add('a'), add('x')]],
     ['a tie puts the deletion first', 'a\nb', 'b\na', [del('a'), ctx('b'), add('a')]],
     ['leftovers are del then add', 'p\nq', 'r', [del('p'), del('q'), add('r')]],
@@ -44,7 +41,7 @@ describe('diffLines', () => {
     fc.assert(
       fc.property(text, text, (oldText, newText) => {
         const result = diffLines(oldText, newText)!;
-        const oracle = diffArrays(oldText.split('\n'), newText.split('\n'));
+        const oracle = diffArrays(linesOf(oldText), linesOf(newText));
         const count = (type: string) => result.filter((line) => line.type === type).length;
         const oracleCount = (key: 'added' | 'removed') =>
           oracle.filter((change) => change[key]).reduce((sum, change) => sum + change.count, 0);
@@ -55,8 +52,8 @@ describe('diffLines', () => {
             .filter((line) => line.type !== skip)
             .map((line) => line.text)
             .join('\n');
-        expect(side('add')).toBe(oldText);
-        expect(side('del')).toBe(newText);
+        expect(side('add')).toBe(linesOf(oldText).join('\n'));
+        expect(side('del')).toBe(linesOf(newText).join('\n'));
       }),
       { numRuns: 500 },
     );
@@ -66,7 +63,8 @@ describe('diffLines', () => {
 describe('allAddedLines', () => {
   it.each([
     ['800 lines give 800 adds', lines(800), 800],
-    ['the empty text gives one empty add', '', 1],
+    ['the empty text gives no add', '', 0],
+    ['a final break adds no line', `${lines(3)}\n`, 3],
   ])('%s', (_name, text, count) => {
     const result = allAddedLines(text)!;
     expect(result).toHaveLength(count);

@@ -11,6 +11,7 @@ import {
   type ToolRuntime,
 } from './framework.js';
 import { PATH_PARAMETER, numberedLine, splitFileLines } from './file-text.js';
+import { countLines } from '../../../shared/text-lines.js';
 import { headChars } from '../../../shared/text-cut.js';
 
 export const MAX_READ_BYTES = 4 * 1024 * 1024;
@@ -91,9 +92,13 @@ function showLine(text: string): string {
   return text.length > MAX_LINE_CHARS ? `${headChars(text, MAX_LINE_CHARS)}… (line truncated)` : text;
 }
 
-/** The numbered window of the file's lines, with a note when it does not cover the whole file. */
-export function renderWindow(
+/**
+ * The numbered window of the file's lines, with a note when it does not cover the whole file, and
+ * how many of the file's lines as a reader counts them (`readable`) the window shows.
+ */
+function renderWindow(
   lines: string[],
+  readable: number,
   offset: number | null | undefined,
   limit: number | null | undefined,
 ) {
@@ -106,7 +111,7 @@ export function renderWindow(
   if (start > 0 || start + window.length < lines.length) {
     body += `\n(showing lines ${start + 1}-${start + window.length} of ${lines.length}; use offset/limit to read more)`;
   }
-  return { body, lineCount: window.length };
+  return { body, lineCount: Math.max(0, Math.min(start + window.length, readable) - start) };
 }
 
 function rememberRead(rt: ToolRuntime, key: string): void {
@@ -134,7 +139,12 @@ export const readFileTool = defineTool({
         );
       }
       const text = await readKnownSize(handle, status.size);
-      const { body, lineCount } = renderWindow(splitFileLines(text), input.offset, input.limit);
+      const { body, lineCount } = renderWindow(
+        splitFileLines(text),
+        countLines(text),
+        input.offset,
+        input.limit,
+      );
       rt.readFileState.set(abs, status.mtimeMs);
       rememberRead(rt, key);
       return okOutcome(body, { kind: 'command', preview: `${lineCount} lines` });

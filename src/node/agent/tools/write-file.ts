@@ -13,7 +13,8 @@ import {
   truncateEnd,
   type ToolRuntime,
 } from './framework.js';
-import { FILE_BLOCK_PREVIEW_CHARS, PATH_PARAMETER, readTextPrefix, textLines } from './file-text.js';
+import { FILE_BLOCK_PREVIEW_CHARS, PATH_PARAMETER, readTextPrefix } from './file-text.js';
+import { countLines } from '../../../shared/text-lines.js';
 import { MAX_READ_BYTES } from './read-file.js';
 import { recordWrite } from './code-index-notice.js';
 
@@ -57,7 +58,7 @@ export const writeFileTool = defineTool({
     await writeFile(abs, input.content, 'utf8');
     await recordWrite(rt, abs);
     const rel = relPath(rt.cwd, abs);
-    const size = `${textLines(input.content).length} lines, ${Buffer.byteLength(input.content, 'utf8')} bytes`;
+    const size = `${countLines(input.content)} lines, ${Buffer.byteLength(input.content, 'utf8')} bytes`;
     const diff = created
       ? allAddedLines(input.content)
       : previous === undefined

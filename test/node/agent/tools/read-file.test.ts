@@ -28,8 +28,8 @@ describe('read_file', () => {
       '    10\tline 10\n(showing lines 10-10 of 10; use offset/limit to read more)',
       1,
     ],
-    ['a text ending with a line break', 'a\nb\n', {}, '     1\ta\n     2\tb\n     3\t', 3],
-    ['an empty file', '', {}, '(empty file)', 1],
+    ['a text ending with a line break', 'a\nb\n', {}, '     1\ta\n     2\tb\n     3\t', 2],
+    ['an empty file', '', {}, '(empty file)', 0],
     [
       'a window in the middle',
       numbered(5),
@@ -37,7 +37,21 @@ describe('read_file', () => {
       '     2\tline 2\n     3\tline 3\n(showing lines 2-3 of 5; use offset/limit to read more)',
       2,
     ],
-    ['CRLF line ends', 'a\r\nb\r\n', {}, '     1\ta\n     2\tb\n     3\t', 3],
+    ['CRLF line ends', 'a\r\nb\r\n', {}, '     1\ta\n     2\tb\n     3\t', 2],
+    [
+      'a window that ends at a final line break',
+      'a\nb\nc\n',
+      { offset: 3 },
+      '     3\tc\n     4\t\n(showing lines 3-4 of 4; use offset/limit to read more)',
+      1,
+    ],
+    [
+      'a window of a blank line in the middle',
+      'a\n\nb\n',
+      { offset: 2, limit: 1 },
+      '     2\t\n(showing lines 2-2 of 4; use offset/limit to read more)',
+      1,
+    ],
     ['a long line', 'x'.repeat(600), {}, `     1\t${'x'.repeat(500)}… (line truncated)`, 1],
     ['absent optional inputs', numbered(2), { offset: undefined }, '     1\tline 1\n     2\tline 2', 2],
   ])('shows %s', async (_name, content, window, expected, lines) => {

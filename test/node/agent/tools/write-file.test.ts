@@ -7,7 +7,7 @@ describe('write_file', () => {
   it('creates a new file with its folders and shows every line as added', async () => {
     const { rt, at } = workspace();
     const { outcome, block } = await callTool(rt, 'write_file', { path: 'src/deep/a.ts', content: 'é\nb\n' });
-    expect(outcome.output).toBe('Created src/deep/a.ts (3 lines, 5 bytes).');
+    expect(outcome.output).toBe('Created src/deep/a.ts (2 lines, 5 bytes).');
     expect(readFileSync(at('src/deep/a.ts'), 'utf8')).toBe('é\nb\n');
     expect(block).toEqual({
       type: 'file',
@@ -18,16 +18,16 @@ describe('write_file', () => {
       diff: [
         { type: 'add', text: 'é' },
         { type: 'add', text: 'b' },
-        { type: 'add', text: '' },
       ],
     });
     expect(rt.readFileState.get(at('src/deep/a.ts'))).toBe(statSync(at('src/deep/a.ts')).mtimeMs);
   });
 
   it.each([
-    ['', '1 lines, 0 bytes'],
+    ['', '0 lines, 0 bytes'],
     ['a\r\nb', '2 lines, 4 bytes'],
-    ['a\n', '2 lines, 2 bytes'],
+    ['a\n', '1 lines, 2 bytes'],
+    ['a\n\n', '2 lines, 3 bytes'],
   ])('counts lines and bytes of %j', async (content, counts) => {
     const { rt } = workspace();
     expect((await callTool(rt, 'write_file', { path: 'f', content })).outcome.output).toBe(
@@ -68,7 +68,7 @@ describe('write_file', () => {
       ],
     });
     const second = await callTool(rt, 'write_file', { path: 'a.txt', content: '' });
-    expect(second.outcome.output).toBe('Overwrote a.txt (1 lines, 0 bytes).');
+    expect(second.outcome.output).toBe('Overwrote a.txt (0 lines, 0 bytes).');
     expect(readFileSync(at('a.txt'), 'utf8')).toBe('');
   });
 
