@@ -55,6 +55,8 @@ export interface AuthManagerOptions {
   secrets?: SecretBox;
   timers?: Timers;
   env?: NodeJS.ProcessEnv;
+  /** Models are reached only through the account (true unless the build runs on one's own keys). */
+  requireAccount?: boolean;
 }
 
 export type JwtPayload = Record<string, unknown>;
@@ -121,7 +123,7 @@ export class AuthManager {
     this.secrets = options.secrets ?? createSecretBox();
     this.timers = options.timers ?? realTimers;
     this.env = options.env ?? process.env;
-    setRequireProxyAuth(true);
+    setRequireProxyAuth(options.requireAccount ?? true);
     this.loadFromDisk();
   }
 

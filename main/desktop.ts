@@ -13,6 +13,7 @@ import { defaultDataDir } from '../src/node/paths.js';
 import { SessionStore } from '../src/node/session-store.js';
 import { SettingsStore } from '../src/node/settings.js';
 import { PushChannels, type PushChannel } from '../src/shared/bridge-contract.js';
+import { SHOW_API_KEY_SETTINGS } from '../src/shared/build-switches.js';
 import { feature, NELVO_BUILD, PRODUCT_NAME } from '../src/shared/feature.js';
 import { AuthManager } from './account.js';
 import { applyDiagramMode, closeMermaidRenderWindow } from './diagram-images.js';
@@ -48,6 +49,8 @@ export interface DesktopOptions {
   hidden?: boolean;
   /** Called once everything is flushed and closed; the entry exits the process there. */
   onQuit?: () => void;
+  /** Runs the models on the keys in the settings, without an account; by default the build's switch. */
+  ownKeys?: boolean;
 }
 
 export interface DesktopBackEnd {
@@ -180,8 +183,10 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
     () => pushIfAlive(toolkit.workspaceWindow(), PushChannels.pushAuthChanged),
     {
       host: { openExternal: (url) => toolkit.openExternal(url), isPackaged: packaged },
+      requireAccount: !(options.ownKeys ?? SHOW_API_KEY_SETTINGS),
     },
   );
+  // A build that runs only through the account keeps no provider keys; one on own keys keeps them.
   if (requireProxyAuth()) settings.clearProviderKeys();
   applyDiagramMode(settings);
   const telemetry = new TelemetryWriter(sessions.directory(), telemetryOn(settings.get().telemetryEnabled));

@@ -31,8 +31,9 @@ export function releaseDefines({ features = RELEASE_FEATURES } = {}) {
 }
 
 /**
- * The page's build switches. The provider-key dialogs stay out of the settings menu unless the build
- * is made with NELVO_SHOW_API_KEY_SETTINGS=1 (for one's own model keys).
+ * The build switches of the page and the desktop back end. The provider-key dialogs stay out of the
+ * settings menu, and the back end runs models only through the account, unless the build is made
+ * with NELVO_SHOW_API_KEY_SETTINGS=1 (for one's own model keys).
  */
 export function pageDefines(env = process.env) {
   return { __NELVO_SHOW_API_KEY_SETTINGS__: JSON.stringify(env.NELVO_SHOW_API_KEY_SETTINGS === '1') };

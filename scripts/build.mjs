@@ -2,7 +2,7 @@
 import { build } from 'esbuild';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { releaseDefines } from './build-defines.mjs';
+import { pageDefines, releaseDefines } from './build-defines.mjs';
 import { WORKER_SCRIPTS } from './worker-scripts.mjs';
 
 // The output folder may be given (tests build a release elsewhere); dist/ by default.
@@ -60,7 +60,7 @@ for (const entry of entries) {
     format: 'esm',
     target: 'node22',
     sourcemap: true,
-    define: releaseDefines(),
+    define: { ...releaseDefines(), ...pageDefines() },
     banner: { js: '#!/usr/bin/env node' },
     logLevel: 'info',
   });

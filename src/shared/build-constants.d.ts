@@ -2,3 +2,5 @@
 declare const __NELVO_FEATURES__: string | undefined;
 declare const __NELVO_VERSION__: string | undefined;
 declare const __NELVO_BUILD__: string | undefined;
+// Set by the build from the environment (scripts/build-defines.mjs).
+declare const __NELVO_SHOW_API_KEY_SETTINGS__: boolean | undefined;
