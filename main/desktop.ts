@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requireProxyAuth } from '../src/node/auth/proxy.js';
 import { disposeAllCodeIndexes } from '../src/node/code-index/manager.js';
+import { endAllCommands } from '../src/node/exec.js';
 import { removeStaleTempFiles } from '../src/node/fs/atomic-write.js';
 import { defaultDataDir } from '../src/node/paths.js';
 import { SessionStore } from '../src/node/session-store.js';
@@ -38,6 +39,8 @@ export const UPDATE_CHECK_EVERY_MS = 21_600_000;
 
 /** How long quitting waits for stopped prompts to store their ends. */
 export const QUIT_STOP_WAIT_MS = 3000;
+/** How long a quit asked for by a signal may take before the process ends without it. */
+export const SIGNAL_QUIT_GRACE_MS = 10_000;
 
 const WINDOW = { title: WINDOW_TITLE, width: 1280, height: 800, minWidth: 960, minHeight: 600 };
 
@@ -238,6 +241,7 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
       for (const timer of timers) clearTimeout(timer);
       await runQuitSteps([
         { name: 'stopping the running prompts', run: () => handlers.prompts.stopAll(QUIT_STOP_WAIT_MS) },
+        { name: 'ending the running commands', run: () => endAllCommands() },
         { name: 'saving the sessions', run: () => sessions.flush() },
         { name: 'flushing telemetry', run: () => void (telemetryFlushed = telemetry.flushAtQuit()) },
         { name: 'closing the code indexes', run: () => disposeAllCodeIndexes() },

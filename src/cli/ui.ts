@@ -34,13 +34,17 @@ export function workspaceLabel(info: WorkspaceInfo): string {
   return `${info.pretty}${info.branch ? ` (${info.branch})` : ''}`;
 }
 
+// A reader gone (EPIPE), or a terminal closed under the program (EIO).
+const GONE_READER: ReadonlySet<string | undefined> = new Set(['EPIPE', 'EIO', 'ERR_STREAM_DESTROYED']);
+
 /**
- * A reader that stops early (`| head -1`) closes the pipe: from then on output is dropped quietly and
- * the work goes on to its end, so a run's answer is still stored whole and the exit code is its own.
+ * A reader that stops early (`| head -1`) closes the pipe, as a closed terminal does: from then on
+ * output is dropped quietly and the work goes on to its end, so a run's answer is still stored whole
+ * and the exit code is its own.
  */
 export function quietOnClosedPipe(stream: NodeJS.WriteStream): void {
   stream.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+    if (!GONE_READER.has(error.code)) throw error;
   });
 }
 

@@ -18,6 +18,23 @@ const MAX_TIMER_MS = 2_147_483_647;
 const TREE_POLL_MS = 150;
 
 const trees = new WeakMap<ChildProcess, ProcessTree>();
+// The commands started and not yet settled: the runner owns them, and none outlives the program.
+const running = new Set<ChildProcess>();
+
+/** Kills the tree of every command still running; the program runs it on every way out. */
+export function endAllCommands(): void {
+  for (const child of running) killTree(child);
+  running.clear();
+}
+
+let endsAtExit = false;
+
+function hold(child: ChildProcess): void {
+  // An uncaught error or a process.exit anywhere still ends them.
+  if (!endsAtExit) process.once('exit', endAllCommands);
+  endsAtExit = true;
+  running.add(child);
+}
 
 export interface RunOptions {
   cwd: string;
@@ -107,6 +124,7 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
       reject(error);
       return;
     }
+    hold(child);
     let output = '';
     const byStream = { stdout: '', stderr: '' };
     let timedOut = false;
@@ -127,6 +145,7 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
     const settle = (finish: () => void): void => {
       if (settled) return;
       settled = true;
+      running.delete(child);
       clearTimeout(timer);
       clearInterval(poll);
       signal.removeEventListener('abort', onAbort);

@@ -1,5 +1,5 @@
 // Runs the `nelvo` program from its sources as a real child process, with its own data folder.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,8 @@ export interface CliRunOptions {
   closeStdout?: boolean;
   /** Runs the program as an ordinary user when the tests run as root (for folder permissions). */
   asOrdinaryUser?: boolean;
+  /** Sees the program's process once it started (to signal it at a moment of the test's choosing). */
+  onStart?: (child: ChildProcess) => void;
 }
 
 /** A fresh home for the program: XDG_CONFIG_HOME and HOME in a temporary folder, no colour, no keys. */
@@ -77,6 +79,7 @@ export function runCli(args: readonly string[], options: CliRunOptions = {}): Pr
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(options.input ?? '');
+    options.onStart?.(child);
   });
 }
 

@@ -74,10 +74,10 @@ describe('nelvo run with the code agent', () => {
     expect(result.stdout).toMatch(/^⚠ .*Unsupported parameter/m);
   });
 
-  it('stops on Ctrl-C with the stop text and exit code 0', async () => {
+  it('stops on Ctrl-C with the stop text and exit code 130', async () => {
     cli.fake.script({ text: 'A partial answer that never ends', fault: { kind: 'stall', at: 9 } });
     const result = await nelvo(['tell me'], { interruptWhen: /partial/ });
-    expect(result.code).toBe(0);
+    expect(result.code).toBe(130);
     expect(result.stdout).toMatch(/partial[\s\S]*\n\n⏹ Stopped by user\.\n$/);
   });
 });

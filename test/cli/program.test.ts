@@ -69,9 +69,9 @@ describe('nelvo run with the demo model', () => {
     expect(session!.messages[1]!.parts.map((part) => part.type)).toEqual(['text', 'command', 'text']);
   });
 
-  it('stops on Ctrl-C with the stop text and exit code 0', async () => {
+  it('stops on Ctrl-C with the stop text and exit code 130', async () => {
     const result = await nelvo(['-m', 'nelvo-local', 'hello'], { interruptWhen: /demo agent/ });
-    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result).toMatchObject({ code: 130, stderr: '' });
     expect(result.stdout).toMatch(/demo agent[\s\S]*\n\n⏹ Stopped by user\.\n$/);
     expect(result.stdout).not.toContain('schema-validated payloads');
     const answer = storedSessions(home.dataDir)[0]!.messages[1]!;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runProcess, taskkillArgs } from '../../src/node/exec.js';
 import { descendantsOf } from '../../src/node/process-tree.js';
+import { isRunning, waitUntil } from '../support/processes.js';
 
 const never = new AbortController().signal;
 let dir: string;
@@ -26,25 +27,6 @@ function run(
     signal: extra.signal ?? never,
     capChars: extra.capChars,
   });
-}
-
-/** A process counts as gone when /proc no longer has it or only its zombie is left. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-async function waitUntil(test: () => boolean, ms = 2000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (test()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return test();
 }
 
 function pidsIn(...names: string[]): number[] {

@@ -10,6 +10,7 @@ import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../shared/limits.js';
 import { userFacingFailure } from '../failure.js';
 import { runAgentTurn } from './session.js';
 import { messageOf } from '../../shared/error-message.js';
+import { exitNow, exitOnSignals } from '../../node/exit-signals.js';
 
 export interface ReplState {
   store: SessionStore;
@@ -115,17 +116,22 @@ function slashCommand(line: string, state: ReplState, rl: Interface): boolean {
   }
 }
 
-/** Runs the interactive loop until its input closes; then the process ends with code 0. */
+/** Runs the interactive loop until its input closes or a signal ends it; a running turn is stopped first. */
 export function startRepl(state: ReplState): void {
   printHeader(state);
   const rl = createInterface({ input: process.stdin, output: process.stdout });
   rl.setPrompt(cyan('› '));
-  let turn: AbortController | undefined;
+  let turn: { controller: AbortController; done: Promise<void> } | undefined;
+  // Set once the loop is ending: by a signal (which exits with its own code) or by the end of input.
+  let leaving: 'signal' | 'input' | undefined;
+  const stopTurn = (): Promise<void> | undefined => {
+    turn?.controller.abort();
+    return turn?.done;
+  };
 
-  const runTurn = async (text: string): Promise<void> => {
+  const runTurn = async (text: string, controller: AbortController): Promise<void> => {
     rl.off('line', onLine);
-    turn = new AbortController();
-    const signal = turn.signal;
+    const signal = controller.signal;
     try {
       await runAgentTurn({
         ...state,
@@ -138,7 +144,7 @@ export function startRepl(state: ReplState): void {
     } finally {
       turn = undefined;
       rl.on('line', onLine);
-      rl.prompt();
+      if (!leaving) rl.prompt();
     }
   };
 
@@ -152,22 +158,35 @@ export function startRepl(state: ReplState): void {
       out(red(PROMPT_TOO_LONG(line.length)));
       rl.prompt();
     } else {
-      void runTurn(line);
+      const controller = new AbortController();
+      turn = { controller, done: runTurn(line, controller) };
     }
   }
 
+  exitOnSignals(() => {
+    leaving = 'signal';
+    return stopTurn();
+  });
   rl.on('line', onLine);
   rl.on('SIGINT', () => {
     if (!turn) {
       rl.close();
       return;
     }
-    turn.abort();
+    turn.controller.abort();
     out(dim('\n(stopping…)'));
   });
+  // A terminal closed under the loop fails to leave raw mode; the close that follows ends the loop.
+  rl.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EIO') throw error;
+  });
   rl.on('close', () => {
-    out(dim('\nBye.'));
-    process.exit(0);
+    if (leaving) return;
+    leaving = 'input';
+    void Promise.resolve(stopTurn()).then(() => {
+      out(dim('\nBye.'));
+      exitNow(0);
+    });
   });
   rl.prompt();
 }

@@ -13,6 +13,7 @@ import { applyExplicitKey, missingKeyLines } from './keys.js';
 import { startRepl } from './repl.js';
 import { runAgentTurn } from './session.js';
 import { messageOf } from '../../shared/error-message.js';
+import { exitOnSignals } from '../../node/exit-signals.js';
 
 export interface RunOptions {
   promptParts: string[];
@@ -102,23 +103,25 @@ export async function runAgentCli(options: RunOptions): Promise<void> {
   }
 
   const controller = new AbortController();
-  const onInterrupt = (): void => controller.abort();
-  process.on('SIGINT', onInterrupt);
-  try {
-    const sawError = await runAgentTurn({
-      store,
-      settings,
-      session,
-      text,
-      cwd,
-      ...flags,
-      signal: controller.signal,
-      ask: autoAsk,
-    });
-    if (sawError) process.exitCode = 1;
-  } catch (error) {
-    fail(userFacingFailure(error) ?? messageOf(error));
-  } finally {
-    process.off('SIGINT', onInterrupt);
-  }
+  const turn = runAgentTurn({
+    store,
+    settings,
+    session,
+    text,
+    cwd,
+    ...flags,
+    signal: controller.signal,
+    ask: autoAsk,
+  }).then(
+    (sawError) => {
+      if (sawError) process.exitCode = 1;
+    },
+    (error: unknown) => fail(userFacingFailure(error) ?? messageOf(error)),
+  );
+  const stopListening = exitOnSignals(() => {
+    controller.abort();
+    return turn;
+  });
+  await turn;
+  stopListening();
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerFromReply, HELP } from '../../../src/cli/agent/repl.js';
 import { startFakeModelServer } from '../../support/fake-model-server.js';
+import { isRunning, lingeringCommand, waitUntil } from '../../support/processes.js';
 import { cliHome, CLI_COMMAND, pointAtModelService, runCli, storedSessions } from '../cli-process.js';
 
 // The loop needs a terminal: each test drives the program in a pane of a private tmux server.
@@ -68,6 +69,11 @@ const enter = (text: string): void => {
   key('Enter');
 };
 const count = (text: string, needle: string): number => text.split(needle).length - 1;
+/** The text of the last part of the first session's answer. */
+const stopText = (dataDir: string): string => {
+  const part = storedSessions(dataDir)[0]?.messages[1]?.parts.at(-1);
+  return part?.type === 'text' ? part.text : '';
+};
 
 describe('answerFromReply', () => {
   const options = [{ label: 'First' }, { label: 'Second' }, { label: 'Third' }];
@@ -190,6 +196,35 @@ describe('interactive loop', () => {
     const text = await waitFor(/\[exit 0\]/);
     expect(text).toMatch(/^Bye\.\n\[exit 0\]$/m);
     expect(text).not.toContain('never executes them');
+  });
+
+  it.each([
+    ['the input ends', () => key('C-d')],
+    ['the terminal closes', () => tmux('kill-session', '-t', target)],
+  ])('ends a running shell command and stores what streamed when %s', async (name, end) => {
+    const fake = await startFakeModelServer();
+    try {
+      pointAtModelService(home.dataDir, fake.url);
+      const command = lingeringCommand(ws);
+      fake.script(command.call, { text: 'never asked for' });
+      startLoop({}, ['-m', 'gpt-5.5', '--api-key', 'sk-test']);
+      await waitFor(/› $/m);
+      enter('run it');
+      expect(await waitUntil(command.started, 15_000)).toBe(true);
+      end();
+      if (name === 'the input ends') {
+        expect(await waitFor(/\[exit 0\]/)).toMatch(/^⏹ Stopped by user\.\n(\n|.)*^Bye\.\n\[exit 0\]$/m);
+      } else {
+        target = '';
+      }
+      for (const pid of command.pids()) expect(await waitUntil(() => !isRunning(pid))).toBe(true);
+      expect(await waitUntil(() => /⏹ Stopped by user\.$/.test(stopText(home.dataDir)))).toBe(true);
+      const answer = storedSessions(home.dataDir)[0]!.messages[1]!;
+      expect(answer.parts.map((part) => part.type)).toContain('command');
+      expect(fake.requests).toHaveLength(1);
+    } finally {
+      await fake.close();
+    }
   });
 
   it.each([

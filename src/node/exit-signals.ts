@@ -1,0 +1,49 @@
+// The ways a program is told to end from outside: Ctrl-C, a kill, a closed terminal. Each stops the
+// running work through its stop path, so what streamed is stored and every command is ended, and the
+// process then exits with 128 + the signal's number, the code a shell reports for that signal.
+import os from 'node:os';
+import { endAllCommands } from './exec.js';
+
+export const EXIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+export type ExitSignal = (typeof EXIT_SIGNALS)[number];
+
+/** How long a stop path may take before the process ends without it. */
+export const STOP_GRACE_MS = 1000;
+
+export function signalExitCode(signal: ExitSignal): number {
+  return 128 + os.constants.signals[signal];
+}
+
+/** Ends the process now with `code`; the runner's commands go first, whatever else is still running. */
+export function exitNow(code: number): never {
+  endAllCommands();
+  process.exit(code);
+}
+
+/**
+ * On the first exit signal calls `stop` and exits with the signal's code once it settles, or after
+ * `graceMs` at the latest; a second signal exits at once. Answers the function that stops listening
+ * (a stop already under way still ends the process).
+ */
+export function exitOnSignals(
+  stop: (signal: ExitSignal) => Promise<unknown> | void,
+  graceMs: number = STOP_GRACE_MS,
+): () => void {
+  let stopping: ExitSignal | undefined;
+  const onSignal = (signal: ExitSignal): void => {
+    if (stopping) exitNow(signalExitCode(stopping));
+    stopping = signal;
+    const code = signalExitCode(signal);
+    // Also the code should the loop run empty before the stop settles.
+    process.exitCode = code;
+    const exit = (): never => exitNow(code);
+    setTimeout(exit, graceMs).unref();
+    void Promise.resolve()
+      .then(() => stop(signal))
+      .then(exit, exit);
+  };
+  for (const signal of EXIT_SIGNALS) process.on(signal, onSignal);
+  return () => {
+    for (const signal of EXIT_SIGNALS) process.off(signal, onSignal);
+  };
+}

@@ -1,0 +1,48 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CLI_COMMAND, REPO } from '../cli/cli-process.js';
+import { isRunning, lingeringCommand, LINGERING_COMMAND, waitUntil } from '../support/processes.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'nelvo-exit-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const module = (file: string): string => JSON.stringify(pathToFileURL(path.join(REPO, file)).href);
+
+/** A program that starts the lingering command through the runner, then does `then` once it runs. */
+function programThat(then: string): string {
+  return [
+    `import { existsSync } from 'node:fs';`,
+    `import { runProcess } from ${module('src/node/exec.ts')};`,
+    `import { exitOnSignals } from ${module('src/node/exit-signals.ts')};`,
+    `const command = runProcess(${JSON.stringify(LINGERING_COMMAND)}, { cwd: process.cwd(), timeoutMs: 60_000, signal: new AbortController().signal });`,
+    then,
+  ].join('\n');
+}
+
+async function runProgram(source: string, signal?: NodeJS.Signals): Promise<number | null> {
+  const file = path.join(dir, 'program.ts');
+  writeFileSync(file, source);
+  const [node, ...lead] = CLI_COMMAND.slice(0, -1);
+  const child = spawn(node!, [...lead, file], { cwd: dir, stdio: 'ignore' });
+  const command = lingeringCommand(dir);
+  if (signal) void waitUntil(command.started, 15_000).then(() => child.kill(signal));
+  return new Promise((resolve) => child.on('close', (code) => resolve(code)));
+}
+
+describe('a program that ends while the runner holds a command', () => {
+  it.each([
+    ['by an uncaught error', 'setInterval(() => { if (existsSync("job.pid")) throw new Error("boom"); }, 20);', undefined, 1], // prettier-ignore
+    ['by a SIGTERM whose stop never settles', 'exitOnSignals(() => new Promise(() => {}), 200); void command;', 'SIGTERM', 143], // prettier-ignore
+    ['by a SIGHUP whose stop settles', 'exitOnSignals(() => Promise.resolve()); void command;', 'SIGHUP', 129], // prettier-ignore
+  ] as const)('%s leaves none of its processes running', async (_name, then, signal, code) => {
+    expect(await runProgram(programThat(then), signal)).toBe(code);
+    for (const pid of lingeringCommand(dir).pids()) expect(await waitUntil(() => !isRunning(pid))).toBe(true);
+  });
+});
