@@ -90,10 +90,12 @@ describe('a data folder that cannot be made', () => {
 describe('quitting', () => {
   it('runs every step after the session flush failed, and logs that failure once', async () => {
     const started = await start();
-    started.services.sessions.create('kept', 'code', workspace);
+    const kept = started.services.sessions.create('kept', 'code', workspace);
     started.services.workspace.ensureWorkspaceIndex(workspace);
     expect(peekCodeIndex(workspace)).toBeDefined();
     breakSessionsFolder(started);
+    // A change whose write failed is what the quit's flush writes again.
+    expect(() => started.services.sessions.setTitle(kept.id, 'renamed')).toThrow();
     await started.quit();
     expect(quits).toBe(1);
     expect(errors).toHaveLength(1);

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileVersion } from '../../src/node/fs/atomic-write.js';
 import { SessionStore } from '../../src/node/session-store.js';
 import { UNTITLED, type ChatMessage, type Session } from '../../src/shared/schemas/index.js';
 
@@ -93,13 +94,35 @@ describe('files', () => {
     expect(open().get(session.id)).toEqual(store.get(session.id));
   });
 
-  it('are rewritten by flush, for every session', () => {
+  it('are rewritten by flush only for sessions changed since their last write', () => {
     const store = open();
-    const a = store.create('A', 'chat');
-    const b = store.create('B', 'code');
-    for (const id of [a.id, b.id]) rmSync(store.fileFor(id));
+    const failed = store.create('A', 'chat');
+    const written = store.create('B', 'code');
+    rmSync(sessionsDir, { recursive: true });
+    writeFileSync(sessionsDir, 'blocks the folder');
+    expect(() => store.appendMessage(failed.id, message('m1', 'user', 'kept for later'))).toThrow();
+    rmSync(sessionsDir);
+    mkdirSync(sessionsDir);
     store.flush();
-    expect(readdirSync(sessionsDir).sort()).toEqual([`${a.id}.json`, `${b.id}.json`].sort());
+    // The other session's file stays deleted: it was written before and not changed since.
+    expect(readdirSync(sessionsDir)).toEqual([`${failed.id}.json`]);
+    expect(written.messages).toEqual([]);
+    expect(
+      open()
+        .get(failed.id)
+        ?.messages.map((m) => m.id),
+    ).toEqual(['m1']);
+  });
+
+  it('flush leaves alone a session the other program changed and this one did not', () => {
+    const desktop = open();
+    const session = desktop.create('Shared', 'code');
+    const cli = open();
+    cli.appendMessage(session.id, message('cli', 'user', 'from the other program'));
+    cli.setTitle(session.id, 'Renamed there');
+    const version = fileVersion(desktop.fileFor(session.id));
+    desktop.flush();
+    expect(fileVersion(desktop.fileFor(session.id))).toBe(version);
   });
 
   it('a failed write is raised and the change in memory stays', () => {
@@ -232,6 +255,83 @@ describe('list, rename, folder and remove', () => {
     rmSync(store.fileFor(b.id));
     expect(store.remove(b.id)).toBe(true);
     expect(store.list()).toEqual([]);
-    expect(readdirSync(sessionsDir)).toEqual([]);
+    // Only the marks that keep the other program from writing them back.
+    expect(readdirSync(sessionsDir).sort()).toEqual([`${a.id}.removed`, `${b.id}.removed`].sort());
+  });
+});
+
+describe('two programs on one folder', () => {
+  // Each store is one program: it loaded the folder once and holds its own copies.
+  function shared() {
+    const first = open();
+    const session = first.create('Shared', 'code');
+    first.appendMessage(session.id, message('u0', 'user', 'before both'));
+    return { first, second: open(), id: session.id };
+  }
+  const onDisk = (id: string) => open().get(id);
+  const ids = (session: Session | undefined) => session?.messages.map((m) => m.id);
+
+  it('keeps the turns both append, whichever writes last, and each copy learns the other’s', () => {
+    const { first, second, id } = shared();
+    first.appendMessage(id, message('u1', 'user', 'one'));
+    second.appendMessage(id, { ...message('u2', 'user', 'two'), createdAt: 6 });
+    first.upsertMessage(id, { ...message('a1', 'agent', 'answer one'), createdAt: 7 });
+    second.upsertMessage(id, { ...message('a2', 'agent', 'answer two'), createdAt: 8 });
+    expect(ids(onDisk(id))).toEqual(['u0', 'u1', 'u2', 'a1', 'a2']);
+    expect(ids(second.get(id))).toEqual(['u0', 'u1', 'u2', 'a1', 'a2']);
+  });
+
+  it('a streamed answer finished by one is not set back by the other’s stale copy', () => {
+    const { first, second, id } = shared();
+    first.upsertMessage(id, message('a0', 'agent'));
+    const stale = open();
+    first.upsertMessage(id, message('a0', 'agent', 'the whole answer'));
+    stale.setTitle(id, 'Renamed');
+    expect(onDisk(id)?.messages.at(-1)?.parts).toEqual([{ type: 'text', text: 'the whole answer' }]);
+    expect(onDisk(id)?.title).toBe('Renamed');
+    expect(second.get(id)?.title).toBe('Shared');
+  });
+
+  it.each([
+    ['appends', (store: SessionStore, id: string) => store.appendMessage(id, message('late', 'user', 'x'))],
+    ['renames', (store: SessionStore, id: string) => store.setTitle(id, 'late')],
+    ['sets the folder', (store: SessionStore, id: string) => store.setCwd(id, '/late')],
+  ])('a session deleted by one stays deleted when the other %s', (_name, act) => {
+    const { first, second, id } = shared();
+    expect(first.remove(id)).toBe(true);
+    act(second, id);
+    expect(second.get(id)).toBeUndefined();
+    expect(readdirSync(sessionsDir).filter((name) => name.endsWith('.json'))).toEqual([]);
+    expect(onDisk(id)).toBeUndefined();
+  });
+
+  it('a copy written back while the deletion ran is deleted at the next load', () => {
+    const { first, id } = shared();
+    const file = first.fileFor(id);
+    const text = readFileSync(file, 'utf8');
+    first.remove(id);
+    writeFileSync(file, text);
+    expect(onDisk(id)).toBeUndefined();
+    expect(readdirSync(sessionsDir)).toEqual([`${id}.removed`]);
+  });
+
+  it('an empty session pruned by one is written anew when the other adds to it', () => {
+    const desktop = open();
+    const empty = desktop.create('Desktop', 'code');
+    const cli = open();
+    cli.create('CLI', 'code');
+    expect(cli.get(empty.id)).toBeUndefined();
+    desktop.appendMessage(empty.id, message('u', 'user', 'my first prompt'));
+    expect(ids(onDisk(empty.id))).toEqual(['u']);
+  });
+
+  it('pruning keeps an empty session the other program has given messages since', () => {
+    const desktop = open();
+    const session = desktop.create('Desktop', 'code');
+    const cli = open();
+    desktop.appendMessage(session.id, message('u', 'user', 'hello'));
+    expect(cli.create('CLI', 'code')).toBeDefined();
+    expect(ids(cli.get(session.id))).toEqual(['u']);
+    expect(ids(onDisk(session.id))).toEqual(['u']);
   });
 });

@@ -64,7 +64,8 @@ async function answerQuestion(args: TurnArgs, block: ChoiceBlock): Promise<void>
 /** Runs one prompt from start to end; true when the run reported an error or a failed card. */
 export async function runAgentTurn(args: TurnArgs): Promise<boolean> {
   const { store, session } = args;
-  const appended = store.appendMessage(session.id, userMessage(args.text));
+  const prompt = userMessage(args.text);
+  const appended = store.appendMessage(session.id, prompt);
   if (!appended) throw new Error(`No session with id ${session.id}.`);
   const request: PromptRequest = {
     sessionId: session.id,
@@ -74,7 +75,9 @@ export async function runAgentTurn(args: TurnArgs): Promise<boolean> {
     maxEffort: args.maxEffort,
     mode: 'code',
   };
-  const producer = await startProducer(request, args, appended.messages.slice(0, -1));
+  // The other program may have added turns meanwhile: the history is the stored session without this prompt.
+  const prior = appended.messages.filter((message) => message.id !== prompt.id);
+  const producer = await startProducer(request, args, prior);
   const renderer = createRenderer({ verbose: args.verbose });
   for await (const event of producer) {
     storeAgentEvent(store, event);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -33,10 +33,54 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
+  replaceFileSync(target, data, options, undefined);
+}
+
+/** The version of a file that has none: it does not exist. */
+export const NO_FILE = 'none';
+
+/** Which version of a file this is: every rename over it or rewrite of it gives another. */
+export function versionOf(stats: BigIntStats): string {
+  return `${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+}
+
+export function fileVersion(file: string): string {
+  try {
+    return versionOf(statSync(file, { bigint: true }));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return NO_FILE;
+    throw error;
+  }
+}
+
+/**
+ * {@link writeFileAtomicSync} that renames only while the target is still the version `expected`
+ * ({@link fileVersion}); false, and nothing written, when another writer replaced it meanwhile.
+ */
+export function writeFileAtomicIfUnchangedSync(
+  target: string,
+  data: string | Uint8Array,
+  expected: string,
+  options: AtomicWriteOptions = {},
+): boolean {
+  return replaceFileSync(target, data, options, expected);
+}
+
+function replaceFileSync(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions,
+  expected: string | undefined,
+): boolean {
   const temp = tempPathFor(target);
   try {
     writeFileSync(temp, data, { mode: options.mode, flag: 'wx' });
+    if (expected !== undefined && fileVersion(target) !== expected) {
+      rmSync(temp, { force: true });
+      return false;
+    }
     renameSync(temp, target);
+    return true;
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;

@@ -4,10 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  fileVersion,
   isTempFileName,
+  NO_FILE,
   removeStaleTempFiles,
   tempPathFor,
   writeFileAtomic,
+  writeFileAtomicIfUnchangedSync,
   writeFileAtomicSync,
 } from '../../../src/node/fs/atomic-write.js';
 
@@ -43,6 +46,35 @@ describe.each(writers)('%s write', (_name, write) => {
   it('fails without leaving a temporary file when the folder is missing', async () => {
     await expect(write(path.join(dir, 'missing', 'a.json'), 'x')).rejects.toThrow(/ENOENT/);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a write that expects a version of the file', () => {
+  it.each([
+    [
+      'another writer replaced it, even with the same text',
+      (file: string) => writeFileAtomicSync(file, 'v1'),
+    ],
+    ['another writer created it', (file: string) => writeFileAtomicSync(file, 'v1'), true],
+    ['another writer deleted it', (file: string) => rmSync(file)],
+  ])('writes nothing when %s', (_name, meddle, fromNothing = false) => {
+    const file = path.join(dir, 'a.json');
+    if (!fromNothing) writeFileSync(file, 'v1');
+    const expected = fileVersion(file);
+    expect(expected === NO_FILE).toBe(fromNothing);
+    meddle(file);
+    const before = fileVersion(file);
+    expect(writeFileAtomicIfUnchangedSync(file, 'mine', expected)).toBe(false);
+    expect(fileVersion(file)).toBe(before);
+    expect(readdirSync(dir).filter((name) => isTempFileName(name))).toEqual([]);
+  });
+
+  it('writes when the file is still the version read, or still missing', () => {
+    const file = path.join(dir, 'a.json');
+    expect(writeFileAtomicIfUnchangedSync(file, 'first', NO_FILE, { mode: 0o600 })).toBe(true);
+    expect(writeFileAtomicIfUnchangedSync(file, 'second', fileVersion(file))).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('second');
+    expect(readdirSync(dir)).toEqual(['a.json']);
   });
 });
 
