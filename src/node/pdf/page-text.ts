@@ -1,9 +1,12 @@
+import { basePresentationForms, hasRtlScript, rtlLineText } from './rtl-line.js';
+
 /** The part of a text item of the PDF reader that the page text needs. */
 export interface PageTextItem {
   str: string;
   hasEOL: boolean;
   /** The text matrix: [a, b, c, d, x, y]. */
   transform: number[];
+  width?: number;
   dir?: string;
 }
 
@@ -17,22 +20,36 @@ const isHorizontal = (item: PageTextItem): boolean =>
  * right, and on one baseline (within half a character), so a superscript or a second column stays put.
  */
 function sortableLine(items: readonly LineItem[]): boolean {
-  if (items.length < 2 || !items.every((item) => isHorizontal(item) && item.dir !== 'rtl')) return false;
+  if (items.length < 2 || !items.every(isHorizontal)) return false;
   const baselines = items.map((item) => item.transform[5] ?? 0);
-  const height = Math.min(...items.map((item) => item.transform[3] ?? 0));
+  const height = lineHeight(items);
   return Math.max(...baselines) - Math.min(...baselines) <= height / 2;
 }
 
+const lineHeight = (items: readonly LineItem[]): number =>
+  Math.min(...items.map((item) => item.transform[3] ?? 0));
+
 function lineText(items: readonly LineItem[]): string {
   const drawn = items.filter((item) => item.str !== '');
-  if (sortableLine(drawn)) {
-    // Some producers draw a line's pieces out of order (a cell "−3 %" as "3 %", then "−").
-    drawn.sort((a, b) => (a.transform[4] ?? 0) - (b.transform[4] ?? 0) || a.order - b.order);
-  }
-  return drawn.map((item) => item.str).join('');
+  const sortable = sortableLine(drawn);
+  // Some producers draw a line's pieces out of order (a cell "−3 %" as "3 %", then "−").
+  if (sortable) drawn.sort((a, b) => (a.transform[4] ?? 0) - (b.transform[4] ?? 0) || a.order - b.order);
+  const text = drawn.map((item) => item.str).join('');
+  if (!hasRtlScript(text)) return text;
+  if (!sortable) return basePresentationForms(text);
+  const pieces = drawn.map((item) => ({
+    str: item.str,
+    x: item.transform[4] ?? 0,
+    width: item.width,
+    rtl: item.dir === 'rtl',
+  }));
+  return rtlLineText(pieces, lineHeight(drawn));
 }
 
-/** A page's text: its items line by line, each line read left to right, a line feed after each line. */
+/**
+ * A page's text: its items line by line, each line read left to right (or in the order of writing where
+ * it holds right-to-left script), a line feed after each line.
+ */
 export function pageText(items: readonly PageTextItem[]): string {
   let text = '';
   let line: LineItem[] = [];

@@ -64,3 +64,46 @@ export function sentenceScans(dir: string): { english: string; russian: string }
     russian: scanOf(russian, path.join(dir, 'russian-scan.pdf'), { height: 400 }),
   };
 }
+
+/** Paragraphs printed to PDF by Chromium from an HTML page of the given direction. */
+export function chromiumPdf(
+  dir: string,
+  name: string,
+  paragraphs: readonly string[],
+  direction: 'rtl' | 'ltr',
+): string {
+  const page = htmlPage(dir, name, paragraphs, direction);
+  const out = path.join(dir, `${name}.pdf`);
+  execFileSync(
+    'chromium',
+    ['--headless', '--no-sandbox', '--disable-gpu', '--no-pdf-header-footer', `--print-to-pdf=${out}`, page],
+    { stdio: 'ignore', timeout: 120_000 },
+  );
+  return out;
+}
+
+/** Paragraphs made into a PDF by LibreOffice from an HTML page of the given direction. */
+export function officeHtmlPdf(
+  dir: string,
+  name: string,
+  paragraphs: readonly string[],
+  direction: 'rtl' | 'ltr',
+): string {
+  return convertWithOffice(htmlPage(dir, name, paragraphs, direction), 'pdf', dir);
+}
+
+/** An HTML page of paragraphs in the given direction, written into dir; its path. */
+function htmlPage(
+  dir: string,
+  name: string,
+  paragraphs: readonly string[],
+  direction: 'rtl' | 'ltr',
+): string {
+  const page = path.join(dir, `${name}.html`);
+  const body = paragraphs.map((text) => `<p dir="${direction}">${text}</p>`).join('\n');
+  writeFileSync(
+    page,
+    `<!doctype html><html><head><meta charset="utf-8"></head><body style="font-size: 14pt">\n${body}\n</body></html>\n`,
+  );
+  return page;
+}

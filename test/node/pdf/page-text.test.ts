@@ -38,6 +38,15 @@ describe('the text of a page', () => {
       'שלוםעולם',
     ],
     [
+      'reads right-to-left pieces in the order of writing, with a space at each gap of a space',
+      [
+        at('בשנת', 60, 700, { dir: 'rtl', width: 30 }),
+        at('2024', 30, 700, { width: 26 }),
+        at('עלו', 0, 700, { dir: 'rtl', width: 20 }),
+      ],
+      'בשנת 2024 עלו',
+    ],
+    [
       'keeps rotated text as drawn',
       [at('b', 20, 700, { transform: [0, 10, -10, 0, 20, 700] }), at('a', 10, 700)],
       'ba',

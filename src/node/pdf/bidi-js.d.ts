@@ -1,0 +1,17 @@
+// The parts of the bidirectional-algorithm package this program calls; it ships no types.
+declare module 'bidi-js' {
+  interface EmbeddingLevels {
+    levels: Uint8Array;
+    paragraphs: Array<{ start: number; end: number; level: number }>;
+  }
+  interface Bidi {
+    getEmbeddingLevels(text: string, direction?: 'ltr' | 'rtl'): EmbeddingLevels;
+    getReorderSegments(
+      text: string,
+      levels: EmbeddingLevels,
+      start?: number,
+      end?: number,
+    ): Array<[number, number]>;
+  }
+  export default function bidiFactory(): Bidi;
+}
