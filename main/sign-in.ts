@@ -23,11 +23,18 @@ export function createPkcePair(): PkcePair {
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }
 
-/** The service's sign-in page; with a port, it hands the code back to the loopback server. */
-export function signInPageUrl(authBase: string, challenge: string, loopbackPort?: number): string {
+/** Where the service hands the code back on the loopback way, and the state it must echo. */
+export interface LoopbackTarget {
+  port: number;
+  state: string;
+}
+
+/** The service's sign-in page; with a loopback target, it hands the code back to that server. */
+export function signInPageUrl(authBase: string, challenge: string, loopback?: LoopbackTarget): string {
   const query = new URLSearchParams({ mode: 'desktop' });
-  if (loopbackPort !== undefined) query.set('loopback', String(loopbackPort));
+  if (loopback) query.set('loopback', String(loopback.port));
   query.set('challenge', challenge);
+  if (loopback) query.set('state', loopback.state);
   return `${authBase}/google/start?${query.toString()}`;
 }
 
@@ -51,8 +58,7 @@ export function signInErrorPage(error: string): string {
   return page('Sign-in failed', `${error.replace(/[<>&]/g, '')}. You can close this tab and try again.`);
 }
 
-export interface LoopbackServer {
-  port: number;
+export interface LoopbackServer extends LoopbackTarget {
   /** Settles with the code, or fails with the service's error, the time-out or `abort`. */
   code: Promise<string>;
   abort(error: Error): void;
@@ -64,8 +70,13 @@ function answer(response: ServerResponse, status: number, type: string, body: st
   response.end(body);
 }
 
-/** A one-shot server on 127.0.0.1 (a port the system picks) that waits for the sign-in code. */
+/**
+ * A one-shot server on 127.0.0.1 (a port the system picks) that waits for the sign-in code. Only a
+ * request addressed to that very host and port and carrying the sign-in's own state can end the
+ * wait: another page on this machine (or one that rebinds a name to it) cannot end it.
+ */
 export function startLoopbackServer(timeoutMs: number, timers: Timers): Promise<LoopbackServer> {
+  const state = randomBytes(16).toString('base64url');
   return new Promise((resolveServer, rejectServer) => {
     let settle: { resolve: (code: string) => void; reject: (error: Error) => void } | undefined;
     const code = new Promise<string>((resolve, reject) => {
@@ -82,7 +93,12 @@ export function startLoopbackServer(timeoutMs: number, timers: Timers): Promise<
       const query = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
       const given = query.get('code');
       const error = query.get('error');
-      if (given !== null) {
+      const { port } = server.address() as AddressInfo;
+      if (request.headers.host !== `127.0.0.1:${port}`) {
+        answer(response, 403, 'text/plain', 'forbidden');
+      } else if ((given !== null || error !== null) && query.get('state') !== state) {
+        answer(response, 400, 'text/plain', 'sign-in state does not match');
+      } else if (given !== null) {
         answer(response, 200, 'text/html; charset=utf-8', signInSuccessPage());
         finish(() => settle!.resolve(given));
       } else if (error !== null) {
@@ -101,6 +117,7 @@ export function startLoopbackServer(timeoutMs: number, timers: Timers): Promise<
       );
       resolveServer({
         port: (server.address() as AddressInfo).port,
+        state,
         code,
         abort: (error) => finish(() => settle!.reject(error)),
       });
@@ -149,7 +166,7 @@ export async function signInWithLoopback(
   }
   // Not awaited: the browser stays open; a browser that cannot be started ends the wait.
   Promise.resolve()
-    .then(() => openExternal(signInPageUrl(authBase, pkce.challenge, server.port)))
+    .then(() => openExternal(signInPageUrl(authBase, pkce.challenge, server)))
     .catch((error: unknown) => server.abort(error instanceof Error ? error : new Error(String(error))));
   const code = await server.code;
   return exchangeSignInCode(authBase, code, pkce.verifier);

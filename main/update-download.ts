@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { constants, createWriteStream } from 'node:fs';
+import { chmod, copyFile, rename, rm, stat } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { tempPathFor } from '../src/node/fs/atomic-write.js';
 import { messageOf } from '../src/shared/error-message.js';
 
 export type UpdateAssetKind = 'exe' | 'appimage' | 'deb';
@@ -121,4 +122,28 @@ export async function downloadAndVerify(request: DownloadRequest): Promise<strin
   await rm(request.target, { force: true });
   await rename(part, request.target);
   return request.target;
+}
+
+/**
+ * Puts a verified download in place of the target in one rename, with the target's mode. A download
+ * on another file system is first copied beside the target under a fresh temporary name.
+ */
+export async function replaceFile(file: string, target: string): Promise<void> {
+  const mode = (await stat(target)).mode & 0o7777;
+  await chmod(file, mode);
+  try {
+    await rename(file, target);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+  }
+  const staged = tempPathFor(target);
+  try {
+    await copyFile(file, staged, constants.COPYFILE_EXCL);
+    await chmod(staged, mode);
+    await rename(staged, target);
+  } catch (error) {
+    await rm(staged, { force: true });
+    throw error;
+  }
 }

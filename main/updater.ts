@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { NELVO_VERSION } from '../src/shared/feature.js';
@@ -11,6 +11,7 @@ import {
   downloadAndVerify,
   downloadFileName,
   fetchUpdateAddress,
+  replaceFile,
   type UpdateAssetKind,
 } from './update-download.js';
 import { compareVersions, isNewerVersion } from './update-version.js';
@@ -179,19 +180,19 @@ export class Updater {
       return this.status();
     this.busy = true;
     this.set({ status: 'downloading', progress: 0, error: null });
-    let folder: { path: string; own: boolean } | undefined;
+    let folder: string | undefined;
     try {
-      folder = await this.downloadFolder(pending.kind);
+      folder = await this.downloadFolder();
       const file = await downloadAndVerify({
         ...pending,
-        target: path.join(folder.path, downloadFileName(pending.url, pending.version, pending.kind)),
+        target: path.join(folder, downloadFileName(pending.url, pending.version, pending.kind)),
         onProgress: (progress) => this.set({ status: 'downloading', progress }),
       });
       this.prepared = { version: pending.version, kind: pending.kind, file };
       this.set({ status: 'ready', progress: 100 });
     } catch (error) {
       // A private folder holds nothing once its download failed.
-      if (folder?.own) await rm(folder.path, { recursive: true, force: true });
+      if (folder) await rm(folder, { recursive: true, force: true });
       this.set({ status: 'error', error: messageOf(error) });
     } finally {
       this.busy = false;
@@ -240,11 +241,9 @@ export class Updater {
     };
   }
 
-  /** Beside the running AppImage (so the final rename stays on one file system), else a private folder. */
-  private async downloadFolder(kind: UpdateAssetKind): Promise<{ path: string; own: boolean }> {
-    const running = this.env.APPIMAGE;
-    if (kind === 'appimage' && running) return { path: path.dirname(running), own: false };
-    return { path: await mkdtemp(path.join(this.tempRoot, 'nelvo-update-')), own: true };
+  /** A private folder of its own: nothing beside the running program changes before install. */
+  private async downloadFolder(): Promise<string> {
+    return mkdtemp(path.join(this.tempRoot, 'nelvo-update-'));
   }
 
   private async installWindows(file: string): Promise<void> {
@@ -261,8 +260,8 @@ export class Updater {
   private async installAppImage(file: string): Promise<void> {
     const running = this.env.APPIMAGE;
     if (!running) throw new Error('not running as an AppImage');
-    await chmod(file, 0o755);
-    await rename(file, running);
+    await replaceFile(file, running);
+    await rm(path.dirname(file), { recursive: true, force: true });
     this.host.relaunch(running);
     this.host.quit();
   }

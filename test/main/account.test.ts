@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountStatus } from '../../src/shared/schemas/index.js';
@@ -94,6 +95,21 @@ function storeTokens(access: string, refresh = 'refresh-1'): void {
 
 const signedInToken = jwt({ email: 'ada@example.com', name: 'Ada', exp: NOW / 1000 + 3600 });
 
+/** A request to the loopback server, with a Host header of one's choosing (fetch cannot set one). */
+function requestLoopback(
+  port: number,
+  target: string,
+  host = `127.0.0.1:${port}`,
+): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path: target, headers: { host } }, (response) => {
+      response.resume();
+      resolve({ status: response.statusCode ?? 0 });
+    });
+    request.on('error', reject);
+  });
+}
+
 describe('loopback sign-in', () => {
   it('exchanges the code with the PKCE verifier, keeps the tokens and fills the holder', async () => {
     service.reply('/auth/desktop/exchange', {
@@ -109,7 +125,8 @@ describe('loopback sign-in', () => {
 
     const page = new URL(opened[0]!);
     expect(page.pathname).toBe('/auth/google/start');
-    expect([...page.searchParams.keys()]).toEqual(['mode', 'loopback', 'challenge']);
+    expect([...page.searchParams.keys()]).toEqual(['mode', 'loopback', 'challenge', 'state']);
+    expect(page.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(page.searchParams.get('mode')).toBe('desktop');
     const [exchange] = service.requests('/auth/desktop/exchange');
     const { code, verifier } = exchange!.body as { code: string; verifier: string };
@@ -143,6 +160,34 @@ describe('loopback sign-in', () => {
     expect(again.status()).toEqual(status);
     expect(getProxyAuth()?.token).toBe(signedInToken);
     expect(changes).toHaveLength(1);
+  });
+
+  it.each([
+    ['a code without the state', (port: number) => ({ port, query: 'code=forged' })],
+    ['a code with another state', (port: number) => ({ port, query: 'code=forged&state=guess' })],
+    ['an error without the state', (port: number) => ({ port, query: 'error=access_denied' })],
+    ['the right state under another host name', (port: number, state: string) => ({ port, query: `code=forged&state=${state}`, host: `localhost:${port}` })], // prettier-ignore
+    ['the right state from a rebound name', (port: number, state: string) => ({ port, query: `code=forged&state=${state}`, host: 'evil.example' })], // prettier-ignore
+  ])('keeps waiting through %s, then takes the real callback', async (_name, forged) => {
+    service.reply('/auth/desktop/exchange', {
+      status: 200,
+      body: { access_token: signedInToken, refresh_token: 'r' },
+    });
+    const auth = account();
+    const signingIn = auth.start();
+    await expect.poll(() => opened.length).toBe(1);
+    const page = new URL(opened[0]!);
+    const port = Number(page.searchParams.get('loopback'));
+    const state = page.searchParams.get('state')!;
+    const { query, host } = forged(port, state);
+    expect((await requestLoopback(port, `/callback?${query}`, host)).status).toBeGreaterThanOrEqual(400);
+    expect(service.requests('/auth/desktop/exchange')).toEqual([]);
+    const real = await requestLoopback(port, `/callback?code=real&state=${encodeURIComponent(state)}`);
+    expect(real.status).toBe(200);
+    await expect(signingIn).resolves.toMatchObject({ signedIn: true });
+    expect(service.requests('/auth/desktop/exchange').map((request) => request.body)).toMatchObject([
+      { code: 'real' },
+    ]);
   });
 
   it('fails with the error Google returned and shows it without markup characters', async () => {

@@ -438,27 +438,64 @@ describe('download and install', () => {
     expect(calls).toEqual([]);
   });
 
-  it('inside an AppImage downloads beside it, replaces it and starts it again', async () => {
-    const apps = path.join(scratch, 'apps');
-    mkdirSync(apps);
-    const running = path.join(apps, 'Nelvo.AppImage');
+  // The system's temporary folder may lie on another file system than the AppImage (tmpfs).
+  const otherFileSystem = existsSync('/dev/shm') ? '/dev/shm' : undefined;
+  it.each([
+    ['a name of its own, downloaded on the same file system', 'NelvoCode-0.9.0-x86_64.AppImage', undefined],
+    ["the running AppImage's own name", 'Nelvo.AppImage', undefined],
+    ["the running AppImage's own name, downloaded on another file system", 'Nelvo.AppImage', otherFileSystem],
+  ])(
+    'inside an AppImage, an asset with %s changes nothing beside it until install replaces it',
+    async (_name, assetName, tempParent) => {
+      const apps = path.join(scratch, 'apps');
+      mkdirSync(apps);
+      const running = path.join(apps, 'Nelvo.AppImage');
+      writeFileSync(running, 'old build');
+      chmodSync(running, 0o750);
+      feed.serveAsset(assetName, { body: PAYLOAD });
+      feed.serveManifest(
+        release('0.9.0', {
+          'linux-x64-deb': { name: 'a.deb' },
+          'linux-x64-AppImage': { name: assetName },
+        }),
+      );
+      const tempRoot = tempParent ? mkdtempSync(path.join(tempParent, 'nelvo-updater-')) : path.join(scratch, 'tmp'); // prettier-ignore
+      try {
+        const update = updater({ env: { APPIMAGE: running }, tempRoot });
+        await expect(update.check()).resolves.toMatchObject({ status: 'available', canSilentInstall: true });
+        await expect(update.download()).resolves.toMatchObject({ status: 'ready' });
+        // Declined (or quit) now: the running program is as it was, and nothing was added beside it.
+        expect(readdirSync(apps)).toEqual(['Nelvo.AppImage']);
+        expect(readFileSync(running, 'utf8')).toBe('old build');
+        expect(statSync(running).mode & 0o777).toBe(0o750);
+        expect(calls).toEqual([]);
+
+        await expect(update.install()).resolves.toMatchObject({ status: 'ready' });
+        expect(readdirSync(apps)).toEqual(['Nelvo.AppImage']);
+        expect(readFileSync(running).equals(PAYLOAD)).toBe(true);
+        expect(statSync(running).mode & 0o777).toBe(0o750);
+        expect(readdirSync(tempRoot)).toEqual([]);
+        expect(calls).toEqual([`relaunch ${running}`, 'quit']);
+      } finally {
+        if (tempParent) rmSync(tempRoot, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('a download that fails its sum leaves the running AppImage untouched and nothing behind', async () => {
+    const running = path.join(scratch, 'Nelvo.AppImage');
     writeFileSync(running, 'old build');
-    feed.serveAsset('NelvoCode-0.9.0-x86_64.AppImage', { body: PAYLOAD });
+    feed.serveAsset('Nelvo.AppImage', { body: PAYLOAD });
     feed.serveManifest(
-      release('0.9.0', {
-        'linux-x64-deb': { name: 'a.deb' },
-        'linux-x64-AppImage': { name: 'NelvoCode-0.9.0-x86_64.AppImage' },
-      }),
+      release('0.9.0', { 'linux-x64-AppImage': { name: 'Nelvo.AppImage', sha256: sha(Buffer.from('x')) } }),
     );
     const update = updater({ env: { APPIMAGE: running } });
-    await expect(update.check()).resolves.toMatchObject({ status: 'available', canSilentInstall: true });
-    await update.download();
-    expect(readdirSync(apps).sort()).toEqual(['Nelvo.AppImage', 'NelvoCode-0.9.0-x86_64.AppImage']);
-    await expect(update.install()).resolves.toMatchObject({ status: 'ready' });
-    expect(readdirSync(apps)).toEqual(['Nelvo.AppImage']);
-    expect(readFileSync(running).equals(PAYLOAD)).toBe(true);
-    expect(statSync(running).mode & 0o777).toBe(0o755);
-    expect(calls).toEqual([`relaunch ${running}`, 'quit']);
+    await update.check();
+    await expect(update.download()).resolves.toMatchObject({ status: 'error' });
+    expect(readFileSync(running, 'utf8')).toBe('old build');
+    expect(readdirSync(path.join(scratch, 'tmp'))).toEqual([]);
+    await expect(update.install()).resolves.toMatchObject({ status: 'error' });
+    expect(calls).toEqual([]);
   });
 
   it('runs the Windows installer detached with its five arguments and quits shortly after', async () => {

@@ -54,6 +54,7 @@ export const loopbackBrowser =
   (query: string, pages: Response[] = []): ((url: URL) => Promise<void>) =>
   async (url: URL) => {
     const port = url.searchParams.get('loopback');
+    const state = encodeURIComponent(url.searchParams.get('state') ?? '');
     pages.push(await fetch(`http://127.0.0.1:${port}/favicon.ico`));
-    pages.push(await fetch(`http://127.0.0.1:${port}/callback?${query}`));
+    pages.push(await fetch(`http://127.0.0.1:${port}/callback?${query}&state=${state}`));
   };
