@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { removeStaleTempFiles, tempPathFor, writeFileAtomicSync } from '../fs/atomic-write.js';
-import { CACHE_VERSION, timeSlicer } from './constants.js';
+import { CACHE_VERSION, PARSE_TIME_NOTE, timeSlicer } from './constants.js';
 import type { FileRecord } from './file-record.js';
 import { languageForPath } from './languages.js';
 import { IMPORT_KINDS, SYMBOL_KINDS } from './records.js';
@@ -48,11 +48,12 @@ function isImport(value: unknown): boolean {
 }
 
 /**
- * A stored record the index may use: well-formed, parsed, and of its path's language. Checked by
+ * A stored record the index may use: well-formed, parsed (or over the parse time), and of its path's language. Checked by
  * hand, field by field, and used as stored: a schema library would copy every record of the file.
  */
 function usableRecord(value: unknown): FileRecord | undefined {
-  if (!isObject(value) || value.parsed !== true) return undefined;
+  // A file whose parse ran over the time limit is not tried again while it stays as it was.
+  if (!isObject(value) || (value.parsed !== true && value.note !== PARSE_TIME_NOTE)) return undefined;
   const { path: rel, size, mtimeMs, hash, language, modules, lines, symbols, imports } = value;
   const wellFormed =
     typeof rel === 'string' &&

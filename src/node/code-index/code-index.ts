@@ -11,15 +11,8 @@ import {
   RESOLVE_DEBOUNCE_MS,
   timeSlicer,
 } from './constants.js';
-import {
-  bareRecord,
-  examine,
-  parseFile,
-  realRootOf,
-  type FileRecord,
-  type ParseInput,
-} from './file-record.js';
-import { ParsePool, POOL_MIN_FILES } from './parse-pool.js';
+import { bareRecord, examine, realRootOf, type FileRecord, type ParseInput } from './file-record.js';
+import { LiveParser, ParsePool, POOL_MIN_FILES } from './parse-pool.js';
 import { ImportGraph } from './graph.js';
 import { languageForPath } from './languages.js';
 import { LiveRefresh } from './live-refresh.js';
@@ -80,6 +73,8 @@ export class CodeIndex extends EventEmitter {
   /** The folders the last listing walked into; a new path below others is checked by its own listing. */
   walked: ReadonlySet<string> = new Set(['']);
   readonly refresh: LiveRefresh;
+  /** Parses the files of small builds and live changes. */
+  readonly liveParser = new LiveParser();
   building = false;
   disposed = false;
   private status: IndexStatus;
@@ -212,6 +207,7 @@ export class CodeIndex extends EventEmitter {
     if (this.disposed) return;
     this.disposed = true;
     void this.parsePool?.dispose();
+    this.liveParser.dispose();
     this.refresh.stop();
     clearTimeout(this.resolveTimer);
     this.resolveTimer = undefined;
@@ -297,7 +293,7 @@ export class CodeIndex extends EventEmitter {
     const pool = withLanguage >= POOL_MIN_FILES ? new ParsePool(withLanguage) : undefined;
     this.parsePool = pool;
     const parse = (input: ParseInput): Promise<FileRecord | undefined> =>
-      pool ? pool.parse(input) : parseFile(input);
+      (pool ?? this.liveParser).parse(input);
     const inFlight: Array<Promise<FileRecord | undefined>> = [];
     let done = 0;
     // Turns go by time, not by a count of files: a warm start takes thousands of cached records a slice.
@@ -341,7 +337,7 @@ export class CodeIndex extends EventEmitter {
     const seen = examine(abs, this.realRoot);
     if (seen?.kind !== 'file') return undefined;
     const { size, mtimeMs } = seen;
-    if (cached?.parsed && cached.size === size && cached.mtimeMs === mtimeMs) return cached;
+    if ((cached?.parsed || cached?.note) && cached.size === size && cached.mtimeMs === mtimeMs) return cached;
     return parse({ rel, abs, size, mtimeMs, language, previous: cached });
   }
 

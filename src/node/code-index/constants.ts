@@ -6,6 +6,16 @@ export const CACHE_VERSION = 5;
 export const MAX_FILES_DEFAULT = 30_000;
 /** Larger files are neither read, hashed nor parsed (also the limit of the references query). */
 export const MAX_PARSE_BYTES = 512 * 1024;
+/**
+ * The longest one file's parse may take in all: some grammars take time by the square of the
+ * nesting depth, and a file over this keeps a record without symbols that says so.
+ */
+export const PARSE_TIME_LIMIT_MS = 5000;
+export const PARSE_TIME_NOTE = `its parse took longer than ${PARSE_TIME_LIMIT_MS / 1000} s`;
+/** The longest a parse on the index's own thread runs before other tasks get a turn. */
+export const PARSE_SLICE_MS = 20;
+/** Larger changed files go to a parse thread at once: their extraction takes long too. */
+export const MAIN_THREAD_PARSE_BYTES = 64 * 1024;
 export const SCAN_TIMEOUT_MS = 60_000;
 export const SCAN_CAP_CHARS = 32 * 1024 * 1024;
 /** Least gap between two unforced status events. */

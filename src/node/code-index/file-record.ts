@@ -2,7 +2,15 @@ import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { MAX_PARSE_BYTES } from './constants.js';
+import { performance } from 'node:perf_hooks';
+import type { Parser, Tree } from '../tree-sitter-runtime.js';
+import {
+  MAX_PARSE_BYTES,
+  PARSE_SLICE_MS,
+  PARSE_TIME_LIMIT_MS,
+  PARSE_TIME_NOTE,
+  yieldTurn,
+} from './constants.js';
 import { extractSummary } from './extract/index.js';
 import { getParser, LANGUAGE_IDS, type LanguageId } from './languages.js';
 import { ImportRecordSchema, SymbolRecordSchema, type FileSummary } from './records.js';
@@ -18,6 +26,8 @@ export const FileRecordSchema = z.object({
   parsed: z.boolean(),
   symbols: z.array(SymbolRecordSchema),
   imports: z.array(ImportRecordSchema),
+  /** Why a file with a language has no summary, when it is not size or a failed read. */
+  note: z.string().optional(),
 });
 /** What the index keeps of one file; the key order is the cache file's. */
 export type FileRecord = z.infer<typeof FileRecordSchema>;
@@ -100,6 +110,8 @@ export interface ParseOutcome {
   unchanged?: boolean;
   lines?: number;
   summary?: FileSummary;
+  /** The parse ran over PARSE_TIME_LIMIT_MS and was stopped. */
+  overLimit?: boolean;
 }
 
 /** A grammar that cannot be loaded; the main thread's own parser decides the file's record. */
@@ -107,15 +119,66 @@ export const NO_GRAMMAR = 'no grammar for the language';
 
 const sha1 = (bytes: Buffer): string => createHash('sha1').update(bytes).digest('hex');
 
+/** A parse stopped by its time bound: over the whole limit, or over its one turn when it had only one. */
+const STOPPED = 'stopped';
+
+// A parse stopped at the end of a turn resumes where it was at the next call with the same text, so
+// the turns of one parser never interleave with another text's.
+const parserTurns = new Map<Parser, Promise<unknown>>();
+
+function inTurn<T>(parser: Parser, work: () => Promise<T>): Promise<T> {
+  const run = (parserTurns.get(parser) ?? Promise.resolve()).then(work, work);
+  parserTurns.set(parser, run);
+  return run;
+}
+
 /**
- * The summary of a text, or undefined when it gives no tree; fails when the grammar is missing.
- * The tree's texts are slices of the whole file, so the summary is copied: only it stays alive.
+ * Parses in turns of PARSE_SLICE_MS, giving other tasks a turn between them, for PARSE_TIME_LIMIT_MS
+ * in all; with `oneTurn` only the first turn is tried.
  */
-async function summarizeText(language: LanguageId, text: string): Promise<FileSummary | undefined> {
+async function boundedParse(
+  parser: Parser,
+  text: string,
+  oneTurn: boolean,
+): Promise<Tree | null | typeof STOPPED> {
+  let spent = 0;
+  for (;;) {
+    const started = performance.now();
+    const budget = Math.min(PARSE_SLICE_MS, PARSE_TIME_LIMIT_MS - spent);
+    let stopped = false;
+    let tree: Tree | null;
+    try {
+      tree = parser.parse(text, null, {
+        progressCallback: () => (stopped = performance.now() - started >= budget),
+      });
+    } catch (error) {
+      parser.reset();
+      throw error;
+    }
+    spent += performance.now() - started;
+    if (tree || !stopped) return tree;
+    if (oneTurn || spent >= PARSE_TIME_LIMIT_MS) {
+      parser.reset();
+      return STOPPED;
+    }
+    await yieldTurn();
+  }
+}
+
+/**
+ * The summary of a text, undefined when it gives no tree, or STOPPED by the time bound; fails when
+ * the grammar is missing. The tree's texts are slices of the whole file, so the summary is copied:
+ * only it stays alive.
+ */
+async function summarizeText(
+  language: LanguageId,
+  text: string,
+  oneTurn = false,
+): Promise<FileSummary | undefined | typeof STOPPED> {
   const parser = await getParser(language);
   if (!parser) throw new Error(NO_GRAMMAR);
-  const tree = parser.parse(text);
-  if (!tree) return undefined;
+  const tree = await inTurn(parser, () => boundedParse(parser, text, oneTurn));
+  if (tree === STOPPED || !tree) return tree ?? undefined;
   try {
     return structuredClone(extractSummary(language, tree.rootNode));
   } finally {
@@ -133,7 +196,9 @@ export async function readAndSummarize(
   const hash = sha1(bytes);
   if (previousHash === hash) return { hash, unchanged: true };
   const text = bytes.toString('utf8');
-  return { hash, lines: countLines(text), summary: await summarizeText(language, text) };
+  const summary = await summarizeText(language, text);
+  const lines = countLines(text);
+  return summary === STOPPED ? { hash, lines, overLimit: true } : { hash, lines, summary };
 }
 
 /** A record without a summary: too large, unreadable, or filled as far as it came. */
@@ -150,6 +215,7 @@ export function recordFrom(input: ParseInput, outcome: ParseOutcome): FileRecord
   if (outcome.unchanged && input.previous)
     return { ...input.previous, size: input.size, mtimeMs: input.mtimeMs };
   const record = unparsed(input, outcome.hash, outcome.lines);
+  if (outcome.overLimit) return { ...record, note: PARSE_TIME_NOTE };
   const { summary } = outcome;
   if (!summary) return record;
   return {
@@ -178,11 +244,20 @@ export const parseTaskOf = (input: ParseInput): ParseTask => ({
 });
 
 /**
- * A file's record from its bytes, on this thread. A previous parsed record with the same content
- * hash is reused with the new size and time; any failure leaves the record unparsed as far as it
- * was filled.
+ * A file's record from its bytes, on this thread, its parse taking turns with other tasks. A previous
+ * parsed record with the same content hash is reused with the new size and time; any failure leaves
+ * the record unparsed as far as it was filled.
  */
 export async function parseFile(input: ParseInput): Promise<FileRecord> {
+  return (await parseHere(input, false))!;
+}
+
+/** `parseFile` when its parse takes one turn at most; undefined when it would take more. */
+export function parseQuickly(input: ParseInput): Promise<FileRecord | undefined> {
+  return parseHere(input, true);
+}
+
+async function parseHere(input: ParseInput, oneTurn: boolean): Promise<FileRecord | undefined> {
   if (!isParseable(input.size)) return unparsed(input);
   let bytes: Buffer;
   try {
@@ -195,7 +270,9 @@ export async function parseFile(input: ParseInput): Promise<FileRecord> {
   const text = bytes.toString('utf8');
   const lines = countLines(text);
   try {
-    return recordFrom(input, { hash, lines, summary: await summarizeText(input.language, text) });
+    const summary = await summarizeText(input.language, text, oneTurn);
+    if (summary === STOPPED) return oneTurn ? undefined : recordFrom(input, { hash, lines, overLimit: true });
+    return recordFrom(input, { hash, lines, summary });
   } catch {
     return unparsed(input, hash, lines);
   }

@@ -14,7 +14,7 @@ import {
   YIELD_EVERY_FILES,
   yieldTurn,
 } from './constants.js';
-import { bareRecord, examine, parseFile, type Examined } from './file-record.js';
+import { bareRecord, examine, type Examined } from './file-record.js';
 import { languageForPath } from './languages.js';
 import { foldersOf, listable } from './scan.js';
 import { startRecursiveWatch, type RecursiveWatch } from './watcher.js';
@@ -194,8 +194,8 @@ export class LiveRefresh {
     const { size, mtimeMs } = seen;
     if (!force && existing && existing.size === size && existing.mtimeMs === mtimeMs) return false;
     const abs = path.join(index.root, rel);
-    const record = await parseFile({ rel, abs, size, mtimeMs, language, previous: existing });
-    if (index.disposed) return false;
+    const record = await index.liveParser.parse({ rel, abs, size, mtimeMs, language, previous: existing });
+    if (!record || index.disposed) return false;
     const changed = !existing || existing.hash !== record.hash || existing.parsed !== record.parsed;
     index.setRecord(record);
     if (changed) {

@@ -1,7 +1,9 @@
 import { poolSize, WorkerPool, type WorkerScript } from '../worker-pool.js';
+import { MAIN_THREAD_PARSE_BYTES } from './constants.js';
 import {
   isParseable,
   parseFile,
+  parseQuickly,
   parseTaskOf,
   recordFrom,
   type FileRecord,
@@ -20,6 +22,8 @@ export const MAX_PARSE_WORKERS = 8;
 export const POOL_MIN_FILES = 64;
 /** Files per thread below which another thread would start more than it parses. */
 const FILES_PER_WORKER = 32;
+/** The parse thread of a live index ends after this long without work. */
+const LIVE_THREAD_IDLE_MS = 30_000;
 
 /**
  * A parse thread allocates many short-lived objects and keeps none: a small young generation costs
@@ -70,5 +74,46 @@ export class ParsePool {
   dispose(): Promise<void> {
     this.disposed = true;
     return this.pool.dispose();
+  }
+}
+
+/**
+ * How an index parses outside a large build: a small file whose parse takes one turn on this thread,
+ * anything longer in a parse thread started when first needed and ended when idle. The index owns it.
+ */
+export class LiveParser {
+  private pool: ParsePool | undefined;
+  private running = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private disposed = false;
+
+  async parse(input: ParseInput): Promise<FileRecord | undefined> {
+    if (this.disposed) return undefined;
+    if (input.size <= MAIN_THREAD_PARSE_BYTES) {
+      const record = await parseQuickly(input);
+      if (record || this.disposed) return record;
+    }
+    clearTimeout(this.idleTimer);
+    this.running++;
+    try {
+      return await (this.pool ??= new ParsePool(1)).parse(input);
+    } finally {
+      if (--this.running === 0 && !this.disposed) this.endWhenIdle();
+    }
+  }
+
+  private endWhenIdle(): void {
+    this.idleTimer = setTimeout(() => {
+      void this.pool?.dispose();
+      this.pool = undefined;
+    }, LIVE_THREAD_IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.idleTimer);
+    void this.pool?.dispose();
+    this.pool = undefined;
   }
 }

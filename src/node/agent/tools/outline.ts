@@ -61,9 +61,8 @@ export function formatFileOutline(record: FileRecord, index: CodeIndex): string 
     return out.join('\n');
   }
   if (!record.parsed) {
-    out.push(
-      'The file could not be parsed for structure (too large or unreadable) — use read_file with offset/limit.',
-    );
+    const why = record.note ?? 'too large or unreadable';
+    out.push(`The file could not be parsed for structure (${why}) — use read_file with offset/limit.`);
     return out.join('\n');
   }
   if (record.imports.length > 0) {

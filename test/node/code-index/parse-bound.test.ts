@@ -1,0 +1,76 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatFileOutline } from '../../../src/node/agent/tools/outline.js';
+import { PARSE_TIME_NOTE, type CodeIndex } from '../../../src/node/code-index/code-index.js';
+import { builtIndex, cleanUp, workspace } from './workspace.js';
+
+afterEach(cleanUp);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Texts whose parse time grows fast with their nesting; the deep HTML one takes far over the limit.
+const PATHOLOGICAL: Record<string, string> = {
+  'deep.html': '<div>'.repeat(100_000),
+  'small-deep.html': '<div>'.repeat(3_000),
+  'brackets.js': `x = ${'['.repeat(400_000)}`,
+  'calls.py': `x = ${'('.repeat(400_000)}`,
+  'blocks.c': `void f() ${'{'.repeat(400_000)}`,
+};
+/** The files that parse within the limit, and so keep a parsed record. */
+const WITHIN_LIMIT = ['small-deep.html', 'brackets.js', 'calls.py', 'blocks.c'];
+
+/** The longest event-loop stall, in ms, while `work` runs. */
+async function longestStall(work: () => Promise<void>): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  try {
+    await work();
+  } finally {
+    delay.disable();
+  }
+  return delay.max / 1e6;
+}
+
+async function until(condition: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(20);
+  }
+}
+
+function expectBoundedRecords(index: CodeIndex): void {
+  const deep = index.outlineFile('deep.html')!;
+  expect(deep).toMatchObject({ parsed: false, symbols: [], note: PARSE_TIME_NOTE });
+  expect(deep.hash).toMatch(/^[0-9a-f]{40}$/);
+  expect(formatFileOutline(deep, index)).toContain(`could not be parsed for structure (${PARSE_TIME_NOTE})`);
+  for (const rel of WITHIN_LIMIT) expect(index.outlineFile(rel)).toMatchObject({ parsed: true });
+}
+
+describe('parsing pathological files', () => {
+  it('never stalls the event loop, in a small build or on a live save', async () => {
+    const root = workspace({ ...PATHOLOGICAL, 'a.py': 'def a():\n    pass\n' });
+    let index: CodeIndex | undefined;
+    const buildStall = await longestStall(async () => {
+      index = await builtIndex({ root, watch: true });
+    });
+    expectBoundedRecords(index!);
+    await index!.refresh.watcher!.ready;
+
+    const liveStall = await longestStall(async () => {
+      for (const [rel, text] of Object.entries(PATHOLOGICAL))
+        writeFileSync(path.join(root, rel), `${text}\n`);
+      await until(() =>
+        Object.keys(PATHOLOGICAL).every(
+          (rel) => index!.outlineFile(rel)!.size === PATHOLOGICAL[rel]!.length + 1,
+        ),
+      );
+    });
+    expectBoundedRecords(index!);
+    // This thread parses in turns of 20 ms; unbounded, the deep file alone stalls it for seconds. The
+    // margin is for a loaded machine, where other processes take the core between turns.
+    expect(Math.max(buildStall, liveStall), `build ${buildStall} ms, live ${liveStall} ms`).toBeLessThan(200);
+  }, 60_000);
+});
