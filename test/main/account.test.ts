@@ -163,11 +163,11 @@ describe('loopback sign-in', () => {
   });
 
   it.each([
-    ['a code without the state', (port: number) => ({ port, query: 'code=forged' })],
-    ['a code with another state', (port: number) => ({ port, query: 'code=forged&state=guess' })],
-    ['an error without the state', (port: number) => ({ port, query: 'error=access_denied' })],
-    ['the right state under another host name', (port: number, state: string) => ({ port, query: `code=forged&state=${state}`, host: `localhost:${port}` })], // prettier-ignore
-    ['the right state from a rebound name', (port: number, state: string) => ({ port, query: `code=forged&state=${state}`, host: 'evil.example' })], // prettier-ignore
+    ['a code without the state', (port: number) => ({ query: 'code=forged', host: `127.0.0.1:${port}` })],
+    ['a code with another state', (port: number) => ({ query: 'code=forged&state=guess', host: `127.0.0.1:${port}` })], // prettier-ignore
+    ['an error without the state', (port: number) => ({ query: 'error=access_denied', host: `127.0.0.1:${port}` })], // prettier-ignore
+    ['the right state under another host name', (port: number, state: string) => ({ query: `code=forged&state=${state}`, host: `localhost:${port}` })], // prettier-ignore
+    ['the right state from a rebound name', (port: number, state: string) => ({ query: `code=forged&state=${state}`, host: 'evil.example' })], // prettier-ignore
   ])('keeps waiting through %s, then takes the real callback', async (_name, forged) => {
     service.reply('/auth/desktop/exchange', {
       status: 200,
