@@ -9,6 +9,7 @@ import {
   RUN_TOKEN_VARIABLE,
   type ProcessTree,
 } from './process-tree.js';
+import { withoutCredentials } from './secrets/held-keys.js';
 
 export const DEFAULT_CAP_CHARS = 400_000;
 
@@ -59,9 +60,12 @@ export interface RunResult {
   aborted: boolean;
 }
 
-/** What a shell command runs with: nothing may wait for a password, and tools behave as on CI. */
+/**
+ * What a shell command runs with: no provider key (a command's output reaches the model and the
+ * session), nothing may wait for a password, and tools behave as on CI.
+ */
 export function shellEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, GIT_TERMINAL_PROMPT: '0', CI: env.CI ?? '1' };
+  return { ...withoutCredentials(env), GIT_TERMINAL_PROMPT: '0', CI: env.CI ?? '1' };
 }
 
 function startChild(command: readonly string[] | string, cwd: string): ChildProcess {

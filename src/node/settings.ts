@@ -10,6 +10,7 @@ import {
   type UpdateSettingsRequest,
 } from '../shared/schemas/index.js';
 import { writeFileAtomicSync } from './fs/atomic-write.js';
+import { holdKey, OPENAI_KEY_VARIABLE, OPENROUTER_KEY_VARIABLE } from './secrets/held-keys.js';
 import { createSecretBox, isSealed, type SecretBox } from './secrets/seal.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -17,8 +18,8 @@ export const SETTINGS_FILE_NAME = 'settings.json';
 const KEY_FIELDS = ['openaiApiKey', 'openrouterApiKey'] as const;
 type KeyField = (typeof KEY_FIELDS)[number];
 const KEY_ENV: Record<KeyField, string> = {
-  openaiApiKey: 'OPENAI_API_KEY',
-  openrouterApiKey: 'OPENROUTER_API_KEY',
+  openaiApiKey: OPENAI_KEY_VARIABLE,
+  openrouterApiKey: OPENROUTER_KEY_VARIABLE,
 };
 
 export interface SettingsStoreOptions {
@@ -46,6 +47,7 @@ export class SettingsStore {
     this.file = path.join(dataDir, SETTINGS_FILE_NAME);
     this.secrets = options.secrets ?? createSecretBox();
     this.settings = this.load();
+    this.holdKeys();
   }
 
   /** The settings file, when it exists but could not be read or holds no valid settings. */
@@ -106,6 +108,10 @@ export class SettingsStore {
     writeFileAtomicSync(this.file, JSON.stringify(stored, null, 2), { mode: 0o600 });
   }
 
+  private holdKeys(): void {
+    for (const field of KEY_FIELDS) holdKey(this.settings[field]);
+  }
+
   get(): AgentSettings {
     return structuredClone(this.settings);
   }
@@ -116,6 +122,7 @@ export class SettingsStore {
     const next = validateOrThrow(AgentSettingsSchema, { ...this.settings, ...present });
     for (const field of KEY_FIELDS) if (field in present) delete this.unopened[field];
     this.settings = next;
+    this.holdKeys();
     this.persist();
     return this.get();
   }

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCli, storedSessions, useCliWorkspace, type CliRunOptions } from './cli-process.js';
@@ -98,5 +98,41 @@ describe('nelvo run with a gateway id', () => {
     expect(cli.fake.requests.map((request) => [request.path, request.headers.authorization])).toEqual([
       ['/v1/chat/completions', authorization],
     ]);
+  });
+});
+
+describe('the keys of the program and the agent’s shell', () => {
+  it('a shell call of env shows no key to the model, the session or the terminal, and other variables pass', async () => {
+    const keys = {
+      NELVO_API_KEY: 'sk-explicit-one',
+      OPENAI_API_KEY: 'sk-openai-env-two',
+      OPENROUTER_API_KEY: 'sk-openrouter-env-three',
+    };
+    const stored = 'sk-stored-in-settings-four';
+    const settingsFile = path.join(cli.home.dataDir, 'settings.json');
+    const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+    writeFileSync(settingsFile, JSON.stringify({ ...settings, openrouterApiKey: stored }));
+    cli.fake.script({ calls: [{ name: 'shell', arguments: { command: 'env' } }] }, { text: 'Done.' });
+    const env = {
+      ...cli.home.env,
+      ...keys,
+      COPY_OF_EXPLICIT: keys.NELVO_API_KEY,
+      COPY_OF_STORED: stored,
+      NELVO_MADE_UP_VARIABLE: 'passes-through',
+    };
+    const result = await runCli(['-m', 'gpt-5.5', 'show the environment'], { cwd: cli.ws, env });
+    expect(result.code).toBe(0);
+    const toolResult = functionOutputs(cli.fake.requests[1]!.body).join('');
+    expect(toolResult).toContain('NELVO_MADE_UP_VARIABLE=passes-through');
+    const seen = [
+      JSON.stringify(cli.fake.requests.map((request) => request.body)),
+      JSON.stringify(storedSessions(cli.home.dataDir)),
+      result.stdout,
+    ].join('\n');
+    for (const secret of [...Object.values(keys), stored]) expect(seen).not.toContain(secret);
+    for (const name of ['COPY_OF_EXPLICIT', 'COPY_OF_STORED', ...Object.keys(keys)]) {
+      expect(toolResult).not.toContain(`${name}=`);
+    }
+    expect(cli.fake.requests[0]!.headers.authorization).toBe(`Bearer ${keys.NELVO_API_KEY}`);
   });
 });

@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runProcess, taskkillArgs } from '../../src/node/exec.js';
+import { runProcess, shellEnvironment, taskkillArgs } from '../../src/node/exec.js';
+import { forgetHeldKeys, holdKey } from '../../src/node/secrets/held-keys.js';
 import { descendantsOf } from '../../src/node/process-tree.js';
 import { isRunning, waitUntil } from '../support/processes.js';
 
@@ -221,6 +222,38 @@ describe('the environment of a child', () => {
     if (ci === undefined) delete process.env.CI;
     else process.env.CI = ci;
     expect((await run(command)).output).toBe(`${expected}\n`);
+  });
+});
+
+describe('the keys of the program in a shell command’s environment', () => {
+  afterEach(() => forgetHeldKeys());
+
+  it.each([
+    ['the explicit key variable', { NELVO_API_KEY: 'k1' }, {}],
+    ['the OpenAI key variable, even empty', { OPENAI_API_KEY: '' }, {}],
+    ['the OpenRouter key variable', { OPENROUTER_API_KEY: 'k2' }, {}],
+    ['a copy of a key the environment holds', { OPENAI_API_KEY: 'k1', MY_KEY: ' k1 ' }, {}],
+    ['a copy of a key from the settings or the command line', { TOKEN: 'held-key' }, {}],
+    ['a variable that only contains a key', { HEADER: 'Bearer held-key' }, { HEADER: 'Bearer held-key' }],
+    [
+      'any other variable, empty ones too',
+      { NELVO_MADE_UP: 'x', EMPTY: '' },
+      { NELVO_MADE_UP: 'x', EMPTY: '' },
+    ],
+  ])('%s', (_name, env, kept) => {
+    holdKey(' held-key ');
+    holdKey('');
+    expect(shellEnvironment({ CI: 'yes', ...env })).toEqual({ ...kept, CI: 'yes', GIT_TERMINAL_PROMPT: '0' });
+  });
+
+  it('never reach the command itself', async () => {
+    process.env.NELVO_TEST_TOKEN = 'held-in-test';
+    holdKey('held-in-test');
+    try {
+      expect((await run('echo "${NELVO_TEST_TOKEN-gone}"')).output).toBe('gone\n');
+    } finally {
+      delete process.env.NELVO_TEST_TOKEN;
+    }
   });
 });
 

@@ -2,6 +2,12 @@
 import type { AgentSettings } from '../../shared/schemas/index.js';
 import { LOCAL_MODEL } from '../../shared/schemas/index.js';
 import { usesGateway } from '../../node/agent/gateway-models.js';
+import {
+  EXPLICIT_KEY_VARIABLE,
+  holdKey,
+  OPENAI_KEY_VARIABLE,
+  OPENROUTER_KEY_VARIABLE,
+} from '../../node/secrets/held-keys.js';
 import type { RunOptions } from './run.js';
 
 /** An explicit key (the option, even empty, else NELVO_API_KEY) goes where the model needs it; memory only. */
@@ -10,8 +16,9 @@ export function applyExplicitKey(
   options: RunOptions,
   env = process.env,
 ): AgentSettings {
-  const key = (options.apiKey ?? env.NELVO_API_KEY ?? '').trim();
+  const key = (options.apiKey ?? env[EXPLICIT_KEY_VARIABLE] ?? '').trim();
   if (key === '') return settings;
+  holdKey(key);
   return usesGateway(options.model)
     ? { ...settings, openrouterApiKey: key }
     : { ...settings, openaiApiKey: key };
@@ -23,9 +30,9 @@ export function missingKeyLines(model: string, settings: AgentSettings): [string
   const gateway = usesGateway(model);
   const key = gateway ? settings.openrouterApiKey : settings.openaiApiKey;
   if (key.trim() !== '') return undefined;
-  const [provider, env] = gateway ? ['OpenRouter', 'OPENROUTER_API_KEY'] : ['OpenAI', 'OPENAI_API_KEY'];
+  const [provider, env] = gateway ? ['OpenRouter', OPENROUTER_KEY_VARIABLE] : ['OpenAI', OPENAI_KEY_VARIABLE];
   return [
     `No ${provider} API key for model "${model}".`,
-    `Pass --api-key <token>, or set ${env} or NELVO_API_KEY.`,
+    `Pass --api-key <token>, or set ${env} or ${EXPLICIT_KEY_VARIABLE}.`,
   ];
 }
