@@ -13,7 +13,9 @@ export const REPO = path.resolve(import.meta.dirname, '..', '..');
 export const CLI_ENTRY = path.join(REPO, 'src', 'cli', 'index.ts');
 /** The program from source: Node with the TypeScript loader (by path: the child runs in other folders). */
 const TSX_LOADER = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-export const CLI_COMMAND = [process.execPath, '--import', TSX_LOADER, CLI_ENTRY];
+/** Node as it runs the program's sources: a TypeScript file as its argument. */
+export const SOURCE_RUNNER = [process.execPath, '--import', TSX_LOADER];
+export const CLI_COMMAND = [...SOURCE_RUNNER, CLI_ENTRY];
 
 export interface CliResult {
   code: number | null;
@@ -80,6 +82,30 @@ export function runCli(args: readonly string[], options: CliRunOptions = {}): Pr
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(options.input ?? '');
     options.onStart?.(child);
+  });
+}
+
+/** The URL by which a program written elsewhere imports a module of the sources. */
+export const sourceModule = (file: string): string =>
+  JSON.stringify(pathToFileURL(path.join(REPO, file)).href);
+
+/**
+ * Writes `source` to program.ts in `dir` and runs it as the sources run, in `dir`; answers its exit
+ * code and the time it ended. `onStart` sees the process.
+ */
+export function runSourceProgram(
+  dir: string,
+  source: string,
+  onStart?: (child: ChildProcess) => void,
+): Promise<{ code: number | null; endedAt: number }> {
+  const file = path.join(dir, 'program.ts');
+  writeFileSync(file, source);
+  const [node, ...lead] = SOURCE_RUNNER;
+  const child = spawn(node!, [...lead, file], { cwd: dir, stdio: 'ignore' });
+  onStart?.(child);
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, endedAt: Date.now() }));
   });
 }
 

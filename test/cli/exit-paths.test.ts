@@ -30,3 +30,31 @@ describe('a signal during a shell turn of the command line', () => {
     expect(cli.fake.requests).toHaveLength(1);
   });
 });
+
+describe('Ctrl-C while the turn waits to retry', () => {
+  it.each([
+    ['gpt-5.5', 429],
+    ['gpt-5.5', 503],
+    ['vendor/model', 429],
+    ['vendor/model', 503],
+  ])('%s after an HTTP %i: stopped at once with 130', async (model, status) => {
+    cli.fake.onRequest = () => ({ kind: 'error', status, message: 'Rate limit reached.', headers: { 'retry-after': '20' } }); // prettier-ignore
+    let stoppedAt = 0;
+    let endedAt = 0;
+    const result = await runCli(['-m', model, '--api-key', 'sk-test', 'hi'], {
+      cwd: cli.ws,
+      env: cli.home.env,
+      onStart: (child) => {
+        void waitUntil(() => cli.fake.requests.length > 0, 15_000).then(() => {
+          stoppedAt = Date.now();
+          child.kill('SIGINT');
+        });
+        child.on('exit', () => (endedAt = Date.now()));
+      },
+    });
+    expect(result.code).toBe(130);
+    expect(result.stdout).toContain('⏹ Stopped by user.\n');
+    expect(cli.fake.requests).toHaveLength(1);
+    expect(endedAt - stoppedAt).toBeLessThan(5000);
+  });
+});

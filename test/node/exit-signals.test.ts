@@ -1,10 +1,8 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLI_COMMAND, REPO } from '../cli/cli-process.js';
+import { runSourceProgram, sourceModule } from '../cli/cli-process.js';
 import { isRunning, lingeringCommand, LINGERING_COMMAND, waitUntil } from '../support/processes.js';
 
 let dir: string;
@@ -13,27 +11,23 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const module = (file: string): string => JSON.stringify(pathToFileURL(path.join(REPO, file)).href);
-
 /** A program that starts the lingering command through the runner, then does `then` once it runs. */
 function programThat(then: string): string {
   return [
     `import { existsSync } from 'node:fs';`,
-    `import { runProcess } from ${module('src/node/exec.ts')};`,
-    `import { exitOnSignals } from ${module('src/node/exit-signals.ts')};`,
+    `import { runProcess } from ${sourceModule('src/node/exec.ts')};`,
+    `import { exitOnSignals } from ${sourceModule('src/node/exit-signals.ts')};`,
     `const command = runProcess(${JSON.stringify(LINGERING_COMMAND)}, { cwd: process.cwd(), timeoutMs: 60_000, signal: new AbortController().signal });`,
     then,
   ].join('\n');
 }
 
 async function runProgram(source: string, signal?: NodeJS.Signals): Promise<number | null> {
-  const file = path.join(dir, 'program.ts');
-  writeFileSync(file, source);
-  const [node, ...lead] = CLI_COMMAND.slice(0, -1);
-  const child = spawn(node!, [...lead, file], { cwd: dir, stdio: 'ignore' });
   const command = lingeringCommand(dir);
-  if (signal) void waitUntil(command.started, 15_000).then(() => child.kill(signal));
-  return new Promise((resolve) => child.on('close', (code) => resolve(code)));
+  const { code } = await runSourceProgram(dir, source, (child) => {
+    if (signal) void waitUntil(command.started, 15_000).then(() => child.kill(signal));
+  });
+  return code;
 }
 
 describe('a program that ends while the runner holds a command', () => {

@@ -33,6 +33,7 @@ import {
 import { CANCELLED_MESSAGE } from './ask.js';
 import { lastAssistantText } from './history.js';
 import { messageOf } from '../../shared/error-message.js';
+import { raceAbort } from '../../shared/async.js';
 import { tailChars } from '../../shared/text-cut.js';
 
 export const ROUTER_UNAVAILABLE = 'Router unavailable — defaulting to the main tier.';
@@ -107,7 +108,8 @@ async function askRouter(run: ActiveRun): Promise<void> {
 
 /** Sets the route the router gives, or the main tier without one; the card's text. */
 async function routeByRouter(run: ActiveRun): Promise<string> {
-  const decision = await classify(run);
+  // The client's own retry pause ignores the signal; a stop does not wait for it.
+  const decision = await raceAbort(classify(run), run.ctx.signal);
   // A stopped router gives no decision either, but that is no reason to fall back.
   run.ctx.signal.throwIfAborted();
   if (!decision) {

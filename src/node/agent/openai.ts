@@ -33,7 +33,9 @@ import { withRetries, type Emitted } from './turn-retry.js';
 import { ModelStreamError, hostOf } from './wire-errors.js';
 import { REASONING_EFFORTS } from '../../shared/schemas/index.js';
 
-const RESPONSES_CLIENT_RETRIES = 4;
+// The turn's own retry loop is the only one: it announces each retry and its pauses end with the
+// run's signal, where the client's own sleeps would outlive a stop and keep the process alive.
+const RESPONSES_CLIENT_RETRIES = 0;
 
 /** The request settings of one attempt. */
 export interface TurnAttempt {

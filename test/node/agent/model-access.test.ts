@@ -404,26 +404,29 @@ describe('retries', () => {
   it.each(PROTOCOLS)('%s: a connection broken before anything streamed is retried', async (_name, model) => {
     served.fake.script({ kind: 'reset' }, { text: 'ok' });
     const { params, seen } = turn({ model });
-    const attempts = model === GATEWAY_MODEL ? [1] : [];
     const result = await runModelTurn(params);
     expect(result.outputText).toBe('ok');
-    // The Responses client repeats a failed connection itself first; the gateway client never does.
-    expect(seen.retries.map((n) => n.attempt)).toEqual(attempts);
+    expect(seen.retries.map((n) => n.attempt)).toEqual([1]);
+    expect(served.fake.requests).toHaveLength(2);
   });
 
-  it('the Responses client makes its own retries inside each attempt first', async () => {
-    const quick = {
-      kind: 'error',
-      status: 500,
-      message: 'flaky',
-      headers: { 'retry-after-ms': '0' },
-    } as const;
-    served.fake.script(quick, quick, { text: 'ok' });
-    const { params, seen } = turn();
-    await runModelTurn(params);
-    expect(served.fake.requests).toHaveLength(3);
-    expect(seen.retries).toEqual([]);
-  });
+  it.each(PROTOCOLS)(
+    '%s: every request is an attempt of the one announced retry loop, the client repeats none itself',
+    async (_name, model) => {
+      // The headers the client would obey to retry at once by itself.
+      const quick = {
+        kind: 'error',
+        status: 500,
+        message: 'flaky',
+        headers: { 'retry-after-ms': '0', 'x-should-retry': 'true' },
+      } as const;
+      served.fake.script(quick, { kind: 'reset' }, quick, { text: 'ok' });
+      const { params, seen } = turn({ model });
+      expect((await runModelTurn(params)).outputText).toBe('ok');
+      expect(served.fake.requests).toHaveLength(4);
+      expect(seen.retries.map((n) => n.attempt)).toEqual([1, 2, 3]);
+    },
+  );
 
   it('a Responses stream that ends without its terminal event is retried when nothing was passed on', async () => {
     served.fake.script({ fault: { kind: 'cut' } }, { text: 'ok' });
