@@ -112,8 +112,9 @@ interface BlankedHeader {
   innerStructLines: Set<number>;
 }
 
-// Our rules do not look into #if blocks, and every system header sits in an include guard: with
-// the conditional lines blanked (line numbers kept), its declarations are top level.
+// With the conditional lines blanked (line numbers kept), a header's declarations are top level and
+// each branch's own, so every one ctags reports is expected; bench/c-headers.bench.ts compares the
+// headers as they are.
 function parseBlanked(file: string): Promise<BlankedHeader> {
   const text = readFileSync(file, 'utf8').replace(
     /^[ \t]*#[ \t]*(if|ifdef|ifndef|elif|else|endif)\b.*$/gm,

@@ -100,6 +100,18 @@ function declaration(out: SummaryBuilder, node: Node): void {
 
 const TYPE_SPECIFIERS = new Set(['class_specifier', 'struct_specifier', 'enum_specifier']);
 
+/**
+ * Conditional blocks, each branch's own and the next branch (`alternative`) among their children:
+ * every branch is looked into, as an include guard or an `extern "C"` for C++ holds a whole header.
+ */
+const CONDITIONAL_BLOCKS: ReadonlySet<string> = new Set([
+  'preproc_if',
+  'preproc_ifdef',
+  'preproc_elif',
+  'preproc_elifdef',
+  'preproc_else',
+]);
+
 // The grammar wraps a nested `struct Point { ... };` in a field declaration without a declarator.
 function nestedType(member: Node): Node | undefined {
   const type = member.childForFieldName('type');
@@ -110,6 +122,7 @@ function nestedType(member: Node): Node | undefined {
 function classMembers(out: SummaryBuilder, owner: string, body: Node, startPublic: boolean): void {
   let isPublic = startPublic;
   const visit = (member: Node): void => {
+    if (CONDITIONAL_BLOCKS.has(member.type)) return kids(member).forEach(visit);
     switch (member.type) {
       case 'access_specifier':
         isPublic = member.text.startsWith('public');
@@ -147,6 +160,7 @@ function visitTop(out: SummaryBuilder, node: Node, prefix: string): void {
   const visitChildren = (parent: Node | null, childPrefix: string) => {
     for (const child of parent ? kids(parent) : []) visitTop(out, child, childPrefix);
   };
+  if (CONDITIONAL_BLOCKS.has(node.type)) return visitChildren(node, prefix);
   const name = node.childForFieldName('name')?.text;
   switch (node.type) {
     case 'preproc_include':
