@@ -99,8 +99,7 @@ export class WorkerPool<In, Out> {
 
   /** Ends every worker; tasks still queued or running are refused. */
   async dispose(): Promise<void> {
-    this.giveUp('the worker pool was disposed');
-    await Promise.all([...this.slots].map((slot) => slot.worker.terminate()));
+    await this.giveUp('the worker pool was disposed');
   }
 
   private dispatch(): void {
@@ -123,7 +122,7 @@ export class WorkerPool<In, Out> {
     if (this.slots.size >= this.options.size) return undefined;
     const entry = resolveWorkerEntry(this.options.script);
     if (!entry) {
-      this.giveUp(`the worker script ${this.options.script.bundled} was not found`);
+      void this.giveUp(`the worker script ${this.options.script.bundled} was not found`);
       return undefined;
     }
     const { workerData, name, resourceLimits, env } = this.options;
@@ -154,7 +153,8 @@ export class WorkerPool<In, Out> {
     if (!task) return;
     slot.task = undefined;
     task.settle(new WorkerCrashedError(`a ${this.options.name ?? 'worker'} thread died: ${cause}`));
-    if (++this.crashesInARow >= CRASHES_BEFORE_GIVING_UP) this.giveUp(`the worker keeps failing: ${cause}`);
+    if (++this.crashesInARow >= CRASHES_BEFORE_GIVING_UP)
+      void this.giveUp(`the worker keeps failing: ${cause}`);
     this.dispatch();
   }
 
@@ -172,15 +172,19 @@ export class WorkerPool<In, Out> {
     this.dispatch();
   }
 
-  private giveUp(reason: string): void {
+  /** Refuses every task and ends every thread: a busy one would keep the program alive for nothing. */
+  private giveUp(reason: string): Promise<unknown> {
     this.unavailable ??= reason;
     const refusal = new WorkerUnavailableError(this.unavailable);
     for (const task of this.queue.splice(0)) task.settle(refusal);
-    for (const slot of this.slots) {
+    const ended = [...this.slots].map((slot) => {
       const task = slot.task;
       slot.task = undefined;
       task?.settle(refusal);
-    }
+      return slot.worker.terminate();
+    });
+    this.slots.clear();
+    return Promise.all(ended);
   }
 }
 

@@ -92,17 +92,32 @@ describe('WorkerPool', () => {
 });
 
 describe('a program using a pool', () => {
-  it('exits by itself once its tasks are done, without disposing the pool', async () => {
-    const program = path.join(tempDir(), 'one-shot.mts');
-    const poolModule = path.resolve(import.meta.dirname, '../../src/node/worker-pool.ts');
-    writeFileSync(
-      program,
-      `import { WorkerPool } from ${JSON.stringify(poolModule)};\n` +
-        `const pool = new WorkerPool({ script: ${JSON.stringify(script)}, size: 2 });\n` +
-        `console.log(await pool.run({ op: 'square', n: 12 }));\n`,
-    );
-    const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
-    const { stdout } = await promisify(execFile)(tsx, [program], { timeout: 30_000 });
-    expect(stdout.trim()).toBe('144');
-  }, 40_000);
+  it.each([
+    ['once its tasks are done', `console.log(await pool.run({ op: 'square', n: 12 }));`, '144'],
+    [
+      'once the pool gave up while a thread was still busy',
+      [
+        `const hung = pool.run({ op: 'hang' }).catch((error) => error.name);`,
+        `for (let i = 0; i < 3; i++) await pool.run({ op: 'crash' }).catch(() => undefined);`,
+        `console.log(await hung);`,
+      ].join('\n'),
+      'WorkerUnavailableError',
+    ],
+  ])(
+    'exits by itself %s, without disposing the pool',
+    async (_name, body, printed) => {
+      const program = path.join(tempDir(), 'one-shot.mts');
+      const poolModule = path.resolve(import.meta.dirname, '../../src/node/worker-pool.ts');
+      writeFileSync(
+        program,
+        `import { WorkerPool } from ${JSON.stringify(poolModule)};\n` +
+          `const pool = new WorkerPool({ script: ${JSON.stringify(script)}, size: 3 });\n` +
+          `${body}\n`,
+      );
+      const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
+      const { stdout } = await promisify(execFile)(tsx, [program], { timeout: 30_000 });
+      expect(stdout.trim()).toBe(printed);
+    },
+    40_000,
+  );
 });
