@@ -28,6 +28,7 @@ import {
   SessionIdRequestSchema,
   ShellParseRequestSchema,
   UpdateSettingsRequestSchema,
+  UseDirectoryRequestSchema,
   offIndexStatus,
   validateOrThrow,
   type AppInfo,
@@ -39,7 +40,7 @@ import { PromptRunner } from './prompt.js';
 import { UPDATER_MISSING, type BackEndServices, type UpdaterService } from './services.js';
 import { saving } from './storage.js';
 import { telemetryOn } from './telemetry.js';
-import { goneIndexStatus, isDirectory, requireFolder } from './workspace.js';
+import { goneIndexStatus, isDirectory, requireFolder, typedFolder } from './workspace.js';
 
 export const OUTSIDE_WORKSPACE = 'Path is outside the workspace.';
 export const FILE_NOT_FOUND = 'File not found.';
@@ -194,8 +195,18 @@ export class IpcHandlers {
     });
     if (!folder) return null;
     const sessionId = (payload as { sessionId?: unknown } | null)?.sessionId;
+    return this.useFolder(folder, typeof sessionId === 'string' ? sessionId : undefined);
+  }
+
+  /** A folder typed or pasted where no picker runs, taken as a chosen one once it is checked. */
+  useTypedDirectory(payload: unknown): WorkspaceInfo {
+    const request = validateOrThrow(UseDirectoryRequestSchema, payload);
+    return this.useFolder(typedFolder(request.path), request.sessionId);
+  }
+
+  private useFolder(folder: string, sessionId: string | undefined): WorkspaceInfo {
     const { sessions, workspace } = this.services;
-    const session = typeof sessionId === 'string' ? sessions.get(sessionId) : undefined;
+    const session = sessionId === undefined ? undefined : sessions.get(sessionId);
     if (session) saving(sessions.directory(), () => sessions.setCwd(session.id, folder));
     this.shown = folder;
     // A folder chosen for a chat becomes that chat's alone.
@@ -288,6 +299,7 @@ export function registerIpcHandlers(host: DesktopHost, services: BackEndServices
     ['shellParse', (payload) => parseCommand(payload)],
     ['appWorkspace', () => workspaceInfo(h.cwd)],
     ['appChooseDirectory', (payload) => h.chooseDirectory(payload)],
+    ['appUseDirectory', (payload) => h.useTypedDirectory(payload)],
     ['appChooseFiles', () => host.chooseFiles({ title: CHOOSE_FILES_TITLE, parent: host.workspaceWindow() })],
     [
       'filesReveal',

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { offIndexStatus, type IndexStatus, type WorkspaceInfo } from '../src/shared/schemas/index.js';
 import { disposeCodeIndex, getCodeIndex, peekCodeIndex } from '../src/node/code-index/manager.js';
@@ -63,6 +64,36 @@ export function isDirectory(folder: string): boolean {
 /** The folder, when it is still there; fails with WORKSPACE_GONE when it was deleted or moved. */
 export function requireFolder(folder: string): string {
   if (!isDirectory(folder)) throw new Error(WORKSPACE_GONE(folder));
+  return folder;
+}
+
+export const FOLDER_PATH_NOT_ABSOLUTE = (given: string) =>
+  `${given} is not a full path; give the folder from the root, such as /home/you/project.`;
+export const FOLDER_NOT_FOUND = (folder: string) => `The folder ${folder} does not exist.`;
+export const NOT_A_FOLDER = (folder: string) => `${folder} is not a folder.`;
+export const FOLDER_UNREADABLE = (folder: string) => `The folder ${folder} cannot be opened for reading.`;
+
+/**
+ * A folder the user typed or pasted, as a full path: "~" stands for the home folder; it must exist,
+ * be a folder and be readable. Fails with the message that says which of these it is not.
+ */
+export function typedFolder(given: string, home: string = os.homedir()): string {
+  const text = given.trim();
+  const expanded = text === '~' || text.startsWith('~/') ? path.join(home, text.slice(1)) : text;
+  if (!path.isAbsolute(expanded)) throw new Error(FOLDER_PATH_NOT_ABSOLUTE(text));
+  const folder = path.resolve(expanded);
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {
+    throw new Error(FOLDER_NOT_FOUND(folder));
+  }
+  if (!isFolder) throw new Error(NOT_A_FOLDER(folder));
+  try {
+    accessSync(folder, constants.R_OK | constants.X_OK);
+  } catch {
+    throw new Error(FOLDER_UNREADABLE(folder));
+  }
   return folder;
 }
 

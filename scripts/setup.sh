@@ -10,6 +10,7 @@ APT_PACKAGES=(
   ripgrep
   chromium
   xvfb
+  zenity
   poppler-utils
   qpdf
   fontconfig

@@ -10,6 +10,7 @@ import { SignInPrompt } from './settings/SignInPrompt.js';
 import { ToolsSettingsDialog } from './settings/ToolsSettingsDialog.js';
 import { Sidebar } from './sidebar/Sidebar.js';
 import { useAppState, type AppState } from './state/use-app-state.js';
+import { FolderPathDialog } from './topbar/FolderPathDialog.js';
 import { TopBar } from './topbar/TopBar.js';
 import { UpdateBanner } from './topbar/UpdateBanner.js';
 
@@ -29,6 +30,14 @@ function OpenDialog({ state }: { state: AppState }) {
       return SHOW_API_KEY_SETTINGS && <OpenAiSettingsDialog appInfo={state.appInfo} onClose={onClose} />;
     case 'openrouter':
       return SHOW_API_KEY_SETTINGS && <OpenRouterKeyDialog onClose={onClose} />;
+    case 'folder':
+      return (
+        <FolderPathDialog
+          reason={state.folderPickerFailure}
+          onUse={state.actions.onUseTypedFolder}
+          onClose={onClose}
+        />
+      );
     default:
       return null;
   }

@@ -53,6 +53,7 @@ export const RequestChannels = {
   shellParse: 'shell:parse',
   appWorkspace: 'app:workspace',
   appChooseDirectory: 'app:chooseDirectory',
+  appUseDirectory: 'app:useDirectory',
   appChooseFiles: 'app:chooseFiles',
   filesReveal: 'files:reveal',
   filesOpen: 'files:open',
@@ -119,6 +120,7 @@ export interface RequestTypes {
   'shell:parse': [{ command: string }, ShellAnalysis];
   'app:workspace': [undefined, WorkspaceInfo];
   'app:chooseDirectory': [ChooseDirectoryRequest, WorkspaceInfo | null];
+  'app:useDirectory': [{ path: string; sessionId?: string }, WorkspaceInfo];
   'app:chooseFiles': [undefined, string[]];
   'files:reveal': [FilePathRequest, FileActionResult];
   'files:open': [FilePathRequest, FileActionResult];
@@ -202,6 +204,8 @@ export interface NelvoBridgeApi {
     info(): Promise<unknown>;
     workspace(): Promise<unknown>;
     chooseDirectory(sessionId?: string): Promise<unknown>;
+    /** A folder typed or pasted where no picker runs; the back end checks it. */
+    useDirectory(path: string, sessionId?: string): Promise<unknown>;
     chooseFiles(): Promise<unknown>;
     rendererReady(): void;
   };
@@ -271,6 +275,7 @@ export function createBridgeApi(transport: BridgeTransport): NelvoBridgeApi {
       info: () => ask(ch.appInfo),
       workspace: () => ask(ch.appWorkspace),
       chooseDirectory: (sessionId) => ask(ch.appChooseDirectory, { sessionId }),
+      useDirectory: (path, sessionId) => ask(ch.appUseDirectory, { path, sessionId }),
       chooseFiles: () => ask(ch.appChooseFiles),
       rendererReady: () => transport.send(ch.rendererReady),
     },

@@ -7,7 +7,13 @@ import { IpcHandlers, registerIpcHandlers } from '../../main/ipc.js';
 import { ALREADY_RUNNING, SESSION_NOT_FOUND } from '../../main/prompt.js';
 import type { BackEndServices } from '../../main/services.js';
 import { TelemetryWriter } from '../../main/telemetry.js';
-import { CHAT_SESSIONS_DIR, CurrentWorkspace, WORKSPACE_FILE, WORKSPACE_GONE } from '../../main/workspace.js';
+import {
+  CHAT_SESSIONS_DIR,
+  CurrentWorkspace,
+  FOLDER_NOT_FOUND,
+  WORKSPACE_FILE,
+  WORKSPACE_GONE,
+} from '../../main/workspace.js';
 import { setProxyAuth, setRequireProxyAuth } from '../../src/node/auth/proxy.js';
 import { disposeAllCodeIndexes, peekCodeIndex } from '../../src/node/code-index/manager.js';
 import { noSecretBox } from '../../src/node/secrets/seal.js';
@@ -330,6 +336,25 @@ describe('session requests', () => {
     });
     host.directoryAnswer = undefined;
     await expect(host.request(ch.appChooseDirectory, {})).resolves.toBeNull();
+  });
+});
+
+describe('a folder typed where no picker runs', () => {
+  it('is checked, then taken for the session as a chosen folder would be', async () => {
+    const session = await newSession();
+    const typed = folder('typed');
+    const missing = path.join(scratch, 'missing');
+    await expect(host.request(ch.appUseDirectory, { path: missing, sessionId: session.id })).rejects.toThrow(
+      FOLDER_NOT_FOUND(missing),
+    );
+    expect(services.workspace.currentWorkspace).toBe(workspaceDir);
+    expect(services.sessions.get(session.id)!.cwd).toBe(workspaceDir);
+    await expect(host.request(ch.appUseDirectory, { path: '' })).rejects.toThrow('path:');
+    const info = (await host.request(ch.appUseDirectory, { path: `${typed}/`, sessionId: session.id })) as WorkspaceInfo; // prettier-ignore
+    expect(info.cwd).toBe(typed);
+    expect(services.workspace.currentWorkspace).toBe(typed);
+    expect(services.sessions.get(session.id)!.cwd).toBe(typed);
+    expect(JSON.parse(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8'))).toEqual({ cwd: typed });
   });
 });
 

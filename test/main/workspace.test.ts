@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setFeatureTableForTests } from '../../src/shared/feature.js';
 import type { IndexStatus } from '../../src/shared/schemas/index.js';
 import { disposeAllCodeIndexes, getCodeIndex, peekCodeIndex } from '../../src/node/code-index/manager.js';
+import { execFileSync } from 'node:child_process';
+import { chmodSync } from 'node:fs';
+import { asOrdinaryUser } from '../support/as-user.js';
 import {
+  FOLDER_NOT_FOUND,
+  FOLDER_PATH_NOT_ABSOLUTE,
+  FOLDER_UNREADABLE,
+  NOT_A_FOLDER,
   CHAT_DIR_ANIMALS,
   CHAT_DIR_COLOURS,
   CurrentWorkspace,
@@ -192,5 +199,32 @@ describe('current workspace', () => {
     expect(workspace.ensureWorkspaceIndex(work, true)).toMatchObject({ state: 'off', root: work });
     expect(peekCodeIndex(work)).toBeUndefined();
     expect(pushed).toEqual([]);
+  });
+});
+
+describe('a typed folder', () => {
+  const CHILD = path.join(import.meta.dirname, 'typed-folder-child.ts');
+
+  it('is taken as a full path only when it exists, is a folder and can be read by the user', () => {
+    const project = folder('home/project');
+    folder('locked');
+    writeFileSync(path.join(scratch, 'notes.txt'), 'x');
+    const cases: [string, { folder: string } | { error: string }][] = [
+      ['~/project', { folder: project }],
+      [`  ${project}/  `, { folder: project }],
+      [`${scratch}/home/../home/project`, { folder: project }],
+      ['project', { error: FOLDER_PATH_NOT_ABSOLUTE('project') }],
+      ['~other/project', { error: FOLDER_PATH_NOT_ABSOLUTE('~other/project') }],
+      [`${scratch}/missing`, { error: FOLDER_NOT_FOUND(`${scratch}/missing`) }],
+      [`${scratch}/notes.txt`, { error: NOT_A_FOLDER(`${scratch}/notes.txt`) }],
+      [`${scratch}/locked`, { error: FOLDER_UNREADABLE(`${scratch}/locked`) }],
+    ];
+    // Root reads every folder, so the check runs as an ordinary user.
+    chmodSync(scratch, 0o755);
+    chmodSync(path.join(scratch, 'locked'), 0o000);
+    const node = [process.execPath, '--import', 'tsx', CHILD, path.join(scratch, 'home')];
+    const command = asOrdinaryUser([...node, ...cases.map(([given]) => given)]);
+    const stdout = execFileSync(command[0]!, command.slice(1), { encoding: 'utf8' });
+    expect(JSON.parse(stdout)).toEqual(cases.map(([, outcome]) => outcome));
   });
 });

@@ -40,11 +40,11 @@ const SAME_EVERYWHERE = [
 ];
 
 describe('message tables', () => {
-  it('the English table has the eight groups with their sizes, 156 keys in all', () => {
+  it('the English table has the eight groups with their sizes, 159 keys in all', () => {
     const sizes = Object.entries(messagesEn).map(([group, keys]) => [group, Object.keys(keys).length]);
     expect(sizes).toEqual([
       ['sidebar', 12],
-      ['topbar', 21],
+      ['topbar', 24],
       ['update', 14],
       ['composer', 20],
       ['chat', 26],

@@ -36,8 +36,8 @@ export interface PageBuildOptions {
   define?: Record<string, string>;
 }
 
-/** Builds the page whose index.html is in `root` and serves the result until closed. */
-export async function buildAndServe(root: string, options: PageBuildOptions = {}): Promise<BuiltPage> {
+/** Builds the page whose index.html is in `root` into a new temporary folder, and names that folder. */
+export async function buildPage(root: string, options: PageBuildOptions = {}): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'nelvo-page-'));
   await build({
     configFile: VITE_CONFIG,
@@ -47,6 +47,12 @@ export async function buildAndServe(root: string, options: PageBuildOptions = {}
     ...(options.define && { define: options.define }),
     build: { outDir, emptyOutDir: true },
   });
+  return outDir;
+}
+
+/** Builds the page whose index.html is in `root` and serves the result until closed. */
+export async function buildAndServe(root: string, options: PageBuildOptions = {}): Promise<BuiltPage> {
+  const outDir = await buildPage(root, options);
   const server = await serveFolder(outDir);
   const { port } = server.address() as AddressInfo;
   return {

@@ -100,6 +100,8 @@ export const installUpdate = () => call((api) => api.update.install(), as(Update
 export const getWorkspace = () => call((api) => api.app.workspace(), as(WorkspaceInfoSchema));
 export const pickWorkspaceFolder = (sessionId?: string) =>
   call((api) => api.app.chooseDirectory(sessionId), orNone(WorkspaceInfoSchema));
+export const openTypedFolder = (path: string, sessionId?: string) =>
+  call((api) => api.app.useDirectory(path, sessionId), as(WorkspaceInfoSchema));
 export const pickContextFiles = () =>
   call(
     (api) => api.app.chooseFiles(),

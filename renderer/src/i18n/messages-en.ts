@@ -37,6 +37,9 @@ export const messagesEn = {
     tipBuilt: 'built in {seconds}s',
     tipReindex: 'Click to re-index.',
     updateCache: 'Update file cache',
+    typedFolderTitle: 'Open a folder',
+    typedFolderLabel: 'Folder path',
+    typedFolderOpen: 'Open',
   },
   update: {
     available: 'Version {version} is available',

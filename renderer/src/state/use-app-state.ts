@@ -31,7 +31,7 @@ import { onePickerAtATime } from './one-picker.js';
 import * as prefs from './preferences.js';
 import { messageOf } from '../../../src/shared/error-message.js';
 
-export type DialogName = 'menu' | 'account' | 'tools' | 'about' | 'openai' | 'openrouter';
+export type DialogName = 'menu' | 'account' | 'tools' | 'about' | 'openai' | 'openrouter' | 'folder';
 
 interface Draft {
   text: string;
@@ -82,6 +82,8 @@ export function useAppState() {
   const [updateState, setUpdateState] = useState<UpdateState | null>(null);
   const [dismissedUpdateVersion, setDismissedUpdateVersion] = useState(stored.dismissedUpdateVersion);
   const [openDialog, setOpenDialog] = useState<DialogName | null>(null);
+  // why the folder picker could not run, shown above the typed-folder entry
+  const [folderPickerFailure, setFolderPickerFailure] = useState('');
   const [signInPromptOpen, setSignInPromptOpen] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
   const [usage, setUsage] = useState<UsageInfo | null>(null);
@@ -301,12 +303,35 @@ export function useAppState() {
     [latest, openSurfaceSession, sessions],
   );
 
+  const showFolder = useCallback(
+    async (folder: WorkspaceInfo) => {
+      setWorkspace(folder);
+      await refreshIndexStatus();
+    },
+    [refreshIndexStatus],
+  );
+
   const onChooseWorkspace = useCallback(async () => {
-    const folder = await onePickerAtATime(() => bridge.pickWorkspaceFolder(activeIdRef.current ?? undefined));
-    if (!folder) return;
-    setWorkspace(folder);
-    await refreshIndexStatus();
-  }, [refreshIndexStatus]);
+    try {
+      const folder = await onePickerAtATime(() =>
+        bridge.pickWorkspaceFolder(activeIdRef.current ?? undefined),
+      );
+      if (folder) await showFolder(folder);
+    } catch (error) {
+      // No picker ran: the user types or pastes the folder instead.
+      setFolderPickerFailure(messageOf(error));
+      setOpenDialog('folder');
+    }
+  }, [showFolder]);
+
+  const onUseTypedFolder = useCallback(
+    async (path: string) => {
+      const folder = await bridge.openTypedFolder(path, activeIdRef.current ?? undefined);
+      setOpenDialog(null);
+      await showFolder(folder);
+    },
+    [showFolder],
+  );
 
   const onDismiss = useCallback(() => {
     if (updateState?.status === 'available' && updateState.version) {
@@ -329,6 +354,7 @@ export function useAppState() {
     updateState,
     updateBannerVisible: prefs.updateBannerVisible(updateState, dismissedUpdateVersion),
     openDialog,
+    folderPickerFailure,
     signInPromptOpen,
     signedIn,
     usage,
@@ -350,6 +376,7 @@ export function useAppState() {
       onDelete: (sessionId: string) => void onDelete(sessionId).catch(ignore),
       onSurfaceChange: (next: SessionSurface) => void onSurfaceChange(next).catch(ignore),
       onChooseWorkspace: () => void onChooseWorkspace().catch(ignore),
+      onUseTypedFolder,
       onRebuildIndex: () => void bridge.rebuildIndex().then(setIndexStatus, ignore),
       onDownload: () => void bridge.downloadUpdate().then(setUpdateState, ignore),
       onInstall: () => void bridge.installUpdate().then(setUpdateState, ignore),

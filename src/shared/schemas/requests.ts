@@ -35,3 +35,10 @@ export type SearchFilesRequest = z.infer<typeof SearchFilesRequestSchema>;
 
 export const ShellParseRequestSchema = z.object({ command: z.string().min(1) });
 export type ShellParseRequest = z.infer<typeof ShellParseRequestSchema>;
+
+/** A folder typed or pasted where no folder picker runs; a path is at most 4096 characters. */
+export const UseDirectoryRequestSchema = z.object({
+  path: z.string().min(1).max(4096),
+  sessionId: z.string().optional(),
+});
+export type UseDirectoryRequest = z.infer<typeof UseDirectoryRequestSchema>;

@@ -37,6 +37,9 @@ export const messagesDe: Messages = {
     tipBuilt: 'erstellt in {seconds} s',
     tipReindex: 'Klicken, um neu zu indizieren.',
     updateCache: 'Dateicache aktualisieren',
+    typedFolderTitle: 'Ordner öffnen',
+    typedFolderLabel: 'Ordnerpfad',
+    typedFolderOpen: 'Öffnen',
   },
   update: {
     available: 'Version {version} ist verfügbar',

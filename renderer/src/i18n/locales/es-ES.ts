@@ -37,6 +37,9 @@ export const messagesEsEs: Messages = {
     tipBuilt: 'creado en {seconds} s',
     tipReindex: 'Haz clic para volver a indexar.',
     updateCache: 'Actualizar la caché de ficheros',
+    typedFolderTitle: 'Abrir una carpeta',
+    typedFolderLabel: 'Ruta de la carpeta',
+    typedFolderOpen: 'Abrir',
   },
   update: {
     available: 'La versión {version} está disponible',

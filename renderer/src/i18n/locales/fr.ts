@@ -37,6 +37,9 @@ export const messagesFr: Messages = {
     tipBuilt: 'construit en {seconds} s',
     tipReindex: 'Cliquez pour réindexer.',
     updateCache: 'Mettre à jour le cache des fichiers',
+    typedFolderTitle: 'Ouvrir un dossier',
+    typedFolderLabel: 'Chemin du dossier',
+    typedFolderOpen: 'Ouvrir',
   },
   update: {
     available: 'La version {version} est disponible',

@@ -37,6 +37,9 @@ export const messagesHi: Messages = {
     tipBuilt: '{seconds} सेकंड में बना',
     tipReindex: 'फिर से इंडेक्स करने के लिए क्लिक करें।',
     updateCache: 'फ़ाइल कैश अपडेट करें',
+    typedFolderTitle: 'फ़ोल्डर खोलें',
+    typedFolderLabel: 'फ़ोल्डर का पथ',
+    typedFolderOpen: 'खोलें',
   },
   update: {
     available: 'संस्करण {version} उपलब्ध है',

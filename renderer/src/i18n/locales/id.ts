@@ -37,6 +37,9 @@ export const messagesId: Messages = {
     tipBuilt: 'dibuat dalam {seconds} dtk',
     tipReindex: 'Klik untuk mengindeks ulang.',
     updateCache: 'Perbarui cache berkas',
+    typedFolderTitle: 'Buka folder',
+    typedFolderLabel: 'Jalur folder',
+    typedFolderOpen: 'Buka',
   },
   update: {
     available: 'Versi {version} tersedia',

@@ -37,6 +37,9 @@ export const messagesIt: Messages = {
     tipBuilt: 'creato in {seconds} s',
     tipReindex: 'Fai clic per reindicizzare.',
     updateCache: 'Aggiorna la cache dei file',
+    typedFolderTitle: 'Apri una cartella',
+    typedFolderLabel: 'Percorso della cartella',
+    typedFolderOpen: 'Apri',
   },
   update: {
     available: 'È disponibile la versione {version}',

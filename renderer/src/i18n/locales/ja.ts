@@ -37,6 +37,9 @@ export const messagesJa: Messages = {
     tipBuilt: '{seconds} 秒で作成',
     tipReindex: 'クリックして再インデックスします。',
     updateCache: 'ファイルキャッシュを更新',
+    typedFolderTitle: 'フォルダーを開く',
+    typedFolderLabel: 'フォルダーのパス',
+    typedFolderOpen: '開く',
   },
   update: {
     available: 'バージョン {version} が利用可能です',

@@ -37,6 +37,9 @@ export const messagesKo: Messages = {
     tipBuilt: '{seconds}초 만에 생성',
     tipReindex: '클릭하여 다시 인덱싱하세요.',
     updateCache: '파일 캐시 업데이트',
+    typedFolderTitle: '폴더 열기',
+    typedFolderLabel: '폴더 경로',
+    typedFolderOpen: '열기',
   },
   update: {
     available: '버전 {version}을(를) 사용할 수 있습니다',

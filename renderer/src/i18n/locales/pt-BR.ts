@@ -37,6 +37,9 @@ export const messagesPtBr: Messages = {
     tipBuilt: 'criado em {seconds} s',
     tipReindex: 'Clique para reindexar.',
     updateCache: 'Atualizar cache de arquivos',
+    typedFolderTitle: 'Abrir uma pasta',
+    typedFolderLabel: 'Caminho da pasta',
+    typedFolderOpen: 'Abrir',
   },
   update: {
     available: 'A versão {version} está disponível',

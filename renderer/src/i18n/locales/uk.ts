@@ -37,6 +37,9 @@ export const messagesUk: Messages = {
     tipBuilt: 'створено за {seconds} с',
     tipReindex: 'Клацніть, щоб переіндексувати.',
     updateCache: 'Оновити кеш файлів',
+    typedFolderTitle: 'Відкрити теку',
+    typedFolderLabel: 'Шлях до теки',
+    typedFolderOpen: 'Відкрити',
   },
   update: {
     available: 'Доступна версія {version}',

@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
+import { NO_PICKER } from '../../main/toolkit/system.js';
+import { FOLDER_NOT_FOUND, WORKSPACE_FILE } from '../../main/workspace.js';
+import { setRequireProxyAuth } from '../../src/node/auth/proxy.js';
+import { setMermaidRenderer } from '../../src/node/mermaid-registry.js';
+import { prettyPath } from '../../src/node/paths.js';
+import { BROWSER_WAIT_MS, buildPage } from '../support/built-page.js';
+
+// The built page in the back end's own window, with the whole back end behind it.
+const RENDERER = fileURLToPath(new URL('../../renderer', import.meta.url));
+const savedEnv = { ...process.env };
+let scratch: string;
+let dataDir: string;
+let pageDir: string;
+let backEnd: DesktopBackEnd;
+let page: Page;
+
+function folder(name: string): string {
+  const dir = path.join(scratch, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'nelvo-desktop-page-'));
+  process.env.HOME = folder('home');
+  process.env.XDG_CONFIG_HOME = path.join(scratch, 'config');
+  process.env.XDG_DATA_HOME = path.join(scratch, 'share');
+  dataDir = folder('config/nelvo-code');
+  writeFileSync(path.join(dataDir, WORKSPACE_FILE), JSON.stringify({ cwd: folder('work') }));
+  pageDir = await buildPage(RENDERER);
+  backEnd = (await mainProcessEntry({
+    argv: ['node', path.resolve('main/index.ts')],
+    hidden: true,
+    pageDir,
+  }))!;
+  page = backEnd.mainWindow()!.page;
+  page.setDefaultTimeout(BROWSER_WAIT_MS);
+  await page.evaluate(() => localStorage.setItem('nelvo-surface', 'code'));
+  await page.reload();
+  await closeSignInPrompt();
+}, 120_000);
+
+afterAll(async () => {
+  await backEnd?.quit();
+  setRequireProxyAuth(false);
+  setMermaidRenderer(undefined);
+  process.env = { ...savedEnv };
+  rmSync(scratch, { recursive: true, force: true });
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+});
+
+// Signed out, the page first offers the sign-in.
+async function closeSignInPrompt(): Promise<void> {
+  await page.locator('.sign-in-panel button[aria-label="Close"]').click();
+}
+
+const shownFolder = () => page.locator('.topbar-folder-name').textContent();
+
+describe('the workspace window without a folder picker', () => {
+  it('says why no picker ran and takes a typed folder, checked by the back end', async () => {
+    const typed = folder('typed');
+    const savedPath = process.env.PATH;
+    // No zenity or kdialog can be found.
+    process.env.PATH = folder('empty-bin');
+    try {
+      await page.locator('.topbar-folder').click();
+      const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.locator('.dialog-title-text').textContent()).toBe('Open a folder');
+      expect(await dialog.locator('.dialog-note').textContent()).toContain(NO_PICKER);
+    } finally {
+      process.env.PATH = savedPath;
+    }
+    const entry = page.getByRole('textbox', { name: 'Folder path' });
+    const missing = path.join(scratch, 'missing');
+    await entry.fill(missing);
+    await page.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => page.locator('.dialog-failure').textContent()).toBe(FOLDER_NOT_FOUND(missing));
+    await entry.fill(typed);
+    await page.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await shownFolder()).toBe(prettyPath(typed));
+    expect(backEnd.services.workspace.currentWorkspace).toBe(typed);
+    expect(JSON.parse(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8'))).toEqual({ cwd: typed });
+  });
+});
