@@ -3,13 +3,13 @@
 // thread's blocks (tasks of 1 ms or more) from the browser's own trace, for a plain and a rich answer:
 // the page stays smooth while p95 is within a frame.
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildAndServe, launchChromium } from '../test/support/built-page.js';
 import { openPage, push } from '../test/renderer/browser/stub-page.js';
+import { mainThreadTasks, traced } from './page-trace.js';
 
 const RENDERER = fileURLToPath(new URL('../renderer', import.meta.url));
 const DELTAS = 5_000;
-const BLOCK_MS = 1;
 const FRAME_MS = 16.7;
 const ROUNDS = 3;
 const SESSION = 'code-1';
@@ -32,44 +32,6 @@ function deltasOf(unit: string): string[] {
   const deltas = Array.from({ length: DELTAS }, (_, i) => text.slice(i * 6, i * 6 + 6));
   deltas[DELTAS - 1] += END_MARK;
   return deltas;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
-
-async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'],
-    },
-  });
-  await run();
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
-}
-
-/**
- * Lengths in ms of the page's main-thread tasks of 1 ms or more: the blocks a key press or a click
- * could wait behind. Each delivered delta is a task of a few microseconds and is left out.
- */
-function mainThreadTasks(events: TraceEvent[]): number[] {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) throw new Error('the trace names no renderer main thread');
-  return events
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === main.pid && e.tid === main.tid)
-    .map((e) => (e.dur ?? 0) / 1000)
-    .filter((ms) => ms >= BLOCK_MS);
 }
 
 async function burst(page: Page, messageId: string, deltas: string[]): Promise<void> {

@@ -1,6 +1,7 @@
 // Message text to React elements: fences, display math, blocks and inline constructs, with web
-// sources as chips. No Markdown text is ever inserted as HTML.
-import { memo, type ReactNode } from 'react';
+// sources as chips. No Markdown text is ever inserted as HTML. A long text is drawn a share per
+// frame, and a huge block in pieces, so no answer stalls the page however long it is.
+import { memo, useMemo, type ReactNode } from 'react';
 import type { MessageSource } from '../../../src/shared/schemas/index.js';
 import { CodeFallback } from './CodeFallback.js';
 import { FilePathLink } from './FilePathLink.js';
@@ -19,6 +20,7 @@ import {
 import { isMermaidEnabled } from './loaders.js';
 import { MathView } from './MathView.js';
 import { MermaidDiagram } from './MermaidDiagram.js';
+import { Progressive, type Unit } from './progressive.js';
 import { SourceChip } from './SourceChip.js';
 import './markdown.css';
 
@@ -42,44 +44,198 @@ function withSources<T>(sources: readonly MessageSource[] | undefined, render: (
   }
 }
 
-const sameBlock = (a: Block, b: Block) => a === b || JSON.stringify(a) === JSON.stringify(b);
+/**
+ * A piece of a block longer than `LONG_BLOCK`, drawn as a block of its own: a run of a paragraph's,
+ * heading's or quote's inline tokens, or a slice of a list's items numbered on from `start`.
+ * (A table's slice is a table of the same header.) The browser lays such a block out whole, so a
+ * huge one would cost every frame its whole length.
+ */
+type BlockPiece =
+  | { kind: 'run'; of: Extract<Block, { text: string }>; tokens: InlineToken[] }
+  | { kind: 'items'; ordered: boolean; items: ListItem[]; start: number };
+
+type Drawn = Block | BlockPiece;
+
+const LONG_BLOCK = 10_000;
+const PIECE_CHARS = 2_000;
+
+const sameDrawn = (a: Drawn, b: Drawn) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * One block of a message. A streamed answer is parsed again on every frame, but only the blocks
  * whose content changed (mostly the last) are rendered again.
  */
 const MarkdownBlock = memo(
-  function MarkdownBlock({ block, sources }: { block: Block; sources?: readonly MessageSource[] }) {
-    return withSources(sources, () => renderBlock(block));
+  function MarkdownBlock({ block, sources }: { block: Drawn; sources?: readonly MessageSource[] }) {
+    return withSources(sources, () => renderDrawn(block));
   },
-  (before, after) => before.sources === after.sources && sameBlock(before.block, after.block),
+  (before, after) => before.sources === after.sources && sameDrawn(before.block, after.block),
 );
 
-export function renderMarkdown(text: string, sources?: readonly MessageSource[]): ReactNode {
-  const withFooter = sources !== undefined && sources.length > 0;
-  const body = withFooter ? cutSourcesHeading(text) : text;
-  const mermaid = isMermaidEnabled();
-  const content = splitFences(body).flatMap((segment, s) => {
-    if (segment.fence) {
-      return segment.lang === 'mermaid' && mermaid ? (
-        <MermaidDiagram key={s} code={segment.text} />
-      ) : (
-        <CodeFallback key={s} code={segment.text} />
-      );
+function renderDrawn(block: Drawn): ReactNode {
+  switch (block.kind) {
+    case 'run': {
+      const Tag =
+        block.of.kind === 'para'
+          ? 'p'
+          : block.of.kind === 'quote'
+            ? 'blockquote'
+            : (`h${block.of.level}` as 'h1');
+      const base =
+        block.of.kind === 'para'
+          ? 'md-p'
+          : block.of.kind === 'quote'
+            ? 'md-quote'
+            : `md-h md-h${block.of.level}`;
+      return <Tag className={`${base} md-run`}>{block.tokens.map(renderToken)}</Tag>;
     }
-    return splitDisplayMath(segment.text).flatMap((piece, p) =>
-      piece.math ? (
-        <MathView key={`${s}.${p}`} tex={piece.text} display />
-      ) : (
-        parseMarkdownBlocks(piece.text).map((block, b) => (
-          <MarkdownBlock key={`${s}.${p}.${b}`} block={block} sources={withFooter ? sources : undefined} />
-        ))
-      ),
-    );
+    case 'items':
+      return renderList(block.ordered, block.items, undefined, block.start);
+    default:
+      return renderBlock(block);
+  }
+}
+
+// The blocks of recently drawn texts: a streamed answer parses only the text that changed again, and
+// its earlier blocks stay the same records, so their views compare at once.
+const PARSED_KEPT = 2_000;
+const parsed = new Map<string, Block[]>();
+
+function blocksOf(text: string): Block[] {
+  let blocks = parsed.get(text);
+  if (!blocks) {
+    if (parsed.size >= PARSED_KEPT) parsed.clear();
+    parsed.set(text, (blocks = parseMarkdownBlocks(text)));
+  }
+  return blocks;
+}
+
+const itemsCost = (items: readonly ListItem[]): number =>
+  items.reduce((sum, item) => sum + item.text.length + 1 + (item.sub ? itemsCost(item.sub.items) : 0), 0);
+
+const rowCost = (row: readonly string[]) => row.reduce((sum, cell) => sum + cell.length + 1, 0);
+
+function drawnCost(block: Drawn): number {
+  switch (block.kind) {
+    case 'hr':
+      return 1;
+    case 'list':
+    case 'items':
+      return itemsCost(block.items);
+    case 'table':
+      return [block.header, ...block.rows].reduce((sum, row) => sum + rowCost(row), 0);
+    case 'run':
+      return block.tokens.reduce((sum, token) => sum + token.text.length + 1, 0);
+    default:
+      return block.text.length + 1;
+  }
+}
+
+/** Consecutive parts cut into slices of about `PIECE_CHARS`. */
+function slices<T>(parts: readonly T[], cost: (part: T) => number): T[][] {
+  const cut: T[][] = [];
+  let slice: T[] = [];
+  let spent = 0;
+  for (const part of parts) {
+    if (slice.length > 0 && spent + cost(part) > PIECE_CHARS) {
+      cut.push(slice);
+      slice = [];
+      spent = 0;
+    }
+    slice.push(part);
+    spent += cost(part);
+  }
+  if (slice.length > 0) cut.push(slice);
+  return cut;
+}
+
+const pieceCache = new WeakMap<Block, Drawn[]>();
+
+/** A block as the blocks it is drawn as: itself, or its pieces when it is longer than `LONG_BLOCK`. */
+function piecesOf(block: Block): Drawn[] {
+  if (drawnCost(block) <= LONG_BLOCK) return [block];
+  let pieces = pieceCache.get(block);
+  if (pieces) return pieces;
+  switch (block.kind) {
+    case 'list': {
+      let start = 1;
+      pieces = slices(block.items, (item) => itemsCost([item])).map((items) => {
+        const piece: Drawn = { kind: 'items', ordered: block.ordered, items, start };
+        start += items.length;
+        return piece;
+      });
+      break;
+    }
+    case 'table':
+      pieces = slices(block.rows, rowCost).map((rows) => ({ ...block, rows }));
+      break;
+    case 'hr':
+      pieces = [block];
+      break;
+    default:
+      pieces = slices(scanInline(block.text), (token) => token.text.length + 1).map((tokens) => ({
+        kind: 'run',
+        of: block,
+        tokens,
+      }));
+  }
+  pieceCache.set(block, pieces);
+  return pieces;
+}
+
+function markdownUnits(
+  body: string,
+  mermaid: boolean,
+  sources: readonly MessageSource[] | undefined,
+): Unit[] {
+  const units: Unit[] = [];
+  splitFences(body).forEach((segment, s) => {
+    if (segment.fence) {
+      const diagram = segment.lang === 'mermaid' && mermaid;
+      units.push({
+        key: `${s}`,
+        cost: segment.text.length + 1,
+        token: `${diagram ? 'diagram' : 'code'}:${segment.text}`,
+        draw: () => (diagram ? <MermaidDiagram code={segment.text} /> : <CodeFallback code={segment.text} />),
+      });
+      return;
+    }
+    splitDisplayMath(segment.text).forEach((piece, p) => {
+      if (piece.math) {
+        units.push({
+          key: `${s}.${p}`,
+          cost: piece.text.length + 1,
+          token: `math:${piece.text}`,
+          draw: () => <MathView tex={piece.text} display />,
+        });
+        return;
+      }
+      blocksOf(piece.text).forEach((block, b) =>
+        piecesOf(block).forEach((drawn, d) =>
+          units.push({
+            key: `${s}.${p}.${b}.${d}`,
+            cost: drawnCost(drawn),
+            token: drawn,
+            draw: () => <MarkdownBlock block={drawn} sources={sources} />,
+          }),
+        ),
+      );
+    });
   });
+  return units;
+}
+
+function Markdown({ text, sources }: { text: string; sources?: readonly MessageSource[] }) {
+  const withFooter = sources !== undefined && sources.length > 0;
+  const mermaid = isMermaidEnabled();
+  const units = useMemo(
+    () =>
+      markdownUnits(withFooter ? cutSourcesHeading(text) : text, mermaid, withFooter ? sources : undefined),
+    [text, sources, withFooter, mermaid],
+  );
   return (
     <div className="markdown">
-      {content}
+      <Progressive units={units} epoch={sources} />
       {withFooter && (
         <div className="source-footer">
           {sources.map((source) => (
@@ -89,6 +245,11 @@ export function renderMarkdown(text: string, sources?: readonly MessageSource[])
       )}
     </div>
   );
+}
+
+/** A message text's view; its blocks are drawn a share per frame. */
+export function renderMarkdown(text: string, sources?: readonly MessageSource[]): ReactNode {
+  return <Markdown text={text} sources={sources} />;
 }
 
 export function renderBlock(block: Block, key?: string): ReactNode {
@@ -143,10 +304,20 @@ export function renderBlock(block: Block, key?: string): ReactNode {
   }
 }
 
-export function renderList(ordered: boolean, items: readonly ListItem[], key?: string): ReactNode {
+export function renderList(
+  ordered: boolean,
+  items: readonly ListItem[],
+  key?: string,
+  /** The number of the first item, for a slice of a long ordered list. */
+  start?: number,
+): ReactNode {
   const List = ordered ? 'ol' : 'ul';
   return (
-    <List key={key} className="md-list">
+    <List
+      key={key}
+      className="md-list"
+      start={ordered && start !== undefined && start > 1 ? start : undefined}
+    >
       {items.map((item, i) => (
         <li key={i}>
           {renderInline(item.text)}

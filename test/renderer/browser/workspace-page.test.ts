@@ -158,6 +158,59 @@ describe('the workspace page in the browser', () => {
     await page.context().close();
   });
 
+  it('draws a huge answer a share per frame, all of it in the end, numbered and marked as written', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: { 'nelvo-surface': 'code' }, sessions });
+    const ITEMS = 6_000;
+    const BOLDS = 3_000;
+    const list = Array.from({ length: ITEMS }, (_, i) => `${i + 1}. item ${i + 1}`).join('\n');
+    const paragraph = Array.from({ length: BOLDS }, (_, i) => `**b${i}**`).join(' ');
+    const text = `${list}\n\n${paragraph} END`;
+    const message = {
+      id: 'huge',
+      role: 'agent',
+      parts: [{ type: 'text', text }],
+      contextFiles: [],
+      createdAt: NOW,
+    };
+    // the count of drawn items at every frame from the answer's arrival on
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[] };
+      w.__frames = [];
+      const count = () => {
+        w.__frames.push(document.querySelectorAll('.part-text li').length);
+        requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+    });
+    await push(page, 'agent', {
+      kind: 'message-start',
+      sessionId: 'code-1',
+      messageId: 'huge',
+      model: 'gpt-x',
+    });
+    await push(page, 'agent', { kind: 'message-end', sessionId: 'code-1', messageId: 'huge', message });
+    await page.locator('.part-text strong', { hasText: `b${BOLDS - 1}` }).waitFor({ state: 'attached' });
+    const frames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
+    const drawing = frames.filter((count) => count > 0);
+    expect(drawing[0]).toBeLessThan(ITEMS / 4);
+    expect(drawing.at(-1)).toBe(ITEMS);
+    // every slice of the list numbers on from the items before it
+    const numbering = await page.evaluate(() =>
+      [...document.querySelectorAll('.part-text ol')].map((ol) => [
+        (ol as HTMLOListElement).start,
+        ol.querySelector('li')?.textContent,
+      ]),
+    );
+    expect(numbering.length).toBeGreaterThan(1);
+    for (const [start, first] of numbering) expect(first).toBe(`item ${start}`);
+    expect(await page.locator('.part-text strong').count()).toBe(BOLDS);
+    const shown = await page.locator('.part-text').textContent();
+    expect(shown?.endsWith(`b${BOLDS - 2} b${BOLDS - 1} END`)).toBe(true);
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
   it('switches the language everywhere at once from the settings menu and keeps the choice', async () => {
     const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
     const { page, problems } = await openPage(
