@@ -90,3 +90,55 @@ describe('the workspace window without a folder picker', () => {
     expect(JSON.parse(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8'))).toEqual({ cwd: typed });
   });
 });
+
+describe('sessions in the workspace window', () => {
+  type Api = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const sidebar = () => page.locator('.sidebar');
+
+  it('each shows its own folder in the top bar; a chat never moves the Code folder or its record', async () => {
+    const { sessions } = backEnd.services;
+    const [one, two] = [folder('one'), folder('two')];
+    for (const [title, cwd] of [
+      ['In one', one],
+      ['In two', two],
+    ] as const) {
+      const session = sessions.create(title, 'code', cwd);
+      sessions.appendMessage(session.id, { id: title, role: 'user', parts: [{ type: 'text', text: 'hi' }], contextFiles: [], createdAt: Date.now() }); // prettier-ignore
+    }
+    await page.reload();
+    await closeSignInPrompt();
+    for (const [title, cwd] of [
+      ['In one', one],
+      ['In two', two],
+    ] as const) {
+      await sidebar().getByRole('button', { name: title }).click();
+      await expect.poll(shownFolder).toBe(prettyPath(cwd));
+    }
+    const record = readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8');
+    expect(JSON.parse(record)).toEqual({ cwd: two });
+
+    // A chat prompt from the page makes the chat's folder; the chat surface shows it by its name.
+    await sidebar().getByRole('button', { name: 'Chat' }).click();
+    const chatId = await page.evaluate(async () => {
+      const api = (window as unknown as { nelvo: Api }).nelvo;
+      const chat = (await api.sessions.create('A chat', 'chat')) as { id: string };
+      await api.agent.prompt({ sessionId: chat.id, text: 'hello', model: 'nelvo-local', mode: 'chat' });
+      return chat.id;
+    });
+    const chatDir = sessions.get(chatId)!.cwd!;
+    await page.reload();
+    await closeSignInPrompt();
+    await sidebar().getByRole('button', { name: 'A chat' }).click();
+    await expect.poll(shownFolder).toBe(path.basename(chatDir));
+
+    // Back on Code: the folder is the one it was, and a new session is made there.
+    await sidebar().getByRole('button', { name: 'Code' }).click();
+    await expect.poll(shownFolder).toBe(prettyPath(two));
+    await sidebar().getByRole('button', { name: 'New session' }).first().click();
+    await expect.poll(() => sessions.list().filter((meta) => meta.title === 'New Session').length).toBe(1);
+    const created = sessions.list().find((meta) => meta.title === 'New Session')!;
+    expect(sessions.get(created.id)!.cwd).toBe(two);
+    expect(backEnd.services.workspace.currentWorkspace).toBe(two);
+    expect(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8')).toBe(record);
+  });
+});
