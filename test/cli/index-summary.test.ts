@@ -5,9 +5,12 @@ import { offIndexStatus } from '../../src/shared/schemas/index.js';
 const ready = { ...offIndexStatus('/w'), state: 'ready' as const, totalFiles: 3, parsedFiles: 2, symbols: 9 };
 
 describe('the index summary', () => {
-  it('is one line when every folder was read', () => {
-    for (const unreadable of [undefined, []]) {
-      const text = indexSummary({ ...ready, unreadable });
+  it('is one line when every folder was read and watched', () => {
+    for (const [unreadable, unwatched] of [
+      [undefined, undefined],
+      [[], 0],
+    ] as const) {
+      const text = indexSummary({ ...ready, unreadable: unreadable && [...unreadable], unwatched });
       expect(text.split('\n')).toHaveLength(1);
       expect(text).toContain('3 files (2 parsed)');
     }
@@ -16,5 +19,12 @@ describe('the index summary', () => {
   it('names the folders that could not be read on a line of their own', () => {
     const text = indexSummary({ ...ready, unreadable: ['locked', 'ok/shut'] });
     expect(text.split('\n')[1]).toContain(`${UNREADABLE_FOLDERS_LABEL} locked, ok/shut`);
+  });
+
+  it('says on a line of its own how many folders are not watched', () => {
+    const text = indexSummary({ ...ready, unwatched: 7 });
+    expect(text.split('\n')[1]).toContain(
+      "7 folders are not watched: the system's limit of file watches is reached; changes there are seen within 5 minutes",
+    );
   });
 });

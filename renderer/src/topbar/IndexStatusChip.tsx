@@ -1,4 +1,4 @@
-import type { IndexStatus } from '../../../src/shared/schemas/index.js';
+import { unwatchedNotice, type IndexStatus } from '../../../src/shared/schemas/index.js';
 import { Spinner } from '../components/Spinner.js';
 import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
@@ -21,18 +21,22 @@ export function IndexStatusChip({ status, onRebuild }: { status: IndexStatus; on
     );
   }
   const failed = status.state === 'error';
+  const unwatched = failed ? undefined : unwatchedNotice(status);
+  const warn = failed || unwatched !== undefined;
   return (
     <button
       type="button"
-      className={`topbar-chip topbar-chip-button${failed ? ' topbar-chip-warn' : ''}`}
+      className={`topbar-chip topbar-chip-button${warn ? ' topbar-chip-warn' : ''}`}
       title={
         failed
           ? formatMessage(t.topbar.tipRetry, { error: status.error || 'unknown error' })
-          : t.topbar.tipReindex
+          : unwatched
+            ? `${unwatched}\n${t.topbar.tipReindex}`
+            : t.topbar.tipReindex
       }
       onClick={onRebuild}
     >
-      <i className={failed ? 'ri-error-warning-line' : 'ri-refresh-line'} aria-hidden="true" />
+      <i className={warn ? 'ri-error-warning-line' : 'ri-refresh-line'} aria-hidden="true" />
       <span>{t.topbar.updateCache}</span>
     </button>
   );

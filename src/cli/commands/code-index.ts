@@ -1,5 +1,5 @@
 // `index`: a private code index of a folder, built once, with its summary.
-import type { IndexStatus } from '../../shared/schemas/index.js';
+import { unwatchedNotice, type IndexStatus } from '../../shared/schemas/index.js';
 import { CodeIndex } from '../../node/code-index/code-index.js';
 import { fail } from '../failure.js';
 import { bold, cyan, green, out, yellow } from '../ui.js';
@@ -24,9 +24,11 @@ export function indexSummary(status: IndexStatus): string {
   const unreadable = status.unreadable?.length
     ? `\n${yellow(UNREADABLE_FOLDERS_LABEL)} ${status.unreadable.join(', ')}`
     : '';
+  const notice = unwatchedNotice(status);
+  const unwatched = notice ? `\n${yellow(notice)}` : '';
   return (
     `${green('✓')} ${cyan(status.root)}: ${bold(String(status.totalFiles))} files (${status.parsedFiles} parsed) · ` +
-    `${bold(String(status.symbols))} symbols${partial} in ${seconds}s${unreadable}`
+    `${bold(String(status.symbols))} symbols${partial} in ${seconds}s${unreadable}${unwatched}`
   );
 }
 

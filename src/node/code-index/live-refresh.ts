@@ -49,6 +49,9 @@ export class LiveRefresh {
   private reconcileTimer: NodeJS.Timeout | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
   private workChain: Promise<void> = Promise.resolve();
+  /** Watcher failures since the watcher last ran a whole reconcile interval without one. */
+  private watchErrors = 0;
+  private lastWatchErrorAt = 0;
 
   constructor(private readonly index: CodeIndex) {}
 
@@ -59,11 +62,18 @@ export class LiveRefresh {
   startWatcher(): void {
     const index = this.index;
     if (!index.watchEnabled || this.watcher || index.disposed) return;
+    if (index.getStatus().unwatched) index.emitStatus({ unwatched: 0 });
     try {
       this.watcher = startRecursiveWatch(index.root, {
         onPath: (rel) => this.onReport(rel),
         onError: () => this.onWatchError(),
+        onUnwatched: (count) => {
+          if (!index.disposed) index.emitStatus({ unwatched: count });
+        },
         isIgnored: isIgnoredPath,
+      });
+      void this.watcher.ready.then(() => {
+        if (!index.disposed && index.getStatus().unwatched) index.emitStatus({}, true);
       });
     } catch {
       // No change reports; the reconcile timer tries again at each run.
@@ -97,16 +107,21 @@ export class LiveRefresh {
     this.scheduleRefresh();
   }
 
+  /** Restarts a failed watcher after a pause that doubles with each failure in a row, up to the reconcile interval. */
   private onWatchError(): void {
     this.stopWatcher();
     if (this.index.disposed) return;
+    const now = Date.now();
+    if (now - this.lastWatchErrorAt > RECONCILE_INTERVAL_MS) this.watchErrors = 0;
+    this.lastWatchErrorAt = now;
+    const delay = Math.min(WATCH_RESTART_DELAY_MS * 2 ** this.watchErrors++, RECONCILE_INTERVAL_MS);
     clearTimeout(this.restartTimer);
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
       if (this.index.disposed) return;
       this.startWatcher();
       void this.reconcile();
-    }, WATCH_RESTART_DELAY_MS);
+    }, delay);
     this.restartTimer.unref();
   }
 
@@ -266,6 +281,8 @@ export class LiveRefresh {
     if (!this.index.watchEnabled || this.reconcileTimer || this.index.disposed) return;
     this.reconcileTimer = setInterval(() => {
       if (this.index.disposed) return;
+      // Folders left unwatched for want of watches get another try: some may have been freed.
+      if (this.index.getStatus().unwatched) this.stopWatcher();
       this.startWatcher();
       void this.reconcile();
     }, RECONCILE_INTERVAL_MS);

@@ -7,6 +7,8 @@ export interface WatchHandlers {
   /** A changed path relative to the root, or undefined when the report names no file. */
   onPath(rel: string | undefined): void;
   onError(error: unknown): void;
+  /** How many folders have no watch because the system's limit of watches is reached, when it changes. */
+  onUnwatched(count: number): void;
   /** Workspace paths (with "/") whose folders are pruned from the watch. */
   isIgnored(rel: string): boolean;
 }
@@ -37,6 +39,8 @@ class FolderTreeWatch implements RecursiveWatch {
   private readonly dirs = new Map<string, FSWatcher>();
   /** Folders whose look-up is under way: the reports of one burst share it. */
   private readonly following = new Set<string>();
+  /** Folders left without a watch because none was left; the periodic reconcile sees their changes. */
+  private readonly unwatched = new Set<string>();
   private closed = false;
 
   constructor(
@@ -56,7 +60,7 @@ class FolderTreeWatch implements RecursiveWatch {
   /** Watches a folder and every folder below it; `announce` reports what a new folder already holds. */
   private async watchTree(rel: string, announce: boolean): Promise<void> {
     const abs = path.join(this.root, rel);
-    if (this.closed || !this.startWatch(rel, abs)) return;
+    if (this.closed || this.startWatch(rel, abs) === 'gone') return;
     let entries;
     try {
       entries = await readdir(abs, { withFileTypes: true });
@@ -75,35 +79,39 @@ class FolderTreeWatch implements RecursiveWatch {
   }
 
   /** Watches one folder, in place of any watch it had: that one may have ended with a folder gone. */
-  private startWatch(rel: string, abs: string): boolean {
-    if (this.dirs.has(rel)) this.forget(rel);
+  private startWatch(rel: string, abs: string): 'watched' | 'unwatched' | 'gone' {
+    this.forget(rel);
     let watcher: FSWatcher;
     try {
       watcher = watch(abs, { persistent: false }, (event, name) => this.onEvent(rel, event, name));
     } catch (error) {
-      if (isGone(error) && rel !== '') return false;
-      // Out of watches: the folder goes unwatched (the periodic reconcile still sees its changes)
-      // rather than failing the watch, whose restart would only run out again.
-      if (isExhausted(error) && rel !== '') return false;
-      throw error;
+      if (isGone(error) && rel !== '') return 'gone';
+      // Out of watches, the root too: the folder goes unwatched (the periodic reconcile still sees its
+      // changes) rather than failing the watch, whose restart would only run out again.
+      if (!isExhausted(error)) throw error;
+      this.unwatched.add(rel);
+      this.handlers.onUnwatched(this.unwatched.size);
+      return 'unwatched';
     }
     watcher.on('error', (error) => {
       if (isGone(error) && rel !== '') this.forget(rel);
       else this.fail(error);
     });
     this.dirs.set(rel, watcher);
-    return true;
+    return 'watched';
   }
 
   /** Ends the watches of a folder and of everything below it. */
   private forget(rel: string): void {
-    const prefix = `${rel}/`;
+    const below = (dir: string): boolean => rel === '' || dir === rel || dir.startsWith(`${rel}/`);
     for (const [dir, watcher] of this.dirs) {
-      if (rel === '' || dir === rel || dir.startsWith(prefix)) {
-        watcher.close();
-        this.dirs.delete(dir);
-      }
+      if (!below(dir)) continue;
+      watcher.close();
+      this.dirs.delete(dir);
     }
+    const unwatchedBefore = this.unwatched.size;
+    for (const dir of this.unwatched) if (below(dir)) this.unwatched.delete(dir);
+    if (this.unwatched.size !== unwatchedBefore) this.handlers.onUnwatched(this.unwatched.size);
   }
 
   private onEvent(dir: string, event: string, name: string | Buffer | null): void {

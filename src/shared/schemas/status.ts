@@ -33,8 +33,16 @@ export const IndexStatusSchema = z.object({
   updatedAt: z.number(),
   /** Folders the last listing could not read (their files are left out); absent or empty when none. */
   unreadable: z.array(z.string()).optional(),
+  /** Folders without a watch, the system's limit of file watches being reached; absent or 0 when none. */
+  unwatched: whole().optional(),
 });
 export type IndexStatus = z.infer<typeof IndexStatusSchema>;
+
+/** What the front ends say of an index with unwatched folders; undefined when every folder is watched. */
+export function unwatchedNotice(status: IndexStatus): string | undefined {
+  if (!status.unwatched) return undefined;
+  return `${status.unwatched} folders are not watched: the system's limit of file watches is reached; changes there are seen within 5 minutes`;
+}
 export type IndexState = IndexStatus['state'];
 
 /** How an index that does not exist reads. */

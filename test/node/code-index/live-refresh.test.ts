@@ -258,6 +258,23 @@ describe('reconcile', () => {
     await index.refresh.reconcile();
     expect(paths(index)).toEqual(['a.py', 'sub/b.py']);
   });
+
+  it('waits longer after each watcher failure in a row before it restarts the watcher and lists again', async () => {
+    const root = workspace({ 'a.py': 'a = 1\n' });
+    const index = await builtIndex({ root, watch: true });
+    let listings = 0;
+    const scan = index.scan.bind(index);
+    index.scan = () => {
+      listings++;
+      return scan();
+    };
+    index.refresh.stopWatcher();
+    rmSync(root, { recursive: true });
+    // Every start fails now; restarts after 1 s, 2 s, 4 s… rather than every second.
+    index.refresh.startWatcher();
+    await sleep(4500);
+    expect(listings).toBe(2);
+  });
 });
 
 /** The records and import edges an index holds, in a form two indexes of one tree can be compared by. */

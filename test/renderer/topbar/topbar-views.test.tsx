@@ -91,6 +91,12 @@ describe('index chip', () => {
       'Code index failed: unknown error\nClick to retry.',
     ],
     ['failed', { state: 'error', error: 'EACCES' }, 'Update file cache', 'Code index failed: EACCES'],
+    [
+      'ready with unwatched folders',
+      { state: 'ready', unwatched: 12 },
+      'Update file cache',
+      'topbar-chip-warn" title="12 folders are not watched: the system&#x27;s limit of file watches is reached; changes there are seen within 5 minutes\nClick to re-index.',
+    ],
   ] as const)('%s', (_name, status, shown, fragment) => {
     const html = chip(status);
     expect(text(html)).toBe(shown);
