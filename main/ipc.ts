@@ -32,6 +32,7 @@ import {
   offIndexStatus,
   validateOrThrow,
   type AppInfo,
+  type SessionMeta,
   type SettingsResponse,
   type WorkspaceInfo,
 } from '../src/shared/schemas/index.js';
@@ -152,6 +153,13 @@ export class IpcHandlers {
     return this.settingsResponse();
   }
 
+  /** The sessions; a sessions folder that could not be read is an error, not an empty list. */
+  listSessions(): SessionMeta[] {
+    const problem = this.services.sessions.loadProblem();
+    if (problem) throw new Error(problem);
+    return this.services.sessions.list();
+  }
+
   createSession(payload: unknown) {
     const request = validateOrThrow(CreateSessionRequestSchema, orEmpty(payload));
     const folder = request.surface === 'code' ? this.cwd : undefined;
@@ -264,7 +272,7 @@ export function registerIpcHandlers(host: DesktopHost, services: BackEndServices
   const { sessions, account } = services;
   const updater = () => requireUpdater(services);
   const table: [keyof typeof RequestChannels, RequestHandler][] = [
-    ['sessionsList', () => sessions.list()],
+    ['sessionsList', () => h.listSessions()],
     ['sessionsCreate', (payload) => h.createSession(payload)],
     ['sessionsRemove', (payload) => h.removeSession(payload)],
     [

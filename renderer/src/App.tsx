@@ -57,6 +57,7 @@ export function App() {
           surface={state.surface}
           runningIds={state.runningIds}
           createFailure={state.createFailure}
+          listFailure={state.listFailure}
           onSurfaceChange={actions.onSurfaceChange}
           onSelect={actions.onSelect}
           onNew={actions.onNew}

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { messageOf } from '../shared/error-message.js';
 import { causeInWords, FILE_IN_PATH } from '../node/fs/fs-cause.js';
 import { defaultDataDir } from '../node/paths.js';
+import type { SessionStore } from '../node/session-store.js';
 import { out, red } from './ui.js';
 
 /** A failure the user can mend; its message is all there is to say. */
@@ -62,6 +63,14 @@ export function unreadableDataFolder(dataDir: string = defaultDataDir()): string
     return dataFolderProblem(error, dataDir) ?? cannotUseDataFolder(dataDir, messageOf(error));
   }
   return cannotUseDataFolder(dataDir, FILE_IN_PATH);
+}
+
+/** Why the stored sessions cannot be known (they are unknown, not none), or undefined when they can. */
+export function sessionsProblem(store: SessionStore): string | undefined {
+  const failure = store.loadFailure();
+  if (!failure) return undefined;
+  // A folder that cannot be made lies in a data folder that cannot be used: said as for any write.
+  return (failure.syscall === 'mkdir' ? dataFolderProblem(failure) : undefined) ?? store.loadProblem();
 }
 
 /** The one red line of a failure the user can mend, or undefined for a fault of the program. */

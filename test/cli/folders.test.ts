@@ -96,6 +96,32 @@ describe('a data folder that cannot be used', () => {
     });
   });
 
+  it.each([
+    ['sessions folder, listing', ['sessions'], 'sessions'],
+    ['sessions folder, continuing', demo.slice(0, 2).concat('-c', 'hello'), 'sessions'],
+    ['sessions folder, resuming', ['-m', 'nelvo-local', '-r', 'abc', 'hello'], 'sessions'],
+    ['sessions folder, starting', demo, 'sessions'],
+    ['data folder, listing', ['sessions'], ''],
+    ['data folder, continuing', demo.slice(0, 2).concat('-c', 'hello'), ''],
+  ])('an unreadable %s: names the folder and the cause, exit 1', async (_name, args, locked) => {
+    // The program runs as another user, who may pass through every folder above the locked one.
+    chmodSync(home.root, 0o755);
+    const sessions = path.join(home.dataDir, 'sessions');
+    mkdirSync(sessions, { recursive: true, mode: 0o755 });
+    chmodSync(path.join(home.root, 'config'), 0o755);
+    chmodSync(home.dataDir, 0o755);
+    const folder = path.join(home.dataDir, locked);
+    chmodSync(folder, 0o000);
+    const expected = locked
+      ? `Cannot read the sessions folder ${sessions}: permission denied\n`
+      : `Cannot use the data folder ${home.dataDir}: permission denied\n`;
+    try {
+      expect(await nelvo(args, {}, { asOrdinaryUser: true })).toMatchObject({ code: 1, stdout: expected });
+    } finally {
+      chmodSync(folder, 0o700);
+    }
+  });
+
   it('reports a read-only file system', async (ctx) => {
     const dir = withTmpfs(ctx, 'ro,size=64k');
     const result = await nelvo(demo, { XDG_CONFIG_HOME: dir });

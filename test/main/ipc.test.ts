@@ -277,6 +277,19 @@ describe('session requests', () => {
     expect(services.sessions.list()).toHaveLength(before);
   });
 
+  it('a sessions folder that could not be read fails the list with the folder and the cause', async () => {
+    const sessionsDir = services.sessions.directory();
+    rmSync(sessionsDir, { recursive: true });
+    writeFileSync(sessionsDir, 'not a folder');
+    services.sessions.load();
+    await expect(host.request(ch.sessionsList)).rejects.toThrow(
+      `Cannot read the sessions folder ${sessionsDir}: a part of its path is a file, not a folder`,
+    );
+    rmSync(sessionsDir);
+    services.sessions.load();
+    await expect(host.request(ch.sessionsList)).resolves.toEqual([]);
+  });
+
   it('answers an answer for no waiting block as not delivered', async () => {
     await expect(host.request(ch.agentAnswer, { blockId: 'b', answer: 'yes' })).resolves.toEqual({
       delivered: false,

@@ -75,9 +75,17 @@ describe('loading', () => {
     expect(readdirSync(sessionsDir)).toEqual([]);
   });
 
-  it('leaves the store empty when the folder cannot be listed', () => {
+  it('leaves the store empty when the folder cannot be listed, and says why', () => {
     writeFileSync(sessionsDir, 'not a folder');
-    expect(open().list()).toEqual([]);
+    const store = open();
+    expect(store.list()).toEqual([]);
+    expect(store.loadProblem()).toBe(
+      `Cannot read the sessions folder ${sessionsDir}: a part of its path is a file, not a folder`,
+    );
+    expect(open().loadFailure()?.code).toBe('EEXIST');
+    rmSync(sessionsDir);
+    const readable = open();
+    expect([readable.loadFailure(), readable.loadProblem()]).toEqual([undefined, undefined]);
   });
 });
 

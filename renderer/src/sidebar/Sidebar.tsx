@@ -16,6 +16,8 @@ export interface SidebarProps {
   runningIds: ReadonlySet<string>;
   /** Why the last attempt to create a session failed, while it stands. */
   createFailure: string | null;
+  /** Why the sessions could not be listed, while it stands; shown in the same place, as it is. */
+  listFailure?: string | null;
   onSurfaceChange(surface: SessionSurface): void;
   onSelect(id: string): void;
   onNew(): void;
@@ -34,6 +36,9 @@ const GROUP_HEADINGS: Record<SessionGroup, keyof Messages['sidebar']> = {
 export function Sidebar(props: SidebarProps) {
   const { t } = useI18n();
   const groups = groupSessions(props.sessions);
+  const alert =
+    props.listFailure ||
+    (props.createFailure && formatMessage(t.sidebar.newSessionFailed, { message: props.createFailure }));
   return (
     <aside className="sidebar">
       <div className="sidebar-header">
@@ -57,9 +62,9 @@ export function Sidebar(props: SidebarProps) {
           onChange={props.onSurfaceChange}
         />
       </div>
-      {props.createFailure && (
+      {alert && (
         <div className="sidebar-alert" role="alert">
-          {formatMessage(t.sidebar.newSessionFailed, { message: props.createFailure })}
+          {alert}
         </div>
       )}
       <nav className="session-list">

@@ -97,6 +97,8 @@ export function useAppState() {
   const [sidebarCollapsed, setSidebarCollapsed] = useState(stored.sidebarCollapsed);
   // why the last attempt to create a session failed, until a session is put on show
   const [createFailure, setCreateFailure] = useState<string | null>(null);
+  // why the sessions could not be listed (an unreadable sessions folder), until a list succeeds
+  const [listFailure, setListFailure] = useState<string | null>(null);
   const drafts = useRef(new Map<string, Draft>());
   // sessions whose send is under way, marked at once so a second send cannot slip in before a redraw
   const sending = useRef(new Set<string>());
@@ -105,7 +107,21 @@ export function useAppState() {
   const latest = useLatest({ t, conversation, surface, signedIn, draftText, contextFiles, model });
   const request = useLatest({ maxEffort, chatMode, researchDepth });
 
-  const refreshSessions = useCallback(() => bridge.listSessions().then(setSessions), []);
+  const refreshSessions = useCallback(
+    () =>
+      bridge.listSessions().then(
+        (list) => {
+          setSessions(list);
+          setListFailure(null);
+          return list;
+        },
+        (error: unknown) => {
+          setListFailure(messageOf(error));
+          throw error;
+        },
+      ),
+    [],
+  );
   const refreshUsage = useCallback(() => bridge.getUsage().then(setUsage, ignore), []);
   const refreshIndexStatus = useCallback(() => bridge.getIndexStatus().then(setIndexStatus, ignore), []);
 
@@ -192,8 +208,8 @@ export function useAppState() {
     bridge.onAuthChanged(() => void refreshAccount(false).then(refreshUsage));
 
     const startUp = async () => {
-      const [list, folder] = await Promise.all([bridge.listSessions(), bridge.getWorkspace()]);
-      setSessions(list);
+      // sessions that cannot be listed are not none: no new session is made over them
+      const [list, folder] = await Promise.all([refreshSessions(), bridge.getWorkspace()]);
       setWorkspace(folder);
       await openSurfaceSession(latest.current.surface, list);
       bridge.getAppInfo().then(setAppInfo, ignore);
@@ -367,6 +383,7 @@ export function useAppState() {
     researchDepth,
     sidebarCollapsed,
     createFailure,
+    listFailure,
     agentStatus: activeRunning ? ('running' as const) : ('idle' as const),
     actions: {
       onSend,

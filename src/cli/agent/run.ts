@@ -6,7 +6,7 @@ import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
 import { SettingsStore } from '../../node/settings.js';
 import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../shared/limits.js';
-import { fail, userFacingFailure } from '../failure.js';
+import { fail, sessionsProblem, userFacingFailure } from '../failure.js';
 import { warnSkippedFiles } from '../skipped-files.js';
 import { dim, out, red } from '../ui.js';
 import { applyExplicitKey, missingKeyLines } from './keys.js';
@@ -72,6 +72,8 @@ export async function autoAsk(question: string, options: ChoiceOption[]): Promis
 export async function runAgentCli(options: RunOptions): Promise<void> {
   const dataDir = defaultDataDir();
   const store = new SessionStore(dataDir);
+  const problem = sessionsProblem(store);
+  if (problem) return fail(problem);
   const settingsStore = new SettingsStore(dataDir);
   warnSkippedFiles(store, settingsStore.skippedFile());
   const settings = applyExplicitKey(settingsStore.resolved(), options);

@@ -1,7 +1,7 @@
 // `sessions`: the stored sessions of both programs, newest first.
 import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
-import { fail, unreadableDataFolder } from '../failure.js';
+import { fail, sessionsProblem, unreadableDataFolder } from '../failure.js';
 import { warnSkippedFiles } from '../skipped-files.js';
 import { bold, dim, out, printableLine } from '../ui.js';
 
@@ -10,6 +10,8 @@ export function sessionsCommand(): void {
   const problem = unreadableDataFolder(dataDir);
   if (problem) return fail(problem);
   const store = new SessionStore(dataDir);
+  const unknown = sessionsProblem(store);
+  if (unknown) return fail(unknown);
   warnSkippedFiles(store);
   for (const meta of store.list()) {
     const when = new Date(meta.updatedAt).toLocaleString();

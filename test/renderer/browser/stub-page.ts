@@ -9,6 +9,8 @@ export interface StubOptions {
   refusal?: string;
   /** The back end's refusal of every new session, until `__allowCreate()`. */
   createRefusal?: string;
+  /** The back end's refusal to list the sessions, until `__allowList()`. */
+  listRefusal?: string;
   /** The usage and index status the back end reports; none by default. */
   usage?: unknown;
   indexStatus?: unknown;
@@ -27,6 +29,7 @@ export function installStubBridge({
   sessions,
   refusal,
   createRefusal,
+  listRefusal,
   signedOut,
   usage,
   indexStatus,
@@ -55,12 +58,18 @@ export function installStubBridge({
   let created = 0;
   let refusingCreate = createRefusal;
   w.__allowCreate = () => (refusingCreate = undefined);
+  let refusingList = listRefusal;
+  w.__allowList = () => (refusingList = undefined);
   w.__signIn = () => (signedIn = true);
   w.__calls = calls;
   w.__push = (channel: string, payload?: unknown) => listeners[channel]?.forEach((fn) => fn(payload));
   w.nelvo = {
     sessions: {
-      list: () => answer('sessions.list', list),
+      list: () => {
+        if (!refusingList) return answer('sessions.list', list);
+        calls.push('sessions.list refused');
+        return Promise.reject(new Error(refusingList));
+      },
       create: (title = 'New Session', surface = 'code') => {
         if (refusingCreate) {
           calls.push('sessions.create refused');

@@ -364,6 +364,27 @@ describe('the workspace page in the browser', () => {
     },
   );
 
+  it('shows why the sessions could not be listed, makes no session over them, until a list succeeds', async () => {
+    const unreadable = 'Cannot read the sessions folder /home/u/.nelvo/sessions: permission denied';
+    const { page, problems } = await openStubPage(
+      served,
+      { stored: { 'nelvo-surface': 'code' }, sessions: codeOnly, listRefusal: unreadable },
+      {},
+      'sessions.list refused',
+    );
+    const calls = () => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+    const alert = page.locator('.sidebar [role="alert"]');
+    await expect.poll(() => alert.textContent()).toBe(unreadable);
+    expect((await calls()).filter((call) => call.startsWith('sessions.create'))).toEqual([]);
+
+    await page.evaluate(() => (window as unknown as { __allowList(): void }).__allowList());
+    await push(page, 'sessions', undefined);
+    await expect.poll(() => alert.count()).toBe(0);
+    await expect.poll(() => page.locator('.session-list').textContent()).toContain('Code');
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
   it('sends research for one prompt only, keeping the chosen depth', async () => {
     const sessions = [{ id: 'chat-1', title: 'Chat', surface: 'chat', createdAt: NOW, updatedAt: NOW }];
     const { page, problems } = await openPage({ stored: {}, sessions });
