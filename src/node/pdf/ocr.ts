@@ -10,6 +10,8 @@ export interface OcrmypdfOptions {
   signal: AbortSignal;
   lang?: string;
   timeoutMs?: number;
+  /** The pages to recognise, 1-based, as "1-3,7"; all without. */
+  pages?: string;
 }
 
 export interface OcrmypdfRun {
@@ -45,7 +47,8 @@ export function resetOcrmypdfForTests(): void {
 }
 
 /**
- * Runs the external program over the whole input, writing a searchable copy to outPath.
+ * Runs the external program over the input (or the given pages of it), writing a searchable copy to
+ * outPath.
  * A program that cannot be started rejects; any other failure is `ok` false.
  */
 export async function runOcrmypdf(
@@ -57,7 +60,17 @@ export async function runOcrmypdf(
   if (!program) return { ok: false, output: OCRMYPDF_NOT_FOUND };
   const lang = options.lang || 'eng';
   const result = await runProcess(
-    [program, '--skip-text', '--output-type', 'pdf', '-l', lang, inPath, outPath],
+    [
+      program,
+      '--skip-text',
+      '--output-type',
+      'pdf',
+      '-l',
+      lang,
+      ...(options.pages ? ['--pages', options.pages] : []),
+      inPath,
+      outPath,
+    ],
     {
       cwd: options.cwd,
       signal: options.signal,

@@ -1,7 +1,8 @@
 // Page texts straight from the PDF reader. The reader's polyfills change built-ins of the realm that loads
 // it, so this runs in the text worker threads, and on the main thread only when they cannot run.
+import type { PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { pageText } from './page-text.js';
-import { openPdf } from './pdfjs.js';
+import { loadPdfjs, openPdf } from './pdfjs.js';
 
 /** Every `stride`-th page from the 0-based `offset`: one share of a document read by several threads. */
 export interface PageShare {
@@ -13,19 +14,61 @@ export interface SharedPageTexts {
   pages: number;
   /** The share's texts in page order. */
   texts: string[];
+  /** The 0-based pages of the share with no text but a picture the size of a scan. */
+  scans: number[];
+}
+
+// A picture that covers this share of a page with no text is taken for a scan of the page, not for a
+// logo or a rule.
+const SCAN_COVER = 0.5;
+
+type Matrix = [number, number, number, number, number, number];
+
+const times = (m: Matrix, n: Matrix): Matrix => [
+  n[0] * m[0] + n[1] * m[2],
+  n[0] * m[1] + n[1] * m[3],
+  n[2] * m[0] + n[3] * m[2],
+  n[2] * m[1] + n[3] * m[3],
+  n[4] * m[0] + n[5] * m[2] + m[4],
+  n[4] * m[1] + n[5] * m[3] + m[5],
+];
+
+/** Whether the page paints a picture over most of itself, following the drawing's transforms. */
+async function paintsScan(page: PDFPageProxy): Promise<boolean> {
+  const { OPS } = await loadPdfjs();
+  const { fnArray, argsArray } = await page.getOperatorList();
+  const [x0, y0, x1, y1] = page.view as [number, number, number, number];
+  const pageArea = Math.abs((x1 - x0) * (y1 - y0));
+  const stack: Matrix[] = [];
+  let ctm: Matrix = [1, 0, 0, 1, 0, 0];
+  for (let index = 0; index < fnArray.length; index++) {
+    const op = fnArray[index];
+    const args = argsArray[index] as unknown[];
+    if (op === OPS.save || op === OPS.paintFormXObjectBegin) stack.push(ctm);
+    if (op === OPS.restore || op === OPS.paintFormXObjectEnd) ctm = stack.pop() ?? ctm;
+    if (op === OPS.transform) ctm = times(ctm, args as Matrix);
+    if (op === OPS.paintFormXObjectBegin && Array.isArray(args[0])) ctm = times(ctm, args[0] as Matrix);
+    const image = op === OPS.paintImageXObject || op === OPS.paintInlineImageXObject;
+    // A picture fills the unit square of the current transform.
+    if (image && Math.abs(ctm[0] * ctm[3] - ctm[1] * ctm[2]) >= SCAN_COVER * pageArea) return true;
+  }
+  return false;
 }
 
 export async function readPageTexts(bytes: Uint8Array, share: PageShare): Promise<SharedPageTexts> {
   const doc = await openPdf(bytes);
   try {
     const texts: string[] = [];
+    const scans: number[] = [];
     for (let index = share.offset; index < doc.numPages; index += share.stride) {
       const page = await doc.getPage(index + 1);
       const content = await page.getTextContent();
-      texts.push(pageText(content.items.filter((item) => 'str' in item)));
+      const text = pageText(content.items.filter((item) => 'str' in item));
+      texts.push(text);
+      if (text.trim() === '' && (await paintsScan(page))) scans.push(index);
       page.cleanup();
     }
-    return { pages: doc.numPages, texts };
+    return { pages: doc.numPages, texts, scans };
   } finally {
     await doc.destroy();
   }

@@ -35,6 +35,12 @@ export interface PdfTextResult {
   scannedLikely: boolean;
   capped: boolean;
   chars: number;
+  /** The 0-based pages an engine recognised; all wanted pages when it read the whole document. */
+  ocrPages: number[];
+  /** Asked OCR languages the engine that ran does not have. */
+  missingLangs: string[];
+  /** The wanted 0-based pages with no text layer but a scan of the page, which no engine read. */
+  unreadScans: number[];
 }
 
 // The embedded text of files read lately, so a later page range of an unchanged file is not read again.
@@ -72,6 +78,7 @@ async function textViaOcrmypdf(
   options: ExtractPdfOptions,
   signal: AbortSignal,
   shippedLangs: readonly string[],
+  pages: string | undefined,
 ) {
   // A private folder: the output's name is predictable, its place must not be.
   const folder = await mkdtemp(path.join(os.tmpdir(), 'nelvo-ocr-'));
@@ -83,6 +90,7 @@ async function textViaOcrmypdf(
       // Without a language both engines read in every shipped one, so a scan in any of them is read.
       lang: options.lang || ocrLangKey(undefined, shippedLangs),
       timeoutMs: options.timeouts?.ocrmypdfMs,
+      ...(pages !== undefined && { pages }),
     });
     if (!run.ok) return undefined;
     return await extractPerPage(new Uint8Array(await readFile(outPath)), signal);
@@ -103,6 +111,41 @@ function buildText(perPage: readonly string[], pages: number, pageFilter: Extrac
   return { text: blocks.join('\n\n'), chars };
 }
 
+/** 0-based pages as the external program names them: 1-based ranges such as "1-3,7". */
+export function pageList(indexes: readonly number[]): string {
+  const parts: string[] = [];
+  for (let at = 0; at < indexes.length;) {
+    let end = at;
+    while (indexes[end + 1] === indexes[end]! + 1) end++;
+    parts.push(end === at ? `${indexes[at]! + 1}` : `${indexes[at]! + 1}-${indexes[end]! + 1}`);
+    at = end + 1;
+  }
+  return parts.join(',');
+}
+
+/**
+ * The pages an engine should read: every wanted page when asked to or when the file looks scanned;
+ * with "auto", in a file of text, the wanted pages that are scans without a text layer.
+ */
+function pagesToRecognise(
+  options: ExtractPdfOptions,
+  embedded: PerPageText,
+  scannedLikely: boolean,
+): number[] {
+  const wanted = (index: number) => !options.pageFilter || options.pageFilter(index);
+  if (options.ocr === 'force' || (options.ocr === 'auto' && scannedLikely)) {
+    return Array.from({ length: embedded.pages }, (_, index) => index).filter(wanted);
+  }
+  return options.ocr === 'auto' ? embedded.scans.filter(wanted) : [];
+}
+
+/** The asked language codes the engine does not have. */
+const missingFrom = (lang: string | undefined, langs: readonly string[]): string[] =>
+  (lang ?? '')
+    .split('+')
+    .map((code) => code.trim())
+    .filter((code) => code !== '' && !langs.includes(code));
+
 /** A PDF's text page by page, recognised by an OCR engine when asked or when the file looks scanned. */
 export async function extractPdfText(absPath: string, options: ExtractPdfOptions): Promise<PdfTextResult> {
   const signal = options.signal ?? new AbortController().signal;
@@ -116,12 +159,20 @@ export async function extractPdfText(absPath: string, options: ExtractPdfOptions
   const scannedLikely = isScannedLikely(perPage, pages);
   const ocrmypdf = resolveOcrmypdf();
   const builtin = builtinOcrInfo();
-  const wanted = options.ocr === 'force' || (options.ocr === 'auto' && scannedLikely);
+  const targets = pagesToRecognise(options, embedded, scannedLikely);
   let ocrEngine: OcrEngine | null = null;
   let capped = false;
+  let missingLangs: string[] = [];
 
-  if (wanted && ocrmypdf) {
-    const redone = await textViaOcrmypdf(absPath, options, signal, builtin.langs);
+  if (targets.length > 0 && ocrmypdf) {
+    const all = targets.length === pages;
+    const redone = await textViaOcrmypdf(
+      absPath,
+      options,
+      signal,
+      builtin.langs,
+      all ? undefined : pageList(targets),
+    );
     if (redone) {
       ({ pages, perPage } = redone);
       ocrEngine = 'ocrmypdf';
@@ -129,22 +180,25 @@ export async function extractPdfText(absPath: string, options: ExtractPdfOptions
   }
   // A cancelled run raises the abort rather than passing blank pages on as text.
   signal.throwIfAborted();
-  if (wanted && !ocrEngine && builtin.available) {
+  if (targets.length > 0 && !ocrEngine && builtin.available) {
     try {
+      const chosen = new Set(targets);
       const recognised = await ocrPdf(await readBytes(), {
         lang: options.lang,
         signal,
-        pageFilter: options.pageFilter,
+        pageFilter: (index) => chosen.has(index),
         timeouts: options.timeouts,
       });
-      perPage = recognised.perPage;
+      perPage = perPage.map((text, index) => (chosen.has(index) ? (recognised.perPage[index] ?? '') : text));
       capped = recognised.capped;
       ocrEngine = 'tesseract';
+      missingLangs = missingFrom(options.lang, builtin.langs);
     } catch (error) {
       // An engine failure leaves the embedded text; only a cancellation goes on up.
       if (signal.aborted) throw error;
     }
   }
+  const wanted = (index: number) => !options.pageFilter || options.pageFilter(index);
   return {
     pages,
     ...buildText(perPage, pages, options.pageFilter),
@@ -153,5 +207,8 @@ export async function extractPdfText(absPath: string, options: ExtractPdfOptions
     ocrAvailable: ocrmypdf !== undefined || builtin.available,
     scannedLikely,
     capped,
+    ocrPages: ocrEngine ? targets : [],
+    missingLangs,
+    unreadScans: ocrEngine ? [] : embedded.scans.filter(wanted),
   };
 }

@@ -19,6 +19,8 @@ const MAX_THREADS = 6;
 export interface PerPageText {
   pages: number;
   perPage: string[];
+  /** The 0-based pages with no text layer but a scanned picture of the page. */
+  scans: number[];
 }
 
 type PdfPool = WorkerPool<PdfWorkerTask, PdfWorkerAnswer>;
@@ -77,7 +79,8 @@ function interleave(shares: readonly SharedPageTexts[]): PerPageText {
     const share = shares[index % shares.length];
     return share?.texts[Math.floor(index / shares.length)] ?? '';
   });
-  return { pages, perPage };
+  const scans = shares.flatMap((share) => share.scans).sort((a, b) => a - b);
+  return { pages, perPage, scans };
 }
 
 // Pages one thread takes before another is worth its start-up.
@@ -123,8 +126,8 @@ export async function extractPerPage(bytes: Uint8Array, signal?: AbortSignal): P
   } catch (error) {
     if (signal?.aborted || !isThreadFailure(error)) throw error;
   }
-  const { pages, texts } = await readPageTexts(bytes, { stride: 1, offset: 0 });
-  return { pages, perPage: texts };
+  const { pages, texts, scans } = await readPageTexts(bytes, { stride: 1, offset: 0 });
+  return { pages, perPage: texts, scans };
 }
 
 /** Renders the document's pages in the render thread; a thread that fails hands over to this one. */

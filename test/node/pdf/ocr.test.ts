@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -167,4 +168,67 @@ describe('the external OCR program', () => {
       output: OCRMYPDF_NOT_FOUND,
     });
   });
+});
+
+describe('a scanned page inside a PDF of text', () => {
+  let mixed: string;
+  beforeAll(() => {
+    const text = officePdf(dir, 'digital', ['The first page has text.', 'So has the second one.']);
+    mixed = path.join(dir, 'mixed-scan.pdf');
+    execFileSync('qpdf', ['--empty', '--pages', text, scans.english, text, '1', '--', mixed]);
+  });
+
+  const withoutOcrmypdf = () => {
+    process.env.OCRMYPDF_PATH = '';
+    process.env.PATH = path.join(dir, 'empty-path');
+  };
+
+  it.each([
+    ['the external program', () => undefined, 'ocrmypdf'],
+    ['the built-in engine', withoutOcrmypdf, 'tesseract'],
+  ])(
+    'is recognised on its own by %s, the text pages kept as they are',
+    async (_name, setUp, engine) => {
+      setUp();
+      const result = await extractPdfText(mixed, { cwd: dir, ocr: 'auto' });
+      expect(result).toMatchObject({ pages: 4, scannedLikely: false, ocrEngine: engine, ocrPages: [2] });
+      const pages = result.text.split(/\n*--- Page \d+ ---\n/).slice(1);
+      expect(pages.map(words)).toEqual([
+        words('The first page has text.'),
+        words('So has the second one.'),
+        words(ENGLISH_SENTENCE),
+        words('The first page has text.'),
+      ]);
+    },
+    60_000,
+  );
+
+  it('is named when OCR is off, and is not read when a range leaves it out', async () => {
+    const off = await extractPdfText(mixed, { cwd: dir, ocr: 'off' });
+    expect(off).toMatchObject({ ocrEngine: null, unreadScans: [2] });
+    const fake = fakeOcrmypdf('unused', 'exit 1');
+    const first = await extractPdfText(mixed, { cwd: dir, ocr: 'auto', pageFilter: (index) => index < 2 });
+    expect(first).toMatchObject({ ocrEngine: null, unreadScans: [], ocrPages: [] });
+    expect(existsSync(`${fake}.args`)).toBe(false);
+  });
+
+  it('is the only page the external program is asked to read', async () => {
+    const fake = fakeOcrmypdf('copying', `for last; do :; done\ncp "${mixed}" "$last"`);
+    await extractPdfText(mixed, { cwd: dir, ocr: 'auto' });
+    expect(argsOf(fake).slice(5, 7)).toEqual(['--pages', '3']);
+    await extractPdfText(mixed, { cwd: dir, ocr: 'force', pageFilter: (index) => index !== 1 });
+    expect(argsOf(fake).slice(5, 7)).toEqual(['--pages', '1,3-4']);
+    await extractPdfText(mixed, { cwd: dir, ocr: 'force' });
+    expect(argsOf(fake)[5]).toBe(mixed);
+  });
+});
+
+describe('OCR languages', () => {
+  it('names an asked language the built-in engine lacks, and reads in the others', async () => {
+    process.env.OCRMYPDF_PATH = '';
+    process.env.PATH = path.join(dir, 'empty-path');
+    const result = await extractPdfText(scans.english, { cwd: dir, ocr: 'auto', lang: 'eng+xyz' });
+    expect(result).toMatchObject({ ocrEngine: 'tesseract', missingLangs: ['xyz'] });
+    expect(words(result.text)).toBe(words(`--- Page 1 --- ${ENGLISH_SENTENCE}`));
+  }, 60_000);
 });

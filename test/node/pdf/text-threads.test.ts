@@ -54,7 +54,9 @@ describe('PDF text in worker threads', () => {
     const bytes = new Uint8Array(readFileSync(mixed));
     const threaded = await extractPerPage(bytes);
     const single = await readPageTexts(bytes, { stride: 1, offset: 0 });
-    expect(threaded).toEqual({ pages: 49, perPage: single.texts });
+    expect(threaded).toEqual({ pages: 49, perPage: single.texts, scans: single.scans });
+    // The searchable scan has its text layer, and the blank page has no picture.
+    expect(threaded.scans).toEqual([]);
     expect(threaded.perPage[6]).toContain('quick brown fox');
     expect(threadsFor(bytes)).toBeGreaterThan(1);
   }, 30_000);

@@ -1,15 +1,16 @@
 import { z } from 'zod';
-import { extractPdfText, type PdfTextResult } from '../../pdf/read.js';
+import { extractPdfText, pageList, type PdfTextResult } from '../../pdf/read.js';
 import {
   defineTool,
   functionToolSchema,
   okOutcome,
   relPath,
+  ToolError,
   truncateMiddle,
   type ToolRuntime,
 } from './framework.js';
 import { existingReadPath, type DocumentText } from './doc-read.js';
-import { parsePageRange } from './page-range.js';
+import { pagesOutside, parsePageRange, type PageRange } from './page-range.js';
 
 /** The longest text pdf_read returns (middle cut). */
 export const MAX_PDF_TEXT_CHARS = 60_000;
@@ -38,23 +39,49 @@ const schema = functionToolSchema(
     },
     lang: {
       type: ['string', 'null'],
-      description: 'OCR language(s) for ocrmypdf, e.g. "eng", "rus", "eng+rus". null = eng.',
+      description: 'OCR language(s), e.g. "eng", "rus", "eng+rus". null = every shipped language (eng+rus).',
     },
   },
 );
 
 const ENGINE_NAMES = { ocrmypdf: 'ocrmypdf', tesseract: 'built-in tesseract' } as const;
 
+const pageNames = (indexes: readonly number[]): string =>
+  `${indexes.length === 1 ? 'page' : 'pages'} ${pageList(indexes)}`;
+
 function ocrNote(result: PdfTextResult): string | undefined {
   if (result.ocrEngine) {
+    const some =
+      result.scannedLikely || result.ocrPages.length === result.pages
+        ? ''
+        : ` to ${pageNames(result.ocrPages)}`;
     const capped = result.capped
       ? " Only the first pages were OCR'd — use the pages parameter to read the rest."
       : '';
-    return `OCR applied (${ENGINE_NAMES[result.ocrEngine]}).${capped}`;
+    const missing = result.missingLangs.length
+      ? ` OCR language(s) not installed: ${result.missingLangs.join(', ')}.`
+      : '';
+    return `OCR applied (${ENGINE_NAMES[result.ocrEngine]})${some}.${capped}${missing}`;
   }
   if (result.scannedLikely && !result.ocrAvailable)
     return 'This PDF appears to be scanned but OCR is unavailable in this build.';
+  if (result.unreadScans.length > 0) {
+    const one = result.unreadScans.length === 1;
+    const pages = pageNames(result.unreadScans);
+    return `${pages} ${one ? 'has' : 'have'} no text layer; read ${one ? 'it' : 'them'} with ocr: force.`;
+  }
   return undefined;
+}
+
+/** A range that names pages the document lacks: none of them is an error, some are a note. */
+function rangeNote(range: PageRange | undefined, pages: number): string | undefined {
+  if (!range) return undefined;
+  const outside = pagesOutside(range, pages);
+  if (outside.length === 0) return undefined;
+  const message = `Page ${outside.join(', ')} out of range: the PDF has ${pages} page(s).`;
+  const inside = Array.from({ length: pages }, (_, index) => index).some(range.admits);
+  if (!inside) throw new ToolError(message);
+  return message;
 }
 
 function preview(result: PdfTextResult): string {
@@ -68,15 +95,19 @@ export async function pdfReadText(
   input: Omit<z.output<typeof PdfReadInput>, 'path'>,
   rt: Pick<ToolRuntime, 'cwd' | 'signal'>,
 ): Promise<DocumentText> {
-  const pageFilter = parsePageRange(input.pages);
+  const range = parsePageRange(input.pages);
   const result = await extractPdfText(abs, {
     cwd: rt.cwd,
     signal: rt.signal,
     ocr: input.ocr ?? 'auto',
     ...(input.lang != null && { lang: input.lang }),
-    ...(pageFilter && { pageFilter }),
+    ...(range && { pageFilter: range.admits }),
   });
-  const notes = [`PDF: ${relPath(rt.cwd, abs)} — ${result.pages} page(s).`, ocrNote(result)];
+  const notes = [
+    `PDF: ${relPath(rt.cwd, abs)} — ${result.pages} page(s).`,
+    rangeNote(range, result.pages),
+    ocrNote(result),
+  ];
   const body = truncateMiddle(result.text.trim() || '(no extractable text)', MAX_PDF_TEXT_CHARS);
   const output = `${notes.filter((note) => note !== undefined).join('\n')}\n\n${body}`;
   return { output, preview: preview(result) };

@@ -6,6 +6,7 @@ import { readDocx } from '../../../../src/node/docx/read.js';
 import { converterNote } from '../../../../src/node/agent/tools/docx-read.js';
 import { generatePdf } from '../../../../src/node/pdf/write.js';
 import { callTool, runtime, tempDir, workspace } from './workspace.js';
+import { ENGLISH_SENTENCE, officePdf, scanOf } from '../../pdf/make-pdfs.js';
 
 async function writePdf(file: string, markdown: string): Promise<void> {
   writeFileSync(file, (await generatePdf(markdown)).bytes);
@@ -49,24 +50,28 @@ describe('pdf_read', () => {
   });
 
   it.each([
-    ['5-3', [3]],
-    ['2, 4-5', [2]],
-    ['1,3', [1, 3]],
-    ['abc', [1, 2, 3]],
-  ])('pages %j reads pages %j', async (pages, read) => {
+    ['5-3', [3], 'Page 4-5 out of range: the PDF has 3 page(s).\n'],
+    ['2, 4-5', [2], 'Page 4-5 out of range: the PDF has 3 page(s).\n'],
+    ['0-1', [1], 'Page 0 out of range: the PDF has 3 page(s).\n'],
+    ['1,3', [1, 3], ''],
+    ['abc', [1, 2, 3], ''],
+  ])('pages %j reads pages %j', async (pages, read, note) => {
     const { rt, at } = workspace();
     await writePdf(at('doc.pdf'), threePages);
     const { outcome } = await callTool(rt, 'pdf_read', { path: 'doc.pdf', pages });
     expect([...outcome.output.matchAll(/--- Page (\d+) ---/g)].map((m) => Number(m[1]))).toEqual(read);
-    expect(outcome.output.startsWith('PDF: doc.pdf — 3 page(s).\n\n')).toBe(true);
+    expect(outcome.output.startsWith(`PDF: doc.pdf — 3 page(s).\n${note}\n`)).toBe(true);
   });
 
-  it('a page past the end gives no text, but the page count of the document', async () => {
+  it.each([
+    ['7', 'Page 7 out of range: the PDF has 3 page(s).'],
+    ['0', 'Page 0 out of range: the PDF has 3 page(s).'],
+    ['0, 4-9', 'Page 0, 4-9 out of range: the PDF has 3 page(s).'],
+  ])('pages %j, none in the document, are refused', async (pages, message) => {
     const { rt, at } = workspace();
     await writePdf(at('doc.pdf'), threePages);
-    const { outcome, block } = await callTool(rt, 'pdf_read', { path: 'doc.pdf', pages: '7' });
-    expect(outcome.output).toBe('PDF: doc.pdf — 3 page(s).\n\n(no extractable text)');
-    expect(block).toMatchObject({ output: '3 page(s), 0 chars' });
+    const { outcome } = await callTool(rt, 'pdf_read', { path: 'doc.pdf', pages });
+    expect(outcome).toMatchObject({ isError: true, output: message });
   });
 
   it('marks a PDF that looks scanned when OCR is off', async () => {
@@ -111,6 +116,27 @@ describe('pdf_read', () => {
     expect(outcome.isError).toBe(true);
     expect(outcome.output).toContain(message);
   });
+
+  it.each([
+    ['off', null, 'page 2 has no text layer; read it with ocr: force.'],
+    ['auto', null, 'OCR applied (ocrmypdf) to page 2.'],
+    ['auto', 'eng+xyz', 'OCR applied (built-in tesseract) to page 2. OCR language(s) not installed: xyz.'],
+  ])(
+    'with OCR %s and language %j, a scanned page among text pages is noted: %s',
+    async (ocr, lang, note) => {
+      const { rt, at } = workspace();
+      const folder = tempDir();
+      const scan = scanOf(officePdf(folder, 'line', [ENGLISH_SENTENCE]), path.join(folder, 'scan.pdf'), {
+        height: 400,
+      });
+      await writePdf(at('text.pdf'), 'A page of plain text, long enough to count as a text page.');
+      execFileSync('qpdf', ['--empty', '--pages', at('text.pdf'), scan, '--', at('both.pdf')]);
+      const { outcome } = await callTool(rt, 'pdf_read', { path: 'both.pdf', ocr, lang });
+      expect(outcome.output.split('\n').slice(0, 2)).toEqual(['PDF: both.pdf — 2 page(s).', note]);
+      if (ocr === 'auto') expect(outcome.output.toLowerCase()).toContain('quick brown fox');
+    },
+    60_000,
+  );
 
   it('reads an attached file outside the workspace, shown with its relative path', async () => {
     const outside = tempDir();

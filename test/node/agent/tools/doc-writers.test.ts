@@ -289,8 +289,10 @@ describe('docx_write', () => {
 
 describe('parsePageRange', () => {
   const admitted = (spec: string | null) => {
-    const test = parsePageRange(spec);
-    return test ? Array.from({ length: 10 }, (_, i) => i + 1).filter((page) => test(page - 1)) : 'all';
+    const range = parsePageRange(spec);
+    return range
+      ? Array.from({ length: 10 }, (_, i) => i + 1).filter((page) => range.admits(page - 1))
+      : 'all';
   };
   it.each([
     ['1-3,7', [1, 2, 3, 7]],
@@ -299,7 +301,7 @@ describe('parsePageRange', () => {
     ['2, 4 - 5', [2, 4, 5]],
     ['0-2', [1, 2]],
     ['1-2-3, 6', [6]],
-    ['0', 'all'],
+    ['0', []],
     ['abc', 'all'],
     ['', 'all'],
     ['   ', 'all'],
