@@ -70,6 +70,9 @@ export function launchWindowBrowser(launch: WindowLaunch): Promise<BrowserContex
       `--window-size=${launch.width},${launch.height}`,
       '--class=NelvoCode',
       ...QUIET_BROWSER_FLAGS,
+      // Without its sandbox (as root) the browser lays a warning bar about it across the window,
+      // which is ours and shows only our page; this flag leaves that one bar out.
+      ...(sandboxAllowed() ? [] : ['--test-type']),
     ],
   });
 }

@@ -58,6 +58,9 @@ describe.skipIf(!xvfb)('the workspace window on a display', () => {
     expect(sizes.outerHeight).toBe(800);
     // A drawn frame may take a border of a few pixels at each side.
     expect(sizes.innerWidth).toBeGreaterThanOrEqual(1264);
+    // The virtual display draws no frame: the page has the whole height, with no bar of the browser's
+    // own across it (as root, the one that warns of the sandbox being off would take 56 px).
+    expect(sizes.innerHeight).toBe(sizes.outerHeight);
 
     const cdp = await page.context().browser()!.newBrowserCDPSession();
     const { targetInfos } = (await cdp.send('Target.getTargets')) as {
