@@ -40,12 +40,13 @@ const file = (
 });
 const matches = (n: number): SearchMatch[] =>
   Array.from({ length: n }, (_, i) => ({ file: `f${i}.ts`, line: i, text: ` hit ${i} ` }));
-const search = (found: SearchMatch[], truncated = false): ActionBlock => ({
+const search = (found: SearchMatch[], truncated = false, partial?: boolean): ActionBlock => ({
   type: 'search',
   id: 's',
   query: 'needle',
   matches: found,
   truncated,
+  ...(partial && { partial }),
   durationMs: 3,
 });
 
@@ -79,6 +80,7 @@ describe('search blocks', () => {
     ['no match: no details', search([]), '0 matches', 0, null],
     ['51 matches list 50 and one more', search(matches(51)), '51 matches', 50, '…and 1 more'],
     ['a truncated search shows a plus', search(matches(3), true), '3+ matches', 3, null],
+    ['an answer from a partial index shows a plus', search([], false, true), '0+ matches', 0, null],
   ])('%s', (_name, block, meta, rows, more) => {
     const markup = render(block);
     expect(text(markup)).toContain(meta);

@@ -9,7 +9,8 @@ export function SearchBlockView({ block }: { block: SearchBlock }) {
   const { shown, more } = searchRows(block);
   const meta = formatMessage(t.blocks.matches, {
     count: block.matches.length,
-    plus: block.truncated ? '+' : '',
+    // Matches from a partial index are a lower bound, as those of a cut listing are.
+    plus: block.truncated || block.partial ? '+' : '',
   });
   const details =
     shown.length > 0 ? (

@@ -111,6 +111,7 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
     let count = `${block.matches.length} match(es)`;
     if (hidden > 0) count += ` (+${hidden} more)`;
     if (block.truncated) count += ' (truncated)';
+    if (block.partial) count += ' (partial index)';
     line(`  ${dim(count)}`);
   };
 

@@ -82,6 +82,8 @@ export class CodeIndex extends EventEmitter {
   private resolveTimer: NodeJS.Timeout | undefined;
   private cacheSaveTimer: NodeJS.Timeout | undefined;
   private readonly readyWaiters = new Set<() => void>();
+  /** Aborted at disposal: a listing under way stops. */
+  private readonly ending = new AbortController();
   /** The worker threads of the running build, if it parses in any. */
   private parsePool: ParsePool | undefined;
   private resolveGeneration = 0;
@@ -160,6 +162,7 @@ export class CodeIndex extends EventEmitter {
       const kept = listed.slice(0, this.maxFiles);
       this.walked = foldersOf(kept);
       const cached = this.cacheFile ? await loadCache(this.cacheFile, this.root) : undefined;
+      if (this.disposed) return;
       this.refresh.startWatcher();
       this.emitStatus(
         {
@@ -206,6 +209,7 @@ export class CodeIndex extends EventEmitter {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.ending.abort();
     void this.parsePool?.dispose();
     this.liveParser.dispose();
     this.refresh.stop();
@@ -274,7 +278,7 @@ export class CodeIndex extends EventEmitter {
   // Internals shared with the live refresh.
 
   scan(): Promise<ScanResult> {
-    return scan(this.root);
+    return scan(this.root, this.ending.signal);
   }
 
   private get cacheFile(): string | undefined {

@@ -113,10 +113,11 @@ export async function listable(
  * A folder that cannot be read leaves its files out and is named in `unreadable`; only a run that
  * failed without listing anything is a failure.
  */
-export async function scan(root: string): Promise<ScanResult> {
+export async function scan(root: string, signal?: AbortSignal): Promise<ScanResult> {
   const program = await resolveRipgrep();
   if (!program) throw new Error(RIPGREP_NOT_FOUND_FOR_INDEX);
-  const run = await runRg(program, SCAN_ARGS, root, { timeoutMs: SCAN_TIMEOUT_MS, capChars: SCAN_CAP_CHARS });
+  const limits = { timeoutMs: SCAN_TIMEOUT_MS, capChars: SCAN_CAP_CHARS, signal };
+  const run = await runRg(program, SCAN_ARGS, root, limits);
   const paths = listedPaths(run, true).filter((rel) => namesAFile(root, rel));
   if (run.exitCode !== null && run.exitCode > 1 && paths.length === 0) {
     throw new Error(SCAN_FAILED_PREFIX + rgFailureMessage(run).slice(0, SCAN_FAILURE_CHARS));

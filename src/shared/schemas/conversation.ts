@@ -88,6 +88,8 @@ export const SearchBlockSchema = z.object({
   query: z.string(),
   matches: z.array(SearchMatchSchema),
   truncated: z.boolean(),
+  /** Answered from a code index that was still building or holds only part of the workspace. */
+  partial: z.boolean().optional(),
   durationMs: z.number(),
 });
 export type SearchBlock = z.infer<typeof SearchBlockSchema>;

@@ -129,17 +129,26 @@ describe('terminal renderer', () => {
   });
 
   it.each([
-    [0, false, '  0 match(es)'],
-    [15, false, '  15 match(es) (+3 more)'],
-    [3, true, '  3 match(es) (truncated)'],
-  ])('a search card with %i matches (truncated %s)', (n, truncated, countLine) => {
+    [0, false, false, '  0 match(es)'],
+    [15, false, false, '  15 match(es) (+3 more)'],
+    [3, true, false, '  3 match(es) (truncated)'],
+    [0, false, true, '  0 match(es) (partial index)'],
+  ])('a search card with %i matches (truncated %s, partial %s)', (n, truncated, partial, countLine) => {
     const matches = Array.from({ length: n }, (_, i) => ({
       file: `f${i}.ts`,
       line: i + 1,
       text: `  hit ${i}  `,
     }));
     const lines = render([
-      block({ type: 'search', id: 'g', query: 'hit', matches, truncated, durationMs: 3 }),
+      block({
+        type: 'search',
+        id: 'g',
+        query: 'hit',
+        matches,
+        truncated,
+        ...(partial && { partial }),
+        durationMs: 3,
+      }),
     ])
       .output.trimEnd()
       .split('\n');

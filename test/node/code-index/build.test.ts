@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetRipgrepForTests, RIPGREP_NOT_FOUND_FOR_INDEX } from '../../../src/node/ripgrep.js';
 import { MAX_PARSE_BYTES } from '../../../src/node/code-index/code-index.js';
+import { scan } from '../../../src/node/code-index/scan.js';
 import {
   builtIndex,
   cleanUp,
@@ -248,6 +249,21 @@ describe('disposal', () => {
     expect(index.getStatus().state).toBe('indexing');
     await index.build();
     expect(index.fileCount()).toBeLessThan(40);
+  });
+});
+
+describe('disposal during the listing', () => {
+  it('stops the listing and never starts indexing', async () => {
+    const root = workspace(
+      Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}.py`, `v = ${i}\n`])),
+    );
+    expect((await scan(root, AbortSignal.abort())).paths).toEqual([]);
+    const index = openIndex({ root });
+    const building = index.build();
+    index.dispose();
+    await building;
+    expect(index.getStatus()).toMatchObject({ state: 'scanning', totalFiles: 0 });
+    expect(index.fileCount()).toBe(0);
   });
 });
 

@@ -95,8 +95,9 @@ export async function finalBlockFor(
 ): Promise<ActionBlock> {
   const ui = outcome.isError ? undefined : outcome.ui;
   if (ui?.kind === 'search') {
-    const { matches, truncated, durationMs } = ui;
-    return { type: 'search', id: blockId, query: description.summary, matches, truncated, durationMs };
+    const { matches, truncated, partial, durationMs } = ui;
+    const block = { type: 'search', id: blockId, query: description.summary, matches, truncated, durationMs } as const; // prettier-ignore
+    return partial ? { ...block, partial } : block;
   }
   if (ui?.kind === 'file') {
     const { path, action, content, diff } = ui;

@@ -18,6 +18,12 @@ export async function requireIndex(rt: ToolRuntime): Promise<CodeIndex> {
   return index;
 }
 
+/** Whether answers may miss files: the index is still building, failed, or holds only the capped part. */
+export function indexIncomplete(index: CodeIndex): boolean {
+  const status = index.getStatus();
+  return status.state !== 'ready' || status.partial;
+}
+
 /** A line telling the model the answer may be incomplete; empty for a complete, ready index. */
 export function indexStateNote(index: CodeIndex): string {
   const status = index.getStatus();

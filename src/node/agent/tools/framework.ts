@@ -102,7 +102,7 @@ export type ToolUiHint =
       content: string;
       diff?: FileDiffLine[];
     }
-  | { kind: 'search'; matches: SearchMatch[]; truncated: boolean; durationMs: number };
+  | { kind: 'search'; matches: SearchMatch[]; truncated: boolean; partial?: boolean; durationMs: number };
 
 export interface ToolOutcome {
   /** What the model receives as the call's output. */

@@ -4,7 +4,7 @@ import type { CodeIndex, SymbolMatch } from '../../code-index/code-index.js';
 import { SYMBOL_KINDS, type SymbolRecord } from '../../code-index/records.js';
 import type { SearchMatch } from '../../../shared/schemas/index.js';
 import { defineTool, functionToolSchema, okOutcome } from './framework.js';
-import { indexStateNote, requireIndex } from './code-index-access.js';
+import { indexIncomplete, indexStateNote, requireIndex } from './code-index-access.js';
 import { headChars } from '../../../shared/text-cut.js';
 
 export const SYMBOL_SEARCH_LIMIT = 25;
@@ -82,11 +82,12 @@ export const symbolsTool = defineTool({
     const results = await freshSearch(index, input.query, kind, input.exported_only ?? false);
     const durationMs = Math.round(performance.now() - started);
     const note = indexStateNote(index);
+    const partial = indexIncomplete(index);
     if (results.length === 0) {
       const kindPart = kind ? ` (kind ${kind})` : '';
       return okOutcome(
         `No symbols matching "${input.query}"${kindPart} in the index. Try a shorter query, or grep for free-text search.${note}`,
-        { kind: 'search', matches: [], truncated: false, durationMs },
+        { kind: 'search', matches: [], truncated: false, partial, durationMs },
       );
     }
     let text = `${results.map((match) => describeSymbolRow(match.path, match.symbol)).join('\n')}\n\n${results.length} definition(s).`;
@@ -104,6 +105,7 @@ export const symbolsTool = defineTool({
       kind: 'search',
       matches: matches.slice(0, SYMBOL_CARD_MATCHES),
       truncated: false,
+      partial,
       durationMs,
     });
   },

@@ -300,28 +300,34 @@ describe('the index behind the tools', () => {
     );
   });
 
-  it('a cancelled run stops waiting at once and answers with the still-building note', async () => {
-    const root = fixture();
-    for (let d = 0; d < 40; d++) {
-      mkdirSync(path.join(root, `pkg${d}`));
-      for (let i = 0; i < 50; i++)
-        writeFileSync(
-          path.join(root, `pkg${d}`, `m${i}.ts`),
-          `export function f${i}(a: number) { return a; }\n`,
-        );
-    }
-    await sharedCodeIndex(tempDir()); // the feature and data folder of the shared test set-up
-    const controller = new AbortController();
-    const rt = runtime(root, { signal: controller.signal });
-    const started = Date.now();
-    const pending = executeTool(findTool('outline')!, { path: null }, rt);
-    setTimeout(() => controller.abort(), 20);
-    const outcome = await pending;
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(outcome.output).toMatch(
-      /\n\(note: index is still building — \d+\/\d+ files processed; results may be incomplete\)$/,
-    );
-  });
+  it.each(['outline', 'symbols'])(
+    'a cancelled run stops waiting at once, %s answers with the still-building note',
+    async (name) => {
+      const root = fixture();
+      for (let d = 0; d < 40; d++) {
+        mkdirSync(path.join(root, `pkg${d}`));
+        for (let i = 0; i < 50; i++)
+          writeFileSync(
+            path.join(root, `pkg${d}`, `m${i}.ts`),
+            `export function f${i}(a: number) { return a; }\n`,
+          );
+      }
+      await sharedCodeIndex(tempDir()); // the feature and data folder of the shared test set-up
+      const controller = new AbortController();
+      const rt = runtime(root, { signal: controller.signal });
+      const started = Date.now();
+      const pending = callTool(rt, name, { path: null, query: 'f1' });
+      setTimeout(() => controller.abort(), 20);
+      const { outcome, block } = await pending;
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(outcome.output).toMatch(
+        /\n\(note: index is still building — \d+\/\d+ files processed; results may be incomplete\)$/,
+      );
+      // Its card says so too, where it has matches to count.
+      if (block.type === 'search') expect(block.partial).toBe(true);
+      else expect(name).toBe('outline');
+    },
+  );
 
   it.each([
     ['ready', {}, ''],
