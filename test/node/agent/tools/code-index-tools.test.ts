@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { executeTool, findTool, indexStateNote } from '../../../../src/node/agent/tools/index.js';
+import { indexStateNote } from '../../../../src/node/agent/tools/index.js';
 import { CodeIndex } from '../../../../src/node/code-index/code-index.js';
 import { setFeatureTableForTests } from '../../../../src/shared/feature.js';
 import { callTool, runtime, sharedCodeIndex, tempDir } from './workspace.js';
