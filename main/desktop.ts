@@ -10,6 +10,7 @@ import { requireProxyAuth } from '../src/node/auth/proxy.js';
 import { disposeAllCodeIndexes } from '../src/node/code-index/manager.js';
 import { endAllCommands } from '../src/node/exec.js';
 import { removeStaleTempFiles } from '../src/node/fs/atomic-write.js';
+import { messageOf } from '../src/shared/error-message.js';
 import { defaultDataDir } from '../src/node/paths.js';
 import { SessionStore } from '../src/node/session-store.js';
 import { SettingsStore } from '../src/node/settings.js';
@@ -30,7 +31,7 @@ import { Updater } from './updater.js';
 import { CurrentWorkspace, readLastWorkspace } from './workspace.js';
 import { isSmokeMode, startSmokeMode } from './smoke.js';
 import { runQuitSteps } from './quit.js';
-import { DATA_FOLDER_UNUSABLE, storageCause } from './storage.js';
+import { DATA_FOLDER_UNUSABLE, saving, storageCause } from './storage.js';
 
 export const DEEP_LINK_SCHEME = 'nelvocode';
 export const WINDOW_TITLE = PRODUCT_NAME;
@@ -54,7 +55,15 @@ export interface DesktopOptions {
   onQuit?: () => void;
   /** Runs the models on the keys in the settings, without an account; by default the build's switch. */
   ownKeys?: boolean;
+  /** Tells the user what could not be saved at quit and waits until they have seen it; by default a notice window. */
+  notify?: (message: string) => Promise<void>;
 }
+
+/** What a quit could not save: the answers that were streaming, and why. */
+export const QUIT_NOT_SAVED = (answers: string[], cause: string) =>
+  answers.length > 0
+    ? `The answers streamed in ${answers.map((title) => `"${title}"`).join(', ')} could not be saved before ${PRODUCT_NAME} closed. ${cause}`
+    : `Changes to your sessions could not be saved before ${PRODUCT_NAME} closed. ${cause}`;
 
 export interface DesktopBackEnd {
   readonly toolkit: Toolkit;
@@ -114,10 +123,11 @@ function removeProfile(profileDir: string): void {
 }
 
 /**
- * A window that says why the application cannot start, on a browser profile of its own (the data
- * folder may be the trouble); `closed` settles when the user closes it. Fails without a display.
+ * A window that says why the application cannot start, or what it could not save at quit, on a
+ * browser profile of its own (the data folder may be the trouble); `closed` settles when the user
+ * closes it. Fails without a display.
  */
-export async function showStartFailure(
+export async function showNotice(
   message: string,
   options: { hidden?: boolean } = {},
 ): Promise<{ window: ToolkitWindow; closed: Promise<void> }> {
@@ -234,15 +244,28 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
     for (const timer of timers) timer.unref();
   }
 
+  const notify =
+    options.notify ??
+    ((message: string) => showNotice(message, { hidden: options.hidden }).then((notice) => notice.closed));
   let quitting: Promise<void> | undefined;
   let telemetryFlushed: Promise<void> | undefined;
   quit = () =>
     (quitting ??= (async () => {
       for (const timer of timers) clearTimeout(timer);
+      const streaming = handlers.prompts.runningSessions().map((id) => sessions.get(id)?.title ?? id);
+      let unsaved: string | undefined;
+      const flush = () => {
+        try {
+          saving(sessions.directory(), () => sessions.flush());
+        } catch (error) {
+          unsaved = messageOf(error);
+          throw error;
+        }
+      };
       await runQuitSteps([
         { name: 'stopping the running prompts', run: () => handlers.prompts.stopAll(QUIT_STOP_WAIT_MS) },
         { name: 'ending the running commands', run: () => endAllCommands() },
-        { name: 'saving the sessions', run: () => sessions.flush() },
+        { name: 'saving the sessions', run: flush },
         { name: 'flushing telemetry', run: () => void (telemetryFlushed = telemetry.flushAtQuit()) },
         { name: 'closing the code indexes', run: () => disposeAllCodeIndexes() },
         { name: 'flushing telemetry', run: () => telemetryFlushed },
@@ -251,6 +274,9 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
         { name: 'releasing the instance lock', run: () => lock?.release() },
       ]);
       mainWindow = undefined;
+      // The workspace window is gone by now, and a log line reaches nobody: a window of its own says it.
+      if (unsaved !== undefined && !smokeMode)
+        await notify(QUIT_NOT_SAVED(streaming, unsaved)).catch(() => undefined);
       options.onQuit?.();
     })());
   // Our windows have no dock to return to, so closing the last one quits on every platform.

@@ -1,5 +1,5 @@
 // The desktop application's back-end process.
-import { mainProcessEntry, showStartFailure, SIGNAL_QUIT_GRACE_MS, StartFailure } from './desktop.js';
+import { mainProcessEntry, showNotice, SIGNAL_QUIT_GRACE_MS, StartFailure } from './desktop.js';
 import { messageOf } from '../src/shared/error-message.js';
 import { exitNow, exitOnSignals, signalExitCode } from '../src/node/exit-signals.js';
 
@@ -18,7 +18,7 @@ try {
   console.error(messageOf(error));
   // Where a display exists the message gets a window too, closed by the user.
   if (error instanceof StartFailure) {
-    await showStartFailure(error.message).then(
+    await showNotice(error.message).then(
       (notice) => notice.closed,
       () => undefined,
     );

@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mainProcessEntry, showStartFailure, StartFailure, type DesktopBackEnd } from '../../main/desktop.js';
+import {
+  QUIT_NOT_SAVED,
+  mainProcessEntry,
+  showNotice,
+  StartFailure,
+  type DesktopBackEnd,
+} from '../../main/desktop.js';
 import { QUIT_STEP_FAILED } from '../../main/quit.js';
 import { CANNOT_SAVE, DATA_FOLDER_UNUSABLE } from '../../main/storage.js';
 import { requestSingleInstanceLock } from '../../main/toolkit/instance.js';
@@ -23,6 +29,7 @@ let workspace: string;
 let backEnd: DesktopBackEnd | undefined;
 let quits: number;
 let errors: string[];
+let notices: string[];
 
 type Api = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -36,6 +43,7 @@ beforeEach(() => {
   writeFileSync(path.join(workspace, 'a.ts'), 'export const a = 1;\n');
   quits = 0;
   errors = [];
+  notices = [];
   vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
 });
 
@@ -57,6 +65,7 @@ async function start(): Promise<DesktopBackEnd> {
     hidden: true,
     pageDir: path.join(scratch, 'no-page'),
     onQuit: () => void quits++,
+    notify: async (message) => void notices.push(message),
   }))!;
   return backEnd;
 }
@@ -80,7 +89,7 @@ describe('a data folder that cannot be made', () => {
     expect(failure).toBeInstanceOf(StartFailure);
     expect((failure as Error).message).toBe(DATA_FOLDER_UNUSABLE(dataDir, ENOTDIR_CAUSE));
 
-    const notice = await showStartFailure((failure as Error).message, { hidden: true });
+    const notice = await showNotice((failure as Error).message, { hidden: true });
     expect(await notice.window.page.locator('#notice').textContent()).toBe((failure as Error).message);
     await notice.window.close();
     await notice.closed;
@@ -100,6 +109,7 @@ describe('quitting', () => {
     expect(quits).toBe(1);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(new RegExp(`^${QUIT_STEP_FAILED('saving the sessions', '')}`));
+    expect(notices).toEqual([QUIT_NOT_SAVED([], errors[0]!.slice(QUIT_STEP_FAILED('saving the sessions', '').length))]); // prettier-ignore
     expect(peekCodeIndex(workspace)).toBeUndefined();
     expect(started.toolkit.windows()).toEqual([]);
     const lock = await requestSingleInstanceLock(dataDir, ['node', 'x'], () => {});
@@ -131,6 +141,36 @@ describe('closing the window while a prompt runs', () => {
     fake = await startFakeModelServer();
   });
   afterAll(() => fake.close());
+
+  it('with the sessions folder broken, says in a window which streamed answer could not be saved', async () => {
+    const started = await start();
+    setRequireProxyAuth(true);
+    setProxyAuth({ token: 'account-token', baseUrl: fake.url, toolsUrl: fake.url });
+    fake.onRequest = (): Reply => ({
+      text: 'An answer that will not reach the disk.',
+      fault: { kind: 'stall' },
+    });
+    const session = started.services.sessions.create('Disk trouble', 'code', workspace);
+    const page = started.mainWindow()!.page;
+    const prompted = page.evaluate(
+      (id) =>
+        (window as unknown as { nelvo: Api }).nelvo.agent
+          .prompt({ sessionId: id, text: 'answer slowly', model: 'gpt-5.5' })
+          .catch(() => 0),
+      session.id,
+    );
+    prompted.catch(() => undefined);
+    await expect.poll(() => started.handlers.prompts.isRunning(session.id)).toBe(true);
+    await expect.poll(() => fake.requests.length).toBeGreaterThan(0);
+    const folder = breakSessionsFolder(started);
+    await started.mainWindow()!.close();
+    await expect.poll(() => quits, { timeout: 10_000 }).toBe(1);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(
+      /^The answers streamed in "Disk trouble" could not be saved before Nelvo Code closed\. /,
+    );
+    expect(notices[0]).toContain(CANNOT_SAVE(folder, 'a part of its path is a file, not a folder (EEXIST)'));
+  });
 
   it('stops the prompt as a cancel would, so its stored answer keeps what streamed and ends stopped', async () => {
     const started = await start();

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainProcessEntry, showStartFailure, WINDOW_TITLE, type DesktopBackEnd } from '../../main/desktop.js';
+import { mainProcessEntry, showNotice, WINDOW_TITLE, type DesktopBackEnd } from '../../main/desktop.js';
 import { DATA_FOLDER_UNUSABLE } from '../../main/storage.js';
 import { findXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 import { restoreEnv } from '../support/env.js';
@@ -74,7 +74,7 @@ describe.skipIf(!xvfb)('the workspace window on a display', () => {
 
   it('shows why the application cannot start in a window of its own', async () => {
     const message = DATA_FOLDER_UNUSABLE('/nowhere/nelvo-code', 'permission denied (EACCES)');
-    const notice = await showStartFailure(message);
+    const notice = await showNotice(message);
     try {
       expect(await notice.window.page.locator('#notice').textContent()).toBe(message);
       expect(await notice.window.page.evaluate(() => window.outerHeight - window.innerHeight)).toBeLessThan(
