@@ -17,11 +17,17 @@ export function sheetNotFoundMessage(asked: string, sheetNames: readonly string[
   return `Sheet "${asked}" not found. Available sheets: ${available}`;
 }
 
-function cutLines(csv: string, maxRows: number | undefined): { csv: string; cut: boolean } {
-  if (maxRows === undefined || !(maxRows > 0)) return { csv, cut: false };
-  const lines = csv.split('\n');
-  if (lines.length <= maxRows) return { csv, cut: false };
-  return { csv: lines.slice(0, maxRows).join('\n'), cut: true };
+/**
+ * The sheet's used range as CSV, blank rows inside it kept so each line stands for its row; with
+ * `maxRows`, only the first rows of the range, cut between rows, never inside a cell.
+ */
+function sheetCsv(sheet: XLSX.WorkSheet, maxRows: number | undefined): { csv: string; cut: boolean } {
+  const range = XLSX.utils.decode_range(sheet['!ref'] ?? 'A1');
+  const rows = range.e.r - range.s.r + 1;
+  const cut = maxRows !== undefined && maxRows > 0 && rows > maxRows;
+  if (cut) range.e.r = range.s.r + maxRows - 1;
+  const shown = { ...sheet, '!ref': XLSX.utils.encode_range(range) };
+  return { csv: XLSX.utils.sheet_to_csv(shown, { blankrows: true }), cut };
 }
 
 /**
@@ -66,10 +72,14 @@ export function readWorkbook(absPath: string, options: ReadWorkbookOptions = {})
     const sheet = book.Sheets[name];
     if (!sheet) continue;
     formatDateCells(sheet);
-    const { csv, cut } = cutLines(XLSX.utils.sheet_to_csv(sheet, { blankrows: false }), options.maxRows);
+    const { csv, cut } = sheetCsv(sheet, options.maxRows);
     truncated ||= cut;
     const body = csv.trimEnd();
-    blocks.push(`=== Sheet: ${name} ===\n${body === '' ? '(empty)' : body}`);
+    // The used range says where the first line and the first field stand on the sheet.
+    const empty = body.replace(/[,\n]/g, '') === '';
+    blocks.push(
+      empty ? `=== Sheet: ${name} ===\n(empty)` : `=== Sheet: ${name} (${sheet['!ref']}) ===\n${body}`,
+    );
   }
   return { sheetNames, text: blocks.join('\n\n'), truncated };
 }

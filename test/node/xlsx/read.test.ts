@@ -17,9 +17,11 @@ const SOURCE_CSV =
   ',,,\n' +
   'Boris,"say ""hi""",7,2023-12-31\n' +
   'Clara,"two\nlines",-3,\n';
+// The empty row stays, so each line stands for its row of the sheet.
 const EXPECTED_CSV =
   'name,note,amount,when\n' +
   'Anna,"a, b",12.5,2024-03-05\n' +
+  ',,,\n' +
   'Boris,"say ""hi""",7,2023-12-31\n' +
   'Clara,"two\nlines",-3,';
 
@@ -42,7 +44,7 @@ describe('readWorkbook on files made by LibreOffice', () => {
   it.each(['xlsx', 'xls', 'ods', 'csv'])('reads the .%s copy as the same CSV', (format) => {
     const { sheetNames, text, truncated } = readWorkbook(files[format]!);
     expect(sheetNames).toHaveLength(1);
-    expect(text).toBe(`=== Sheet: ${sheetNames[0]} ===\n${EXPECTED_CSV}`);
+    expect(text).toBe(`=== Sheet: ${sheetNames[0]} (A1:D5) ===\n${EXPECTED_CSV}`);
     expect(truncated).toBe(false);
   });
 
@@ -50,6 +52,41 @@ describe('readWorkbook on files made by LibreOffice', () => {
     const renamed = path.join(dir, 'renamed.xlsm');
     copyFileSync(files.xlsx!, renamed);
     expect(readWorkbook(renamed).text).toContain(EXPECTED_CSV);
+  });
+});
+
+describe('readWorkbook on a sheet whose data stands away from A1', () => {
+  let file: string;
+  beforeAll(() => {
+    // Made by openpyxl: data from B3, a blank row inside, a cell of three lines.
+    file = path.join(dir, 'offset.xlsx');
+    const script = `
+import sys, openpyxl
+book = openpyxl.Workbook()
+sheet = book.active
+sheet.title = "Data"
+sheet["B3"] = "item"; sheet["C3"] = "note"
+sheet["B4"] = "pen"; sheet["C4"] = "one\\ntwo\\nthree"
+sheet["B6"] = "ink"; sheet["C6"] = 4
+book.save(sys.argv[1])
+`;
+    execFileSync('/usr/bin/python3', ['-c', script, file]);
+  });
+
+  it('names the cell range and keeps the blank row, so every cell keeps its place', () => {
+    expect(readWorkbook(file).text).toBe(
+      '=== Sheet: Data (B3:C6) ===\nitem,note\npen,"one\ntwo\nthree"\n,\nink,4',
+    );
+  });
+
+  it.each([
+    [2, 'item,note\npen,"one\ntwo\nthree"'],
+    [3, 'item,note\npen,"one\ntwo\nthree"\n,'],
+  ])('cuts after %i rows of the range, with the quote closed', (maxRows, csv) => {
+    expect(readWorkbook(file, { maxRows })).toMatchObject({
+      text: `=== Sheet: Data (B3:C6) ===\n${csv}`,
+      truncated: true,
+    });
   });
 });
 
@@ -64,17 +101,19 @@ describe('readWorkbook', () => {
     const { sheetNames, text } = readWorkbook(book);
     expect(sheetNames).toEqual(['People', 'Totals', 'Blank']);
     expect(text.split('\n\n').map((block) => block.split('\n')[0])).toEqual([
-      '=== Sheet: People ===',
-      '=== Sheet: Totals ===',
+      '=== Sheet: People (A1:B11) ===',
+      '=== Sheet: Totals (A1:B1) ===',
       '=== Sheet: Blank ===',
     ]);
-    expect(text.endsWith('=== Sheet: Totals ===\nsum,55\n\n=== Sheet: Blank ===\n(empty)')).toBe(true);
+    expect(text.endsWith('=== Sheet: Totals (A1:B1) ===\nsum,55\n\n=== Sheet: Blank ===\n(empty)')).toBe(
+      true,
+    );
   });
 
   it('reads one asked sheet while naming them all', () => {
     expect(readWorkbook(book, { sheet: 'Totals' })).toEqual({
       sheetNames: ['People', 'Totals', 'Blank'],
-      text: '=== Sheet: Totals ===\nsum,55',
+      text: '=== Sheet: Totals (A1:B1) ===\nsum,55',
       truncated: false,
     });
   });
@@ -84,19 +123,22 @@ describe('readWorkbook', () => {
     [3, 'id,name\n1,p1\n2,p2', true],
     [11, ['id,name', ...people.map((p) => `${p.id},${p.name}`)].join('\n'), false],
     [0, ['id,name', ...people.map((p) => `${p.id},${p.name}`)].join('\n'), false],
-  ])('cuts a sheet to %i CSV lines', (maxRows, csv, truncated) => {
+  ])('cuts a sheet to %i rows', (maxRows, csv, truncated) => {
     expect(readWorkbook(book, { sheet: 'People', maxRows })).toMatchObject({
-      text: `=== Sheet: People ===\n${csv}`,
+      text: `=== Sheet: People (A1:B11) ===\n${csv}`,
       truncated,
     });
   });
 
-  it('counts each line of a field with line breaks', () => {
+  it.each([
+    [1, '"a\nb\nc"', true],
+    [2, '"a\nb\nc"\nnext', false],
+  ])('cuts between rows, never inside a field with line breaks: %i row(s)', (maxRows, csv, truncated) => {
     const file = writeBook('breaks.xlsx', [['a\nb\nc'], ['next']]);
-    expect(readWorkbook(file, { maxRows: 2 })).toEqual({
+    expect(readWorkbook(file, { maxRows })).toEqual({
       sheetNames: ['Sheet1'],
-      text: '=== Sheet: Sheet1 ===\n"a\nb',
-      truncated: true,
+      text: `=== Sheet: Sheet1 (A1:A2) ===\n${csv}`,
+      truncated,
     });
   });
 

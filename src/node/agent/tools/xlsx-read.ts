@@ -11,13 +11,14 @@ export const XlsxReadInput = z.object({
 
 const schema = functionToolSchema(
   'xlsx_read',
-  'Read an Excel/CSV workbook (.xlsx/.xls/.xlsm/.csv/.ods) and return each sheet as CSV. Use the sheet parameter to read one sheet and max_rows to cap large sheets. Output is truncated beyond ~60k chars.',
+  'Read an Excel/CSV workbook (.xlsx/.xls/.xlsm/.csv/.ods) and return each sheet as CSV. Each sheet is headed by its cell range (e.g. "B3:D7"), whose top-left cell is the first field of the first line; blank rows inside the range are kept, so every cell keeps its place. Use the sheet parameter to read one sheet and max_rows to cap large sheets. Output is truncated beyond ~60k chars.',
   {
     path: { type: 'string', description: 'Workbook path relative to the workspace root.' },
     sheet: { type: ['string', 'null'], description: 'Sheet name to read. null = all sheets.' },
     max_rows: {
       type: ['integer', 'null'],
-      description: 'Maximum CSV rows to emit per sheet. null = no limit.',
+      description:
+        'Maximum rows of each sheet to emit (a row with line breaks in a cell counts once). null = no limit.',
     },
   },
 );

@@ -167,9 +167,9 @@ describe('xlsx_read', () => {
     expect(outcome.output).toBe(
       [
         'Workbook: b.xlsx — 3 sheet(s): Alpha, Beta, Gamma.',
-        '=== Sheet: Alpha ===\nk,v\nAlpha,0\nend,0',
-        '=== Sheet: Beta ===\nk,v\nBeta,1\nend,10',
-        '=== Sheet: Gamma ===\nk,v\nGamma,2\nend,20',
+        '=== Sheet: Alpha (A1:B3) ===\nk,v\nAlpha,0\nend,0',
+        '=== Sheet: Beta (A1:B3) ===\nk,v\nBeta,1\nend,10',
+        '=== Sheet: Gamma (A1:B3) ===\nk,v\nGamma,2\nend,20',
       ].join('\n\n'),
     );
     expect(block).toMatchObject({
@@ -183,17 +183,17 @@ describe('xlsx_read', () => {
     [
       'one sheet',
       { sheet: 'Beta' },
-      'Workbook: b.xlsx — 3 sheet(s): Alpha, Beta, Gamma.\n\n=== Sheet: Beta ===\nk,v\nBeta,1\nend,10',
+      'Workbook: b.xlsx — 3 sheet(s): Alpha, Beta, Gamma.\n\n=== Sheet: Beta (A1:B3) ===\nk,v\nBeta,1\nend,10',
     ],
     [
       'the empty sheet name as all sheets',
       { sheet: '' },
-      /^Workbook: b\.xlsx — 3 sheet\(s\): Alpha, Beta, Gamma\.\n\n=== Sheet: Alpha ===[\s\S]*=== Sheet: Gamma ===/,
+      /^Workbook: b\.xlsx — 3 sheet\(s\): Alpha, Beta, Gamma\.\n\n=== Sheet: Alpha \(A1:B3\) ===[\s\S]*=== Sheet: Gamma \(A1:B3\) ===/,
     ],
     [
       'one row per sheet',
       { max_rows: 1 },
-      /^Workbook: b\.xlsx — 3 sheet\(s\): Alpha, Beta, Gamma\. \(rows truncated\)\n\n=== Sheet: Alpha ===\nk,v\n\n=== Sheet: Beta ===\nk,v\n\n/,
+      /^Workbook: b\.xlsx — 3 sheet\(s\): Alpha, Beta, Gamma\. \(rows truncated\)\n\n=== Sheet: Alpha \(A1:B3\) ===\nk,v\n\n=== Sheet: Beta \(A1:B3\) ===\nk,v\n\n/,
     ],
   ])('with %s', async (_name, args, expected) => {
     const { rt, at } = workspace();
