@@ -46,4 +46,20 @@ export default tseslint.config(
     },
   },
   ...layering,
+  {
+    // One writer for the terminal: what it writes has its outside text made harmless (src/cli/ui.ts).
+    files: ['src/cli/**'],
+    ignores: ['src/cli/ui.ts'],
+    rules: {
+      'no-console': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name='write'][callee.object.property.name=/^std(out|err)$/]",
+          message: 'Write to the terminal through src/cli/ui.ts.',
+        },
+      ],
+    },
+  },
 );

@@ -5,14 +5,14 @@ import { messageOf } from '../shared/error-message.js';
 import { causeInWords, FILE_IN_PATH } from '../node/fs/fs-cause.js';
 import { defaultDataDir } from '../node/paths.js';
 import type { SessionStore } from '../node/session-store.js';
-import { out, red } from './ui.js';
+import { err, red } from './ui.js';
 
 /** A failure the user can mend; its message is all there is to say. */
 export class CliError extends Error {}
 
-/** Prints the message in red and sets exit code 1; the process ends once its output is written. */
+/** Prints the message in red on standard error and sets exit code 1; the process ends once its output is written. */
 export function fail(message: string): void {
-  out(red(message));
+  err(red(message));
   process.exitCode = 1;
 }
 

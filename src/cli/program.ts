@@ -1,12 +1,12 @@
 // The commands of the `nelvo` program, their options and their help. Each command loads its modules
 // when it runs, so a command never pays for the libraries of another.
 import path from 'node:path';
-import { Command, type Help } from 'commander';
+import { Command, CommanderError, type Help } from 'commander';
 import { feature, NELVO_VERSION } from '../shared/feature.js';
 import { registerRipgrepFallback } from '../node/ripgrep.js';
 import { fail, userFacingFailure, workspaceDir } from './failure.js';
 import { extractEmbeddedRipgrep } from './ripgrep-embed.js';
-import { quietOnClosedPipe } from './ui.js';
+import { guardOutput, stderr, stdout } from './ui.js';
 
 interface DirOption {
   dir?: string;
@@ -29,7 +29,12 @@ function buildProgram(cwd: string): Command {
     // "help" and "version" are words of a prompt, not commands; --help and --version stay.
     .helpCommand(false)
     // Options after a command's arguments belong to that command (see `parse`).
-    .enablePositionalOptions();
+    .enablePositionalOptions()
+    // The parser's own lines (help, its errors, which quote the arguments) go through the writer too.
+    .configureOutput({ writeOut: (text) => stdout.write(text), writeErr: (text) => stderr.write(text) })
+    // Help, version and refused options end through the normal exit, once their output is written
+    // (or has failed to be), instead of the parser ending the process at once.
+    .exitOverride();
   const dirOf = (options: DirOption): string => workspaceDir(path.resolve(cwd, options.dir ?? '.'));
 
   const run = program
@@ -134,12 +139,16 @@ function buildProgram(cwd: string): Command {
 
 /** Runs the command the arguments name; a failure the user can mend becomes one red line. */
 export async function main(argv: readonly string[]): Promise<void> {
-  quietOnClosedPipe(process.stdout);
-  quietOnClosedPipe(process.stderr);
+  guardOutput(process.stdout);
+  guardOutput(process.stderr);
   registerRipgrepFallback(extractEmbeddedRipgrep);
   try {
     await buildProgram(process.cwd()).parseAsync([...argv]);
   } catch (error) {
+    if (error instanceof CommanderError) {
+      process.exitCode = error.exitCode;
+      return;
+    }
     const line = userFacingFailure(error);
     if (line === undefined) throw error;
     fail(line);

@@ -1,5 +1,6 @@
 // The one warning about stored files that could not be read: they are skipped and left untouched.
 import type { SessionStore } from '../node/session-store.js';
+import { err } from './ui.js';
 
 const files = (n: number): string => `${n} file${n === 1 ? '' : 's'}`;
 
@@ -17,5 +18,5 @@ function skippedFilesWarning(sessions: SessionStore, settingsFile?: string): str
 /** Writes the warning to standard error, if there is one. */
 export function warnSkippedFiles(sessions: SessionStore, settingsFile?: string): void {
   const warning = skippedFilesWarning(sessions, settingsFile);
-  if (warning) process.stderr.write(`${warning}\n`);
+  if (warning) err(warning);
 }

@@ -1,6 +1,15 @@
 // Runs the `nelvo` program from its sources as a real child process, with its own data folder.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -37,6 +46,8 @@ export interface CliRunOptions {
   interruptWhen?: RegExp;
   /** Closes the reading end of the program's output pipe at once, as a reader that is gone. */
   closeStdout?: boolean;
+  /** Sends the program's standard output to this file instead of a pipe (/dev/full: a full disk). */
+  stdoutFile?: string;
   /** Runs the program as an ordinary user when the tests run as root (for folder permissions). */
   asOrdinaryUser?: boolean;
   /** Sees the program's process once it started (to signal it at a moment of the test's choosing). */
@@ -63,24 +74,26 @@ export function runCli(args: readonly string[], options: CliRunOptions = {}): Pr
       : CLI_COMMAND;
   const [program, ...lead] = options.asOrdinaryUser ? asOrdinaryUser(command) : command;
   return new Promise((resolve, reject) => {
+    const outputFd = options.stdoutFile === undefined ? undefined : openSync(options.stdoutFile, 'w');
     const child = spawn(program!, [...lead, ...args], {
       cwd: options.cwd ?? REPO,
       env: options.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: ['pipe', outputFd ?? 'pipe', 'pipe'],
       timeout: options.timeoutMs,
     });
+    if (outputFd !== undefined) closeSync(outputFd);
     let stdout = '';
     let stderr = '';
     let interrupted = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       stdout += chunk;
       if (!interrupted && options.interruptWhen?.test(stdout)) interrupted = child.kill('SIGINT');
     });
-    if (options.closeStdout) child.stdout.destroy();
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    if (options.closeStdout) child.stdout?.destroy();
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(options.input ?? '');
+    child.stdin!.end(options.input ?? '');
     options.onStart?.(child);
   });
 }
@@ -107,6 +120,25 @@ export function runSourceProgram(
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, endedAt: Date.now() }));
   });
+}
+
+/**
+ * The program's raw output on a terminal (a pseudo-terminal of script(1)); line ends come as CR LF.
+ * The arguments go through a shell as they are: quote any that need it.
+ */
+export function runInTerminal(
+  args: readonly string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; columns?: number | undefined },
+): string {
+  const size = options.columns ? `stty cols ${options.columns}; ` : '';
+  const command = size + [...CLI_COMMAND, ...args].join(' ');
+  const run = spawnSync('script', ['-q', '-e', '-c', command, '/dev/null'], {
+    cwd: options.cwd,
+    env: options.env,
+    encoding: 'utf8',
+    input: '',
+  });
+  return run.stdout;
 }
 
 /** Every stored session of a data folder, read from its files. */

@@ -71,7 +71,9 @@ describe('nelvo run with the code agent', () => {
     cli.fake.onRequest = () => ({ kind: 'error', status: 400, message: 'Unsupported parameter' });
     const result = await nelvo(['hi']);
     expect(result.code).toBe(1);
-    expect(result.stdout).toMatch(/^⚠ .*Unsupported parameter/m);
+    expect(result.stderr).toMatch(/^⚠ .*Unsupported parameter/m);
+    // Said once: the answer that repeats the failure is stored, not printed a second time.
+    expect(result.stdout).not.toContain('Unsupported parameter');
   });
 
   it('stops on Ctrl-C with the stop text and exit code 130', async () => {

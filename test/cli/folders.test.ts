@@ -33,7 +33,7 @@ describe('a workspace folder that cannot be used', () => {
   it.each(commands)('%s refuses a missing folder before doing anything', async (_name, args) => {
     const missing = path.join(home.root, 'missing');
     const result = await nelvo([...args, '-d', missing]);
-    expect(result).toMatchObject({ code: 1, stdout: `No such folder: ${missing}\n`, stderr: '' });
+    expect(result).toMatchObject({ code: 1, stdout: '', stderr: `No such folder: ${missing}\n` });
     expect(storedSessions(home.dataDir)).toEqual([]);
   });
 
@@ -41,7 +41,7 @@ describe('a workspace folder that cannot be used', () => {
     const file = path.join(home.root, 'a-file');
     expect(await nelvo([...args, '-d', '../a-file'])).toMatchObject({
       code: 1,
-      stdout: `Not a folder: ${file}\n`,
+      stderr: `Not a folder: ${file}\n`,
     });
   });
 
@@ -53,7 +53,7 @@ describe('a workspace folder that cannot be used', () => {
     try {
       expect(await nelvo(['files', '-d', locked], {}, { asOrdinaryUser: true })).toMatchObject({
         code: 1,
-        stdout: `Cannot read the folder ${locked}: permission denied\n`,
+        stderr: `Cannot read the folder ${locked}: permission denied\n`,
       });
     } finally {
       chmodSync(locked, 0o700);
@@ -91,8 +91,8 @@ describe('a data folder that cannot be used', () => {
     const result = await nelvo(args, { XDG_CONFIG_HOME: config });
     expect(result).toMatchObject({
       code: 1,
-      stdout: `Cannot use the data folder ${config}/nelvo-code: a part of its path is a file, not a folder\n`,
-      stderr: '',
+      stdout: '',
+      stderr: `Cannot use the data folder ${config}/nelvo-code: a part of its path is a file, not a folder\n`,
     });
   });
 
@@ -116,7 +116,11 @@ describe('a data folder that cannot be used', () => {
       ? `Cannot read the sessions folder ${sessions}: permission denied\n`
       : `Cannot use the data folder ${home.dataDir}: permission denied\n`;
     try {
-      expect(await nelvo(args, {}, { asOrdinaryUser: true })).toMatchObject({ code: 1, stdout: expected });
+      expect(await nelvo(args, {}, { asOrdinaryUser: true })).toMatchObject({
+        code: 1,
+        stdout: '',
+        stderr: expected,
+      });
     } finally {
       chmodSync(folder, 0o700);
     }
@@ -127,8 +131,8 @@ describe('a data folder that cannot be used', () => {
     const result = await nelvo(demo, { XDG_CONFIG_HOME: dir });
     expect(result).toMatchObject({
       code: 1,
-      stdout: `Cannot use the data folder ${dir}/nelvo-code: the file system is read-only\n`,
-      stderr: '',
+      stdout: '',
+      stderr: `Cannot use the data folder ${dir}/nelvo-code: the file system is read-only\n`,
     });
   });
 
@@ -140,8 +144,7 @@ describe('a data folder that cannot be used', () => {
     const result = await nelvo(demo, { XDG_CONFIG_HOME: dir });
     expect(result).toMatchObject({
       code: 1,
-      stdout: `Cannot use the data folder ${dir}/nelvo-code: the disk is full\n`,
-      stderr: '',
+      stderr: `Cannot use the data folder ${dir}/nelvo-code: the disk is full\n`,
     });
   });
 });

@@ -10,19 +10,19 @@ describe('the index summary', () => {
       [undefined, undefined],
       [[], 0],
     ] as const) {
-      const text = indexSummary({ ...ready, unreadable: unreadable && [...unreadable], unwatched });
+      const text = String(indexSummary({ ...ready, unreadable: unreadable && [...unreadable], unwatched }));
       expect(text.split('\n')).toHaveLength(1);
       expect(text).toContain('3 files (2 parsed)');
     }
   });
 
   it('names the folders that could not be read on a line of their own', () => {
-    const text = indexSummary({ ...ready, unreadable: ['locked', 'ok/shut'] });
+    const text = String(indexSummary({ ...ready, unreadable: ['locked', 'ok/shut'] }));
     expect(text.split('\n')[1]).toContain(`${UNREADABLE_FOLDERS_LABEL} locked, ok/shut`);
   });
 
   it('says on a line of its own how many folders are not watched', () => {
-    const text = indexSummary({ ...ready, unwatched: 7 });
+    const text = String(indexSummary({ ...ready, unwatched: 7 }));
     expect(text.split('\n')[1]).toContain(
       "7 folders are not watched: the system's limit of file watches is reached; changes there are seen within 5 minutes",
     );

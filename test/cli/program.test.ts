@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -9,7 +8,7 @@ import { findDesktopShell, isAppBuilt, launchFailed, SHELL_MISSING } from '../..
 import { NO_DISPLAY } from '../../main/toolkit/app.js';
 import { badMax } from '../../src/cli/commands/search.js';
 import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../src/shared/limits.js';
-import { cliHome, CLI_COMMAND, REPO, runCli, storedSessions, type CliRunOptions } from './cli-process.js';
+import { cliHome, REPO, runCli, runInTerminal, storedSessions, type CliRunOptions } from './cli-process.js';
 // @ts-expect-error: a plain script of the build, without types
 import { releaseDefines, RELEASE_FEATURES } from '../../scripts/build-defines.mjs';
 
@@ -33,18 +32,8 @@ function withoutRipgrep(): NodeJS.ProcessEnv {
   return { PATH: empty };
 }
 
-/** The program's raw output on a terminal (a pseudo-terminal of script(1)); line ends come as CR LF. */
-function inTerminal(args: string[], env: NodeJS.ProcessEnv = {}, columns?: number): string {
-  const size = columns ? `stty cols ${columns}; ` : '';
-  const command = size + [...CLI_COMMAND, ...args].join(' ');
-  const run = spawnSync('script', ['-q', '-e', '-c', command, '/dev/null'], {
-    cwd: ws,
-    env: { ...home.env, ...env },
-    encoding: 'utf8',
-    input: '',
-  });
-  return run.stdout;
-}
+const inTerminal = (args: string[], env: NodeJS.ProcessEnv = {}, columns?: number): string =>
+  runInTerminal(args, { cwd: ws, env: { ...home.env, ...env }, columns });
 
 function writeFiles(files: Record<string, string>): void {
   for (const [name, text] of Object.entries(files)) {
@@ -81,7 +70,7 @@ describe('nelvo run with the demo model', () => {
   it('refuses a prompt over the size limit, with the size and the limit', async () => {
     const huge = 'x'.repeat(MAX_PROMPT_CHARS + 1);
     const result = await nelvo(['-m', 'nelvo-local'], { input: huge });
-    expect(result).toMatchObject({ code: 1, stdout: `${PROMPT_TOO_LONG(huge.length)}\n`, stderr: '' });
+    expect(result).toMatchObject({ code: 1, stdout: '', stderr: `${PROMPT_TOO_LONG(huge.length)}\n` });
     expect(storedSessions(home.dataDir)[0]!.messages).toEqual([]);
   });
 
@@ -121,7 +110,7 @@ describe('nelvo run with the demo model', () => {
 
   it('fails without a prompt when the loop cannot start', async () => {
     const result = await nelvo(['-p', '-m', 'nelvo-local']);
-    expect(result).toMatchObject({ code: 1, stdout: `${NO_PROMPT_MESSAGE}\n` });
+    expect(result).toMatchObject({ code: 1, stdout: '', stderr: `${NO_PROMPT_MESSAGE}\n` });
   });
 
   it('continues the most recent session, and --resume takes precedence', async () => {
@@ -150,7 +139,11 @@ describe('nelvo run with the demo model', () => {
     [['--resume', 'nope', 'hi'], 'No session with id nope.\n'],
     [['-c', 'hi'], 'No previous session to continue.\n'],
   ])('refuses %j', async (args, message) => {
-    expect(await nelvo(['-m', 'nelvo-local', ...args])).toMatchObject({ code: 1, stdout: message });
+    expect(await nelvo(['-m', 'nelvo-local', ...args])).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: message,
+    });
   });
 });
 
@@ -176,7 +169,7 @@ describe('nelvo run with a model that needs a key', () => {
     '%s without its key prints the two lines and leaves the new session behind',
     async (_name, args, env, expected) => {
       const result = await nelvo(args, { env });
-      expect(result).toMatchObject({ code: 1, stdout: expected });
+      expect(result).toMatchObject({ code: 1, stdout: '', stderr: expected });
       expect(storedSessions(home.dataDir)).toEqual([expect.objectContaining({ messages: [] })]);
     },
   );
@@ -200,7 +193,7 @@ describe('nelvo search and files', () => {
   it.each([['0'], ['-5'], ['abc'], ['1.5'], ['']])('refuses --max %j without searching', async (max) => {
     writeFiles({ 'a.txt': 'needle\n' });
     const result = await nelvo(['search', 'needle', '--max', max]);
-    expect(result).toMatchObject({ code: 1, stdout: `${badMax(max)}\n`, stderr: '' });
+    expect(result).toMatchObject({ code: 1, stdout: '', stderr: `${badMax(max)}\n` });
   });
 
   it('searches another folder given by --dir, relative to the working folder', async () => {
@@ -223,7 +216,7 @@ describe('nelvo search and files', () => {
     '%s without a search program fails with the look-up message',
     async (...args) => {
       const result = await nelvo(args, { env: withoutRipgrep() });
-      expect(result).toMatchObject({ code: 1, stdout: `${RIPGREP_NOT_FOUND}\n` });
+      expect(result).toMatchObject({ code: 1, stdout: '', stderr: `${RIPGREP_NOT_FOUND}\n` });
     },
   );
 });
@@ -305,7 +298,7 @@ describe('nelvo index', () => {
     expect(JSON.parse(json.stdout)).toMatchObject({ state: 'error', error: expect.any(String) });
     const plain = await nelvo(['index'], { env: withoutRipgrep() });
     expect(plain.code).toBe(1);
-    expect(plain.stdout).toMatch(/^index failed: \S/);
+    expect(plain.stderr).toMatch(/^index failed: \S/);
   });
 });
 
@@ -396,7 +389,8 @@ describe('the program itself', () => {
   it('refuses to open the desktop application without its shell', async () => {
     expect(await nelvo(['open'], { env: withoutRipgrep() })).toMatchObject({
       code: 1,
-      stdout: `${SHELL_MISSING}\n`,
+      stdout: '',
+      stderr: `${SHELL_MISSING}\n`,
     });
   });
 
@@ -410,8 +404,8 @@ describe('the program itself', () => {
     const result = await nelvo(['open'], { env: { PATH: process.env.PATH } });
     expect(result).toMatchObject({
       code: 1,
-      stdout: `${launchFailed(NO_DISPLAY)}\n`,
-      stderr: '',
+      stdout: '',
+      stderr: `${launchFailed(NO_DISPLAY)}\n`,
     });
   });
 

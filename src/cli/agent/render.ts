@@ -11,7 +11,8 @@ import type {
 } from '../../shared/schemas/index.js';
 import { headChars } from '../../shared/text-cut.js';
 import { isRetryNote } from '../../node/agent/retry-note.js';
-import { bold, cyan, dim, green, magenta, printable, printableLine, red, yellow } from '../ui.js';
+import { bold, cyan, dim, green, magenta, printableLine, red, stderr, stdout, t, yellow } from '../ui.js';
+import type { Output, Styled, Text } from '../ui.js';
 
 export const MAX_OUTPUT_CHARS = 800;
 export const RENDER_MAX_DIFF_LINES = 40;
@@ -21,14 +22,16 @@ export const CARD_DETAIL_CHARS = 200;
 export const MATCH_TEXT_CHARS = 120;
 
 /** A text cut to its first `max` characters with a dim " …" behind; shorter texts stay as they are. */
-export function truncate(text: string, max: number): string {
-  return text.length > max ? `${headChars(text, max)}${dim(' …')}` : text;
+export function truncate(text: string, max: number): Text {
+  return text.length > max ? t`${headChars(text, max)}${dim(' …')}` : text;
 }
 
 export interface RendererOptions {
   verbose: boolean;
-  /** Where the output goes; standard output by default. */
-  write?: (chunk: string) => void;
+  /** Where the answer goes; standard output by default. */
+  output?: Output;
+  /** Where failures go; standard error by default. */
+  errors?: Output;
 }
 
 export interface TerminalRenderer {
@@ -40,9 +43,13 @@ export interface TerminalRenderer {
 type StreamMode = 'none' | 'text' | 'thinking';
 
 export function createRenderer(options: RendererOptions): TerminalRenderer {
-  const write = options.write ?? ((chunk: string) => void process.stdout.write(chunk));
+  const output = options.output ?? stdout;
+  const errors = options.errors ?? stderr;
+  const write = (text: Text): void => output.write(text);
   let mode: StreamMode = 'none';
   let errorSeen = false;
+  /** The answer text that repeats a failure just printed; it is stored, not printed twice. */
+  let trailer: string | undefined;
   let lastUsage: TokenUsage | undefined;
 
   const breakStream = (): void => {
@@ -50,27 +57,30 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
     write('\n');
     mode = 'none';
   };
-  const line = (text = ''): void => {
+  const line = (text: Text = ''): void => {
     breakStream();
-    write(`${text}\n`);
+    output.line(text);
   };
   const writeStream = (kind: 'text' | 'thinking', delta: string): void => {
     if (mode !== kind) {
       if (mode !== 'none') write('\n');
       mode = kind;
     }
-    const text = printable(delta);
-    write(kind === 'thinking' ? dim(text) : text);
+    write(kind === 'thinking' ? dim(delta) : delta);
   };
-  const card = (glyph: string, title: string, detail = ''): void => {
-    const shown = detail === '' ? '' : `  ${dim(truncate(printableLine(detail), CARD_DETAIL_CHARS))}`;
-    line(`${glyph} ${bold(printableLine(title))}${shown}`);
+  const card = (glyph: Styled, title: string, detail = ''): void => {
+    const shown = detail === '' ? '' : t`  ${dim(truncate(printableLine(detail), CARD_DETAIL_CHARS))}`;
+    line(t`${glyph} ${bold(printableLine(title))}${shown}`);
   };
 
-  const printOutput = (output: string | undefined, colour: (text: string) => string): void => {
-    const text = printable(output ?? '').trimEnd();
-    if (text === '') return;
-    for (const row of truncate(text, MAX_OUTPUT_CHARS).split('\n')) line(`  ${colour(row)}`);
+  const printOutput = (text: string | undefined, colour: (text: Text) => Styled): void => {
+    const shown = (text ?? '').trimEnd();
+    if (shown === '') return;
+    const rows = headChars(shown, MAX_OUTPUT_CHARS).split('\n');
+    rows.forEach((row, index) => {
+      const last = index === rows.length - 1 && shown.length > MAX_OUTPUT_CHARS;
+      line(last ? t`  ${colour(row)}${dim(' …')}` : t`  ${colour(row)}`);
+    });
   };
 
   const commandCard = (block: CommandBlock): void => {
@@ -86,7 +96,7 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
     printOutput(block.output, dim);
   };
 
-  const diffRow = (row: FileDiffLine): string => {
+  const diffRow = (row: FileDiffLine): Styled => {
     const text = printableLine(row.text);
     if (row.type === 'add') return green(`+ ${text}`);
     if (row.type === 'del') return red(`- ${text}`);
@@ -95,9 +105,9 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
   const fileCard = (block: FileBlock): void => {
     card(cyan('±'), block.action === 'created' ? 'Create' : 'Edit', block.path);
     const diff = block.diff ?? [];
-    for (const row of diff.slice(0, RENDER_MAX_DIFF_LINES)) line(`  ${diffRow(row)}`);
+    for (const row of diff.slice(0, RENDER_MAX_DIFF_LINES)) line(t`  ${diffRow(row)}`);
     if (diff.length > RENDER_MAX_DIFF_LINES) {
-      line(`  ${dim(`… ${diff.length - RENDER_MAX_DIFF_LINES} more lines`)}`);
+      line(t`  ${dim(`… ${diff.length - RENDER_MAX_DIFF_LINES} more lines`)}`);
     }
   };
 
@@ -105,19 +115,19 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
     card(green('•'), 'Grep', block.query);
     for (const match of block.matches.slice(0, MAX_SEARCH_MATCHES)) {
       const text = printableLine(headChars(match.text.trim(), MATCH_TEXT_CHARS));
-      line(`  ${cyan(printableLine(match.file))}${dim(':')}${yellow(String(match.line))}  ${dim(text)}`);
+      line(t`  ${cyan(printableLine(match.file))}${dim(':')}${yellow(match.line)}  ${dim(text)}`);
     }
     const hidden = block.matches.length - MAX_SEARCH_MATCHES;
     let count = `${block.matches.length} match(es)`;
     if (hidden > 0) count += ` (+${hidden} more)`;
     if (block.truncated) count += ' (truncated)';
     if (block.partial) count += ' (partial index)';
-    line(`  ${dim(count)}`);
+    line(t`  ${dim(count)}`);
   };
 
   const choiceCard = (block: ChoiceBlock): void => {
-    card(magenta('?'), bold(printableLine(block.question)));
-    if (block.selected !== undefined) line(`  ${green(`→ ${printableLine(block.selected)}`)}`);
+    card(magenta('?'), printableLine(block.question));
+    if (block.selected !== undefined) line(t`  ${green(`→ ${printableLine(block.selected)}`)}`);
   };
 
   const printBlock = (block: ActionBlock): void => {
@@ -138,12 +148,13 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
     on(event) {
       switch (event.kind) {
         case 'text':
-          writeStream('text', event.delta);
+          if (event.delta === trailer) trailer = undefined;
+          else writeStream('text', event.delta);
           break;
         case 'thinking':
           if (options.verbose) writeStream('thinking', event.delta);
           // A wait before a retry is news even to whoever does not follow the model's thinking.
-          else if (isRetryNote(event.delta)) line(dim(printable(event.delta.trimEnd())));
+          else if (isRetryNote(event.delta)) line(dim(event.delta.trimEnd()));
           break;
         case 'block':
           printBlock(event.block);
@@ -153,7 +164,9 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
           break;
         case 'error':
           errorSeen = true;
-          line(red(`⚠ ${printable(event.error)}`));
+          breakStream();
+          errors.line(red(`⚠ ${event.error}`));
+          trailer = `\n\n⚠ ${event.error}`;
           break;
         case 'message-end':
           breakStream();

@@ -5,7 +5,7 @@ import type { AgentSettings, ChoiceOption, Session } from '../../shared/schemas/
 import type { SessionStore } from '../../node/session-store.js';
 import { PROMPT_SLASH_COMMANDS } from '../../node/demo-requests.js';
 import { workspaceInfo } from '../../node/workspace.js';
-import { bold, cyan, dim, ESC, green, out, printableLine, red, workspaceLabel } from '../ui.js';
+import { bold, cyan, dim, err, green, out, printableLine, red, stdout, t, workspaceLabel } from '../ui.js';
 import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../shared/limits.js';
 import { userFacingFailure } from '../failure.js';
 import { runAgentTurn } from './session.js';
@@ -39,8 +39,8 @@ const label = (name: string): string => name.padEnd(LABEL_WIDTH);
 
 export function printHeader(state: ReplState): void {
   const info = workspaceInfo(state.cwd);
-  out(`${bold(PRODUCT_NAME)}${dim(' — coding agent')}`);
-  out(dim(`${label('workspace')}${workspaceLabel(info)}`));
+  out(t`${bold(PRODUCT_NAME)}${dim(' — coding agent')}`);
+  out(dim(t`${label('workspace')}${workspaceLabel(info)}`));
   out(dim(`${label('model')}${state.model}${state.maxEffort ? ' · max-effort' : ''}`));
   out(dim(`${label('session')}${state.session.id}`));
   out(dim('type /help for commands, Ctrl-C to stop a turn, /exit to quit'));
@@ -65,11 +65,11 @@ export async function askInTerminal(
 ): Promise<string> {
   out(bold(`\n? ${printableLine(question)}`));
   options.forEach((option, index) => {
-    const description = option.description ? dim(`  — ${option.description}`) : '';
-    out(`  ${cyan(String(index + 1))}. ${option.label}${description}`);
+    const description = option.description ? dim(`  — ${printableLine(option.description)}`) : '';
+    out(t`  ${cyan(String(index + 1))}. ${printableLine(option.label)}${description}`);
   });
   const reply = await new Promise<string>((resolve, reject) => {
-    rl.question(dim(`Choose 1-${options.length} or type an answer: `), { signal }, resolve);
+    rl.question(stdout.render(dim(`Choose 1-${options.length} or type an answer: `)), { signal }, resolve);
     signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
   });
   return answerFromReply(reply, options);
@@ -90,7 +90,7 @@ function slashCommand(line: string, state: ReplState, rl: Interface): boolean {
       rl.close();
       return false;
     case 'clear':
-      process.stdout.write(`${ESC}[2J${ESC}[H`);
+      stdout.write(t`\u001b[2J\u001b[H`);
       return true;
     case 'new':
       state.session = state.store.create();
@@ -107,11 +107,11 @@ function slashCommand(line: string, state: ReplState, rl: Interface): boolean {
     case 'sessions':
       for (const meta of state.store.list().slice(0, RECENT_SESSIONS)) {
         const mark = meta.id === state.session.id ? green('*') : ' ';
-        out(`${mark} ${meta.id}  ${dim(printableLine(meta.title))}`);
+        out(t`${mark} ${meta.id}  ${dim(printableLine(meta.title))}`);
       }
       return true;
     default:
-      out(red(`unknown command /${name} — try /help`));
+      err(red(`unknown command /${name} — try /help`));
       return true;
   }
 }
@@ -120,7 +120,7 @@ function slashCommand(line: string, state: ReplState, rl: Interface): boolean {
 export function startRepl(state: ReplState): void {
   printHeader(state);
   const rl = createInterface({ input: process.stdin, output: process.stdout });
-  rl.setPrompt(cyan('› '));
+  rl.setPrompt(stdout.render(cyan('› ')));
   let turn: { controller: AbortController; done: Promise<void> } | undefined;
   // Set once the loop is ending: by a signal (which exits with its own code) or by the end of input.
   let leaving: 'signal' | 'input' | undefined;
@@ -140,7 +140,7 @@ export function startRepl(state: ReplState): void {
         ask: (question, options) => askInTerminal(rl, question, options, signal),
       });
     } catch (error) {
-      out(red(userFacingFailure(error) ?? messageOf(error)));
+      err(red(userFacingFailure(error) ?? messageOf(error)));
     } finally {
       turn = undefined;
       rl.on('line', onLine);
@@ -155,7 +155,7 @@ export function startRepl(state: ReplState): void {
     } else if (line.startsWith('/') && !PROMPT_SLASH_COMMANDS.includes(slashName(line))) {
       if (slashCommand(line, state, rl)) rl.prompt();
     } else if (line.length > MAX_PROMPT_CHARS) {
-      out(red(PROMPT_TOO_LONG(line.length)));
+      err(red(PROMPT_TOO_LONG(line.length)));
       rl.prompt();
     } else {
       const controller = new AbortController();

@@ -8,7 +8,7 @@ import { SettingsStore } from '../../node/settings.js';
 import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../shared/limits.js';
 import { fail, sessionsProblem, userFacingFailure } from '../failure.js';
 import { warnSkippedFiles } from '../skipped-files.js';
-import { dim, out, red } from '../ui.js';
+import { dim, err, out, red } from '../ui.js';
 import { applyExplicitKey, missingKeyLines } from './keys.js';
 import { startRepl } from './repl.js';
 import { runAgentTurn } from './session.js';
@@ -35,14 +35,14 @@ export function resolveSession(store: SessionStore, options: RunOptions): Sessio
   if (options.resume !== undefined) {
     const session = store.get(options.resume);
     if (session) return session;
-    out(red(`No session with id ${options.resume}.`));
+    err(red(`No session with id ${options.resume}.`));
     process.exit(1);
   }
   if (options.continue) {
     const latest = store.list()[0];
     const session = latest && store.get(latest.id);
     if (session) return session;
-    out(red('No previous session to continue.'));
+    err(red('No previous session to continue.'));
     process.exit(1);
   }
   return store.create();
@@ -91,15 +91,15 @@ export async function runAgentCli(options: RunOptions): Promise<void> {
     return;
   }
   if (text === '') {
-    out(red(NO_PROMPT_MESSAGE));
+    err(red(NO_PROMPT_MESSAGE));
     process.exitCode = 1;
     return;
   }
   if (text.length > MAX_PROMPT_CHARS) return fail(PROMPT_TOO_LONG(text.length));
   const missing = missingKeyLines(options.model, settings);
   if (missing) {
-    out(red(missing[0]));
-    out(dim(missing[1]));
+    err(red(missing[0]));
+    err(dim(missing[1]));
     process.exitCode = 1;
     return;
   }

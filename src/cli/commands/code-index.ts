@@ -2,7 +2,7 @@
 import { unwatchedNotice, type IndexStatus } from '../../shared/schemas/index.js';
 import { CodeIndex } from '../../node/code-index/code-index.js';
 import { fail } from '../failure.js';
-import { bold, cyan, green, out, yellow } from '../ui.js';
+import { bold, cyan, green, out, printableLine, stdout, t, yellow, type Styled } from '../ui.js';
 
 const PROGRESS_WIDTH = 110;
 
@@ -11,25 +11,22 @@ function progressWidth(columns: number | undefined): number {
   return columns && columns > 1 ? Math.min(PROGRESS_WIDTH, columns - 1) : PROGRESS_WIDTH;
 }
 
-function progressLine(status: IndexStatus, width: number): string {
-  const text = `indexing ${status.indexedFiles}/${status.totalFiles}  ${status.currentPath ?? ''}`;
-  return `\r${text.slice(0, width).padEnd(width)}`;
+function progressLine(status: IndexStatus, width: number): Styled {
+  const text = `indexing ${status.indexedFiles}/${status.totalFiles}  ${printableLine(status.currentPath ?? '')}`;
+  return t`\r${text.slice(0, width).padEnd(width)}`;
 }
 
 export const UNREADABLE_FOLDERS_LABEL = 'Folders that could not be read:';
 
-export function indexSummary(status: IndexStatus): string {
+export function indexSummary(status: IndexStatus): Styled {
   const seconds = ((status.durationMs ?? 0) / 1000).toFixed(1);
   const partial = status.partial ? yellow(' · partial') : '';
   const unreadable = status.unreadable?.length
-    ? `\n${yellow(UNREADABLE_FOLDERS_LABEL)} ${status.unreadable.join(', ')}`
+    ? t`\n${yellow(UNREADABLE_FOLDERS_LABEL)} ${status.unreadable.map(printableLine).join(', ')}`
     : '';
   const notice = unwatchedNotice(status);
-  const unwatched = notice ? `\n${yellow(notice)}` : '';
-  return (
-    `${green('✓')} ${cyan(status.root)}: ${bold(String(status.totalFiles))} files (${status.parsedFiles} parsed) · ` +
-    `${bold(String(status.symbols))} symbols${partial} in ${seconds}s${unreadable}${unwatched}`
-  );
+  const unwatched = notice ? t`\n${yellow(notice)}` : '';
+  return t`${green('✓')} ${cyan(status.root)}: ${bold(status.totalFiles)} files (${status.parsedFiles} parsed) · ${bold(status.symbols)} symbols${partial} in ${seconds}s${unreadable}${unwatched}`;
 }
 
 export async function indexCommand(dir: string, json: boolean): Promise<void> {
@@ -38,11 +35,11 @@ export async function indexCommand(dir: string, json: boolean): Promise<void> {
   let progressShown = false;
   index.on('status', (status) => {
     if (!showProgress || status.state !== 'indexing' || status.totalFiles <= 0) return;
-    process.stdout.write(progressLine(status, progressWidth(process.stdout.columns)));
+    stdout.write(progressLine(status, progressWidth(process.stdout.columns)));
     progressShown = true;
   });
   await index.build();
-  if (progressShown) process.stdout.write('\n');
+  if (progressShown) stdout.line();
   const status = index.getStatus();
   index.dispose();
   if (json) out(JSON.stringify(status, null, 2));

@@ -14,14 +14,14 @@ import {
   isAppBuilt,
   SINGLE_FILE_HINT,
 } from '../desktop.js';
-import { dim, green, out, red, workspaceLabel } from '../ui.js';
+import { dim, green, joined, out, red, t, workspaceLabel, type Text } from '../ui.js';
 
 const DOCTOR_LABEL_WIDTH = 14;
 
 interface Check {
   label: string;
   ok: boolean;
-  detail: string;
+  detail: Text;
 }
 
 function buildDetail(): string {
@@ -50,8 +50,10 @@ async function doctorChecks(cwd: string): Promise<Check[]> {
 
 export async function doctorCommand(cwd: string): Promise<void> {
   for (const check of await doctorChecks(cwd)) {
-    out(`${check.ok ? green('✓') : red('✗')} ${check.label.padEnd(DOCTOR_LABEL_WIDTH)} ${dim(check.detail)}`);
+    out(
+      t`${check.ok ? green('✓') : red('✗')} ${check.label.padEnd(DOCTOR_LABEL_WIDTH)} ${dim(check.detail)}`,
+    );
   }
   const flags = Object.entries(featureTable()).map(([name, on]) => (on ? green(name) : dim(name)));
-  out(`${dim('flags:')} ${flags.join(', ')}`);
+  out(t`${dim('flags:')} ${joined(flags, ', ')}`);
 }

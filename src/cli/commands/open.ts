@@ -10,7 +10,7 @@ import {
 } from '../desktop.js';
 import { isSingleFileBuild } from '../../node/held-assets.js';
 import { fail } from '../failure.js';
-import { cyan, green, out } from '../ui.js';
+import { cyan, green, out, t } from '../ui.js';
 
 export async function openCommand(dir: string): Promise<void> {
   if (isSingleFileBuild() && !isAppBuilt()) return fail(NOT_IN_SINGLE_FILE);
@@ -18,5 +18,5 @@ export async function openCommand(dir: string): Promise<void> {
   if (!isAppBuilt()) return fail(APP_NOT_BUILT);
   const failure = await launchDesktop(dir);
   if (failure !== undefined) return fail(launchFailed(failure));
-  out(`${green('✓')} Launched Nelvo Code in ${cyan(dir)}`);
+  out(t`${green('✓')} Launched Nelvo Code in ${cyan(dir)}`);
 }

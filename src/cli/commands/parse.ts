@@ -3,22 +3,22 @@ import type { ShellAnalysis } from '../../shared/schemas/index.js';
 import { parseShellCommand, presentFeatures } from '../../node/shell-parser.js';
 import { MAX_SHELL_PARSE_CHARS, SHELL_COMMAND_TOO_LONG } from '../../shared/limits.js';
 import { fail } from '../failure.js';
-import { bold, dim, green, out, printable, red, yellow } from '../ui.js';
+import { bold, dim, green, joined, out, red, t, yellow } from '../ui.js';
 
 function printAnalysis(line: string, analysis: ShellAnalysis): void {
   const source = analysis.source === 'tree-sitter' ? green(analysis.source) : yellow(analysis.source);
-  out(`${bold('Input:')}   ${printable(line)}`);
-  out(`${bold('Parser:')}  ${source}`);
-  out(`${bold('Valid:')}   ${analysis.ok ? green('yes') : red('no')}`);
+  out(t`${bold('Input:')}   ${line}`);
+  out(t`${bold('Parser:')}  ${source}`);
+  out(t`${bold('Valid:')}   ${analysis.ok ? green('yes') : red('no')}`);
   if (analysis.commands.length > 0) {
     out(bold('Commands:'));
     for (const command of analysis.commands) {
-      out(`  ${green(printable(command.name))} ${dim(printable(command.args.join(' ')))}`);
+      out(t`  ${green(command.name)} ${dim(command.args.join(' '))}`);
     }
   }
   const features = presentFeatures(analysis.features);
-  if (features.length > 0) out(`${bold('Features:')} ${features.map((name) => yellow(name)).join(', ')}`);
-  if (analysis.errors.length > 0) out(`${bold('Errors:')}  ${red(analysis.errors.join('; '))}`);
+  if (features.length > 0) out(t`${bold('Features:')} ${joined(features.map(yellow), ', ')}`);
+  if (analysis.errors.length > 0) out(t`${bold('Errors:')}  ${red(analysis.errors.join('; '))}`);
 }
 
 export async function parseCommand(words: string[], json: boolean): Promise<void> {

@@ -2,7 +2,7 @@
 import { listFiles, searchContent } from '../../node/ripgrep.js';
 import { messageOf } from '../../shared/error-message.js';
 import { CliError, fail } from '../failure.js';
-import { cyan, dim, out, printableLine, yellow } from '../ui.js';
+import { cyan, dim, out, printableLine, t, yellow } from '../ui.js';
 
 const DEFAULT_SEARCH_MAX = 30;
 
@@ -23,7 +23,7 @@ export async function searchCommand(pattern: string, max: number, dir: string): 
     const result = await searchContent(pattern, { cwd: dir, maxResults: max });
     for (const match of result.matches) {
       out(
-        `${cyan(printableLine(match.file))}${dim(':')}${yellow(String(match.line))}  ${printableLine(match.text.trim())}`,
+        t`${cyan(printableLine(match.file))}${dim(':')}${yellow(match.line)}  ${printableLine(match.text.trim())}`,
       );
     }
     out();

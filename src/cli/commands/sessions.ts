@@ -3,7 +3,7 @@ import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
 import { fail, sessionsProblem, unreadableDataFolder } from '../failure.js';
 import { warnSkippedFiles } from '../skipped-files.js';
-import { bold, dim, out, printableLine } from '../ui.js';
+import { bold, dim, out, printableLine, t } from '../ui.js';
 
 export function sessionsCommand(): void {
   const dataDir = defaultDataDir();
@@ -15,7 +15,7 @@ export function sessionsCommand(): void {
   warnSkippedFiles(store);
   for (const meta of store.list()) {
     const when = new Date(meta.updatedAt).toLocaleString();
-    out(`${bold(printableLine(meta.title))}  ${dim(`(${meta.messageCount} messages, ${when})`)}`);
+    out(t`${bold(printableLine(meta.title))}  ${dim(`(${meta.messageCount} messages, ${when})`)}`);
     out(dim(`  ${meta.id}`));
   }
 }

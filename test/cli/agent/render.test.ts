@@ -2,7 +2,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { ActionBlock, AgentEvent, ChatMessage, TokenUsage } from '../../../src/shared/schemas/index.js';
 import { createRenderer, truncate } from '../../../src/cli/agent/render.js';
-import { colorWanted, dim, printable, printableLine } from '../../../src/cli/ui.js';
+import { colorWanted, dim, outputTo, printable, printableLine } from '../../../src/cli/ui.js';
 import { retryNote } from '../../../src/node/agent/retry-note.js';
 
 const ids = { sessionId: 's', messageId: 'm' };
@@ -38,7 +38,9 @@ const tokens = (
 
 function render(events: AgentEvent[], verbose = false): { output: string; sawError: boolean } {
   let output = '';
-  const renderer = createRenderer({ verbose, write: (chunk) => void (output += chunk) });
+  // Answer and failures in one sink, in the order they are written.
+  const sink = outputTo({ write: (chunk: string) => void (output += chunk) });
+  const renderer = createRenderer({ verbose, output: sink, errors: sink });
   for (const event of events) renderer.on(event);
   renderer.finish();
   return { output: stripVTControlCharacters(output), sawError: renderer.sawError() };
@@ -197,6 +199,21 @@ describe('terminal renderer', () => {
     });
   });
 
+  it('prints a failure once, on its own output, though the answer repeats it', () => {
+    let answer = '';
+    let failures = '';
+    const renderer = createRenderer({
+      verbose: false,
+      output: outputTo({ write: (chunk: string) => void (answer += chunk) }),
+      errors: outputTo({ write: (chunk: string) => void (failures += chunk) }),
+    });
+    const error = 'HTTP 500';
+    for (const event of [text('partial'), { kind: 'error', ...ids, error }, text(`\n\n⚠ ${error}`), end()])
+      renderer.on(event as AgentEvent);
+    renderer.finish();
+    expect({ answer, failures }).toEqual({ answer: 'partial\n', failures: '⚠ HTTP 500\n' });
+  });
+
   it.each([
     ['the message usage', [end({ usage: tokens(1, 1200, 300) })], '\n[1 turn(s) · 1200 in / 300 out]\n'],
     [
@@ -216,7 +233,7 @@ describe('terminal renderer', () => {
 
   it('truncate leaves a short text alone', () => {
     expect(truncate('abc', 3)).toBe('abc');
-    expect(stripVTControlCharacters(truncate('abcd', 3))).toBe('abc …');
+    expect(String(truncate('abcd', 3))).toBe('abc …');
   });
 });
 
@@ -234,7 +251,8 @@ describe('text from outside on the terminal', () => {
 
   it('never passes a control character of the stream or of a card to the terminal', () => {
     let output = '';
-    const renderer = createRenderer({ verbose: true, write: (chunk) => void (output += chunk) });
+    const sink = outputTo({ write: (chunk: string) => void (output += chunk) });
+    const renderer = createRenderer({ verbose: true, output: sink, errors: sink });
     for (const event of [
       text('clear\u001b[2J'),
       thinking('\u001b]0;title\u0007'),
@@ -261,9 +279,12 @@ describe('a wait before a retry', () => {
 
   it('is written in the dim style', () => {
     let raw = '';
-    const renderer = createRenderer({ verbose: false, write: (chunk) => void (raw += chunk) });
+    // A terminal's sink: the styles reach it.
+    const sink = outputTo({ write: (chunk: string) => void (raw += chunk), isTTY: true });
+    const renderer = createRenderer({ verbose: false, output: sink });
     renderer.on(thinking(note));
-    expect(raw).toBe(`${dim(note.trimEnd())}\n`);
+    expect(raw).toBe(`${sink.render(dim(note.trimEnd()))}\n`);
+    expect(raw).toBe(`\u001b[2m${note.trimEnd()}\u001b[0m\n`);
   });
 
   it('shows once, as thinking, with verbose', () => {
