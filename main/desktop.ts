@@ -112,7 +112,7 @@ export function prepareDataDir(dataDir: string): void {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.W_OK);
   } catch (error) {
-    throw new StartFailure(DATA_FOLDER_UNUSABLE(dataDir, storageCause(error)), { cause: error });
+    throw new StartFailure(DATA_FOLDER_UNUSABLE(dataDir, storageCause(error, dataDir)), { cause: error });
   }
   removeStaleTempFiles(dataDir);
 }

@@ -1,11 +1,11 @@
 // Failures to write the data folder, told in words: which folder, and why ("EACCES … .tmp" is not).
-import { causeInWords } from '../src/node/fs/fs-cause.js';
+import { causeForPath, causeInWords } from '../src/node/fs/fs-cause.js';
 import { messageOf } from '../src/shared/error-message.js';
 
-/** The cause of a file-system failure in words, with its code. */
-export function storageCause(error: unknown): string {
+/** The cause of a file-system failure in words, with its code; `target` is the path it concerned. */
+export function storageCause(error: unknown, target?: string): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const words = causeInWords(code);
+  const words = target === undefined ? causeInWords(code) : causeForPath(error, target);
   return words ? `${words} (${code})` : messageOf(error);
 }
 

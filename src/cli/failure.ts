@@ -2,7 +2,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../shared/error-message.js';
-import { causeInWords, FILE_IN_PATH } from '../node/fs/fs-cause.js';
+import { causeForPath, causeInWords, FILE_IN_PATH } from '../node/fs/fs-cause.js';
 import { defaultDataDir } from '../node/paths.js';
 import type { SessionStore } from '../node/session-store.js';
 import { err, red } from './ui.js';
@@ -51,7 +51,7 @@ function dataFolderProblem(error: unknown, dataDir: string = defaultDataDir()): 
   if (!concerned) return undefined;
   const cause =
     (error as NodeJS.ErrnoException).syscall === 'mkdir' && code === 'ENOENT' ? mkdirCause(dataDir) : code;
-  return cannotUseDataFolder(dataDir, causeInWords(cause) ?? messageOf(error));
+  return cannotUseDataFolder(dataDir, causeForPath({ code: cause }, dataDir) ?? messageOf(error));
 }
 
 /** What keeps the data folder from being read; one that does not exist yet is no problem. */

@@ -25,7 +25,11 @@ export function defaultDataDir(facts: PlatformFacts = currentPlatform()): string
     return path.win32.join(appData, DATA_DIR_NAME);
   }
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', DATA_DIR_NAME);
-  return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), DATA_DIR_NAME);
+  // A relative XDG_CONFIG_HOME is invalid and ignored: taken as given it would name a folder in
+  // whatever folder the program was started from.
+  const xdg = env.XDG_CONFIG_HOME;
+  const config = xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.config');
+  return path.posix.join(config, DATA_DIR_NAME);
 }
 
 /** A path as shown to the user: "/" separators, the home folder as "~". Never fails. */

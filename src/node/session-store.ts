@@ -28,7 +28,7 @@ import {
   versionOf,
   writeFileAtomicIfUnchangedSync,
 } from './fs/atomic-write.js';
-import { causeInWords } from './fs/fs-cause.js';
+import { causeForPath } from './fs/fs-cause.js';
 import { mergeSession, noChanges, type ChangingField, type SessionChanges } from './session-merge.js';
 import { fitChars } from '../shared/text-cut.js';
 import { messageOf } from '../shared/error-message.js';
@@ -100,7 +100,7 @@ export class SessionStore {
   /** The last load's failure in words, naming the folder; undefined when it listed the folder. */
   loadProblem(): string | undefined {
     const failure = this.failure;
-    return failure && SESSIONS_UNREADABLE(this.dir, causeInWords(failure.code) ?? messageOf(failure));
+    return failure && SESSIONS_UNREADABLE(this.dir, causeForPath(failure, this.dir) ?? messageOf(failure));
   }
 
   fileFor(id: string): string {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { cliHome, type CliRunOptions, runCli, storedSessions } from './cli-process.js';
@@ -124,6 +124,29 @@ describe('a data folder that cannot be used', () => {
     } finally {
       chmodSync(folder, 0o700);
     }
+  });
+
+  it.each([
+    ['is itself a link', 'config', path.join('config', 'nelvo-code'), 'it'],
+    ['lies below a link', 'linked', 'linked', 'link'],
+  ])('names a dangling symbolic link when the data folder %s', async (_name, config, linkAt, subject) => {
+    mkdirSync(path.join(home.root, 'config'), { recursive: true });
+    const gone = path.join(home.root, 'gone');
+    const link = path.join(home.root, linkAt);
+    symlinkSync(gone, link);
+    const dataDir = path.join(home.root, config, 'nelvo-code');
+    const who = subject === 'it' ? 'it' : link;
+    expect(await nelvo(demo, { XDG_CONFIG_HOME: path.join(home.root, config) })).toMatchObject({
+      code: 1,
+      stdout: `Cannot use the data folder ${dataDir}: ${who} is a symbolic link to ${gone}, which does not exist\n`,
+    });
+  });
+
+  it('ignores a relative XDG_CONFIG_HOME and keeps the sessions in the home folder', async () => {
+    const result = await nelvo(demo, { XDG_CONFIG_HOME: 'conf' });
+    expect(result.code).toBe(0);
+    expect(existsSync(path.join(home.root, 'ws', 'conf'))).toBe(false);
+    expect(storedSessions(path.join(home.root, '.config', 'nelvo-code'))).toHaveLength(1);
   });
 
   it('reports a read-only file system', async (ctx) => {

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -93,6 +101,24 @@ describe('a data folder that cannot be made', () => {
     expect(await notice.window.page.locator('#notice').textContent()).toBe((failure as Error).message);
     await notice.window.close();
     await notice.closed;
+  });
+});
+
+describe('a data folder that is a symbolic link leading nowhere', () => {
+  it('is named as such, not as a file in its path', async () => {
+    mkdirSync(path.join(scratch, 'config'));
+    const gone = path.join(scratch, 'gone');
+    symlinkSync(gone, dataDir);
+    const failure = await mainProcessEntry({ argv: ['node', 'main/index.ts'], hidden: true }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StartFailure);
+    // The code is the one the failed call gave (ENOENT or EEXIST by runtime), after the words.
+    const words = `it is a symbolic link to ${gone}, which does not exist`;
+    expect((failure as Error).message).toMatch(/ \(E[A-Z]+\)\.$/);
+    expect((failure as Error).message.startsWith(DATA_FOLDER_UNUSABLE(dataDir, words).slice(0, -1))).toBe(
+      true,
+    );
   });
 });
 

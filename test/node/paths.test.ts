@@ -9,6 +9,14 @@ describe('defaultDataDir', () => {
     ['Linux with XDG_CONFIG_HOME', 'linux', { XDG_CONFIG_HOME: '/x' }, '/home/u', '/x/nelvo-code'],
     ['Linux without it', 'linux', {}, '/home/u', '/home/u/.config/nelvo-code'],
     ['Linux with it empty', 'linux', { XDG_CONFIG_HOME: '' }, '/home/u', '/home/u/.config/nelvo-code'],
+    ['Linux with it relative', 'linux', { XDG_CONFIG_HOME: 'conf' }, '/home/u', '/home/u/.config/nelvo-code'],
+    [
+      'Linux with it ./-relative',
+      'linux',
+      { XDG_CONFIG_HOME: './x' },
+      '/home/u',
+      '/home/u/.config/nelvo-code',
+    ],
     [
       'macOS',
       'darwin',
