@@ -7,6 +7,7 @@ import {
   createPkcePair,
   exchangeSignInCode,
   isToken,
+  newSignInState,
   signInPageUrl,
   signInWithLoopback,
   type TokenAnswer,
@@ -85,6 +86,7 @@ export function refreshDelay(exp: number, now: number): number {
 
 interface PendingDeepLink {
   verifier: string;
+  state: string;
   resolve: (status: AccountStatus) => void;
   reject: (error: Error) => void;
   cancelTimeout: () => void;
@@ -153,13 +155,16 @@ export class AuthManager {
     }
   }
 
-  /** Completes the sign-in that waits for a `nelvocode:` link; a link nobody waits for is ignored. */
+  /**
+   * Completes the sign-in that waits for a `nelvocode:` link. A link nobody waits for, or one without
+   * that sign-in's state (any page may open such a link), is ignored.
+   */
   async completeDeepLink(link: string): Promise<void> {
     const pending = this.pendingDeepLink;
-    if (!pending) return;
+    if (!pending || linkParameter(link, 'state') !== pending.state) return;
     pending.cancelTimeout();
     this.pendingDeepLink = undefined;
-    const code = linkCode(link);
+    const code = linkParameter(link, 'code');
     if (!code) {
       pending.reject(new Error('deep link had no code'));
       return;
@@ -205,15 +210,16 @@ export class AuthManager {
 
   private startDeepLink(): Promise<AccountStatus> {
     const pkce = createPkcePair();
+    const state = newSignInState();
     return new Promise<AccountStatus>((resolve, reject) => {
       const cancelTimeout = this.timers.after(SIGN_IN_TIMEOUT_MS, () => {
         if (this.pendingDeepLink?.verifier !== pkce.verifier) return;
         this.pendingDeepLink = undefined;
         reject(new Error('sign-in timed out'));
       });
-      this.pendingDeepLink = { verifier: pkce.verifier, resolve, reject, cancelTimeout };
+      this.pendingDeepLink = { verifier: pkce.verifier, state, resolve, reject, cancelTimeout };
       Promise.resolve()
-        .then(() => this.host.openExternal(signInPageUrl(this.bases.auth, pkce.challenge)))
+        .then(() => this.host.openExternal(signInPageUrl(this.bases.auth, pkce.challenge, state)))
         .catch((error: unknown) => {
           if (this.pendingDeepLink?.verifier !== pkce.verifier) return;
           cancelTimeout();
@@ -312,9 +318,9 @@ export class AuthManager {
   }
 }
 
-function linkCode(link: string): string | undefined {
+function linkParameter(link: string, name: string): string | undefined {
   try {
-    return new URL(link).searchParams.get('code') || undefined;
+    return new URL(link).searchParams.get(name) || undefined;
   } catch {
     return undefined;
   }

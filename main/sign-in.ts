@@ -23,18 +23,23 @@ export function createPkcePair(): PkcePair {
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }
 
-/** Where the service hands the code back on the loopback way, and the state it must echo. */
-export interface LoopbackTarget {
-  port: number;
-  state: string;
-}
+/** A fresh random state for one sign-in: the service hands it back with the code. */
+export const newSignInState = (): string => randomBytes(16).toString('base64url');
 
-/** The service's sign-in page; with a loopback target, it hands the code back to that server. */
-export function signInPageUrl(authBase: string, challenge: string, loopback?: LoopbackTarget): string {
+/**
+ * The service's sign-in page; with a loopback port, it hands the code back to that server, else by
+ * a link of the URL scheme. Either way it echoes the state, which only this sign-in knows.
+ */
+export function signInPageUrl(
+  authBase: string,
+  challenge: string,
+  state: string,
+  loopbackPort?: number,
+): string {
   const query = new URLSearchParams({ mode: 'desktop' });
-  if (loopback) query.set('loopback', String(loopback.port));
+  if (loopbackPort !== undefined) query.set('loopback', String(loopbackPort));
   query.set('challenge', challenge);
-  if (loopback) query.set('state', loopback.state);
+  query.set('state', state);
   return `${authBase}/google/start?${query.toString()}`;
 }
 
@@ -58,7 +63,9 @@ export function signInErrorPage(error: string): string {
   return page('Sign-in failed', `${error.replace(/[<>&]/g, '')}. You can close this tab and try again.`);
 }
 
-export interface LoopbackServer extends LoopbackTarget {
+export interface LoopbackServer {
+  port: number;
+  state: string;
   /** Settles with the code, or fails with the service's error, the time-out or `abort`. */
   code: Promise<string>;
   abort(error: Error): void;
@@ -76,7 +83,7 @@ function answer(response: ServerResponse, status: number, type: string, body: st
  * wait: another page on this machine (or one that rebinds a name to it) cannot end it.
  */
 export function startLoopbackServer(timeoutMs: number, timers: Timers): Promise<LoopbackServer> {
-  const state = randomBytes(16).toString('base64url');
+  const state = newSignInState();
   return new Promise((resolveServer, rejectServer) => {
     let settle: { resolve: (code: string) => void; reject: (error: Error) => void } | undefined;
     const code = new Promise<string>((resolve, reject) => {
@@ -166,7 +173,7 @@ export async function signInWithLoopback(
   }
   // Not awaited: the browser stays open; a browser that cannot be started ends the wait.
   Promise.resolve()
-    .then(() => openExternal(signInPageUrl(authBase, pkce.challenge, server)))
+    .then(() => openExternal(signInPageUrl(authBase, pkce.challenge, server.state, server.port)))
     .catch((error: unknown) => server.abort(error instanceof Error ? error : new Error(String(error))));
   const code = await server.code;
   return exchangeSignInCode(authBase, code, pkce.verifier);

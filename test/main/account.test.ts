@@ -253,8 +253,14 @@ describe('scheme sign-in', () => {
     await auth.completeDeepLink('nelvocode://auth?code=early');
     const signIn = auth.start();
     await expect.poll(() => opened.length).toBe(1);
-    expect([...new URL(opened[0]!).searchParams.keys()]).toEqual(['mode', 'challenge']);
-    await auth.completeDeepLink('nelvocode://auth?code=xyz');
+    const page = new URL(opened[0]!).searchParams;
+    expect([...page.keys()]).toEqual(['mode', 'challenge', 'state']);
+    const state = page.get('state')!;
+    expect(state).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    // Any page may open a link of the scheme: without this sign-in's state it changes nothing.
+    await auth.completeDeepLink('nelvocode://auth?code=forged');
+    await auth.completeDeepLink('nelvocode://auth?code=forged&state=guess');
+    await auth.completeDeepLink(`nelvocode://auth?code=xyz&state=${state}`);
     await expect(signIn).resolves.toMatchObject({ signedIn: true, plan: 'Free' });
     expect(service.requests('/auth/desktop/exchange').map((request) => request.body)).toEqual([
       { code: 'xyz', verifier: expect.any(String) },
@@ -265,7 +271,9 @@ describe('scheme sign-in', () => {
   it('fails a link without a code, and times out without a link', async () => {
     const auth = account({ packaged: true });
     const first = auth.start();
-    await auth.completeDeepLink('nelvocode://auth?state=1');
+    await expect.poll(() => opened.length).toBe(1);
+    const state = new URL(opened[0]!).searchParams.get('state')!;
+    await auth.completeDeepLink(`nelvocode://auth?state=${state}`);
     await expect(first).rejects.toThrow('deep link had no code');
     const second = auth.start();
     clock.advance(300_000);
