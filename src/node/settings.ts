@@ -9,7 +9,7 @@ import {
   type SettingsResponse,
   type UpdateSettingsRequest,
 } from '../shared/schemas/index.js';
-import { writeFileAtomicSync } from './fs/atomic-write.js';
+import { removeStaleTempFiles, writeFileAtomicSync } from './fs/atomic-write.js';
 import { holdKey, OPENAI_KEY_VARIABLE, OPENROUTER_KEY_VARIABLE } from './secrets/held-keys.js';
 import { createSecretBox, isSealed, type SecretBox } from './secrets/seal.js';
 
@@ -46,6 +46,9 @@ export class SettingsStore {
     this.dataDir = dataDir;
     this.file = path.join(dataDir, SETTINGS_FILE_NAME);
     this.secrets = options.secrets ?? createSecretBox();
+    // A writer killed mid-write leaves its temporary file, which may hold a key where no credential
+    // store answers: every program that reads the settings clears those of dead writers.
+    removeStaleTempFiles(dataDir, SETTINGS_FILE_NAME);
     this.settings = this.load();
     this.holdKeys();
   }

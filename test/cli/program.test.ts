@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -340,6 +340,14 @@ describe('nelvo sessions and doctor', () => {
       `warning: skipped 2 files that could not be read, left as they are: 2 files in ${sessions}\n`,
     );
     for (const [file, text] of Object.entries(broken)) expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('clears at start the settings temporary files its killed writers left, keys and all', async () => {
+    mkdirSync(home.dataDir, { recursive: true });
+    const leftover = path.join(home.dataDir, '.settings.json.999999999.0123456789ab.tmp');
+    writeFileSync(leftover, '{"openaiApiKey": "sk-left-behind"}', { mode: 0o600 });
+    expect((await nelvo(['-m', 'nelvo-local', 'hello'])).code).toBe(0);
+    expect(readdirSync(home.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('prints every check and the flags', async () => {

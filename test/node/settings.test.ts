@@ -40,6 +40,22 @@ function writeStored(content: unknown) {
   writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
 }
 
+describe('temporary files of the settings', () => {
+  it('those of dead writers are removed at start, keys and all; others are left', () => {
+    mkdirSync(dataDir, { recursive: true });
+    const names = {
+      deadSettings: '.settings.json.999999999.0123456789ab.tmp',
+      liveSettings: `.settings.json.${process.pid}.0123456789ab.tmp`,
+      deadOther: '.workspace.json.999999999.0123456789ab.tmp',
+    };
+    for (const name of Object.values(names)) {
+      writeFileSync(path.join(dataDir, name), JSON.stringify({ openaiApiKey: KEY }), { mode: 0o600 });
+    }
+    open();
+    expect(readdirSync(dataDir).sort()).toEqual([names.deadOther, names.liveSettings].sort());
+  });
+});
+
 describe('loading and updating', () => {
   it('without a file gives the defaults and writes nothing', () => {
     expect(open().get()).toEqual(defaults);

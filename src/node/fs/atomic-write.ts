@@ -120,10 +120,11 @@ function processAlive(pid: number): boolean {
 }
 
 /**
- * Remove temporary files left in `dir` by writers that died mid-write. Files of live processes
- * (another copy of the program writing right now) are left alone. Best effort; returns the names removed.
+ * Remove temporary files left in `dir` by writers that died mid-write (only those for `baseName` when
+ * given). Files of live processes (another copy of the program writing right now) are left alone.
+ * Best effort; returns the names removed.
  */
-export function removeStaleTempFiles(dir: string): string[] {
+export function removeStaleTempFiles(dir: string, baseName?: string): string[] {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -132,7 +133,7 @@ export function removeStaleTempFiles(dir: string): string[] {
   }
   const removed: string[] = [];
   for (const name of names) {
-    const pid = isTempFileName(name) ? ownerPid(name) : undefined;
+    const pid = isTempFileName(name, baseName) ? ownerPid(name) : undefined;
     if (pid === undefined || processAlive(pid)) continue;
     try {
       rmSync(path.join(dir, name), { force: true });
