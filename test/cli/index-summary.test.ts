@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { indexSummary, UNREADABLE_FOLDERS_LABEL } from '../../src/cli/commands/code-index.js';
+import {
+  indexSummary,
+  UNDECODABLE_NAMES_LABEL,
+  UNREADABLE_FOLDERS_LABEL,
+} from '../../src/cli/commands/code-index.js';
 import { offIndexStatus } from '../../src/shared/schemas/index.js';
 
 const ready = { ...offIndexStatus('/w'), state: 'ready' as const, totalFiles: 3, parsedFiles: 2, symbols: 9 };
@@ -16,9 +20,12 @@ describe('the index summary', () => {
     }
   });
 
-  it('names the folders that could not be read on a line of their own', () => {
-    const text = String(indexSummary({ ...ready, unreadable: ['locked', 'ok/shut'] }));
+  it('names the folders that could not be read and the names that are not UTF-8 on lines of their own', () => {
+    const text = String(
+      indexSummary({ ...ready, unreadable: ['locked', 'ok/shut'], undecodable: ['bad-\uFFFD.py'] }),
+    );
     expect(text.split('\n')[1]).toContain(`${UNREADABLE_FOLDERS_LABEL} locked, ok/shut`);
+    expect(text.split('\n')[2]).toContain(`${UNDECODABLE_NAMES_LABEL} bad-\uFFFD.py`);
   });
 
   it('says on a line of its own how many folders are not watched', () => {

@@ -17,13 +17,16 @@ function progressLine(status: IndexStatus, width: number): Styled {
 }
 
 export const UNREADABLE_FOLDERS_LABEL = 'Folders that could not be read:';
+export const UNDECODABLE_NAMES_LABEL = 'Files whose names are not valid UTF-8 (left out):';
+
+/** A line naming the paths after the label, or nothing when there are none. */
+const namedLine = (label: string, paths: readonly string[] | undefined): Styled | string =>
+  paths?.length ? t`\n${yellow(label)} ${paths.map(printableLine).join(', ')}` : '';
 
 export function indexSummary(status: IndexStatus): Styled {
   const seconds = ((status.durationMs ?? 0) / 1000).toFixed(1);
   const partial = status.partial ? yellow(' · partial') : '';
-  const unreadable = status.unreadable?.length
-    ? t`\n${yellow(UNREADABLE_FOLDERS_LABEL)} ${status.unreadable.map(printableLine).join(', ')}`
-    : '';
+  const unreadable = t`${namedLine(UNREADABLE_FOLDERS_LABEL, status.unreadable)}${namedLine(UNDECODABLE_NAMES_LABEL, status.undecodable)}`;
   const notice = unwatchedNotice(status);
   const unwatched = notice ? t`\n${yellow(notice)}` : '';
   return t`${green('✓')} ${cyan(status.root)}: ${bold(status.totalFiles)} files (${status.parsedFiles} parsed) · ${bold(status.symbols)} symbols${partial} in ${seconds}s${unreadable}${unwatched}`;

@@ -158,7 +158,7 @@ export class CodeIndex extends EventEmitter {
     try {
       this.emitStatus({ state: 'scanning', error: null, currentPath: null }, true);
       this.realRoot = realRootOf(this.root);
-      const { paths: listed, unreadable } = await this.scan();
+      const { paths: listed, unreadable, undecodable } = await this.scan();
       const kept = listed.slice(0, this.maxFiles);
       this.walked = foldersOf(kept);
       const cached = this.cacheFile ? await loadCache(this.cacheFile, this.root) : undefined;
@@ -171,6 +171,7 @@ export class CodeIndex extends EventEmitter {
           indexedFiles: 0,
           partial: listed.length > this.maxFiles,
           unreadable,
+          undecodable,
         },
         true,
       );
@@ -338,7 +339,7 @@ export class CodeIndex extends EventEmitter {
     const language = languageForPath(rel);
     if (!language) return bareRecord(rel);
     const abs = path.join(this.root, rel);
-    const seen = examine(abs, this.realRoot);
+    const seen = examine(abs, this);
     if (seen?.kind !== 'file') return undefined;
     const { size, mtimeMs } = seen;
     if ((cached?.parsed || cached?.note) && cached.size === size && cached.mtimeMs === mtimeMs) return cached;

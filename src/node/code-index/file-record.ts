@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, readFileSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { performance } from 'node:perf_hooks';
@@ -57,26 +57,24 @@ export function countLines(text: string): number {
 
 export type Examined = { kind: 'file'; size: number; mtimeMs: number } | { kind: 'dir' };
 
-function isWithin(folder: string, target: string): boolean {
-  const rel = path.relative(folder, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+/** A workspace's root as given and with its symbolic links resolved. */
+export interface WorkspaceRoots {
+  root: string;
+  realRoot: string;
 }
 
 /**
- * What a workspace path is now: a file with its size and time, a folder, or undefined when it is
- * missing, is neither, or reaches outside the workspace through a symbolic link. `anyLink` checks
- * every folder on the way too, for paths that did not come from the listing (which follows no links).
+ * What a workspace path is now, judged as the listing (which follows no symbolic links) judges it:
+ * a file with its size and time, a folder, or undefined when it is missing, is neither, or is a
+ * link. `anyLink` checks every folder on the way too, for paths that did not come from the listing.
  */
-export function examine(abs: string, realRoot: string, anyLink = false): Examined | undefined {
+export function examine(abs: string, roots: WorkspaceRoots, anyLink = false): Examined | undefined {
   let stats: Stats | undefined;
   try {
     stats = lstatSync(abs, { throwIfNoEntry: false });
-    if (!stats) return undefined;
-    if (stats.isSymbolicLink() || anyLink) {
-      const real = realpathSync.native(abs);
-      if (!isWithin(realRoot, real)) return undefined;
-      if (stats.isSymbolicLink()) stats = statSync(real);
-    }
+    if (!stats || stats.isSymbolicLink()) return undefined;
+    if (anyLink && realpathSync.native(abs) !== path.join(roots.realRoot, path.relative(roots.root, abs)))
+      return undefined;
   } catch {
     return undefined;
   }

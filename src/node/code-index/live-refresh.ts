@@ -146,7 +146,7 @@ export class LiveRefresh {
   }
 
   private examine(rel: string): Examined | undefined {
-    return examine(path.join(this.index.root, rel), this.index.realRoot, true);
+    return examine(path.join(this.index.root, rel), this.index, true);
   }
 
   /** A path that now is a folder, or a vanished path that had no record and has no language. */
@@ -224,7 +224,7 @@ export class LiveRefresh {
   async diffRefresh(reported: readonly string[], checkAll: boolean): Promise<void> {
     const index = this.index;
     if (index.disposed) return;
-    const { paths, unreadable } = await index.scan();
+    const { paths, unreadable, undecodable } = await index.scan();
     const current = paths.slice(0, index.maxFiles);
     const currentSet = new Set(current);
     index.walked = foldersOf(current);
@@ -249,7 +249,7 @@ export class LiveRefresh {
     await index.rebuildEdges();
     const count = index.store.size;
     index.emitStatus(
-      { state: 'ready', totalFiles: count, indexedFiles: count, currentPath: null, unreadable },
+      { state: 'ready', totalFiles: count, indexedFiles: count, currentPath: null, unreadable, undecodable },
       true,
     );
   }

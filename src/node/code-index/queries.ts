@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { IMPACT_NODE_CAP, MAX_PARSE_BYTES, MAX_REFERENCE_FILES, MAX_REFERENCE_HITS } from './constants.js';
-import { examine, type FileRecord } from './file-record.js';
+import { examine, type FileRecord, type WorkspaceRoots } from './file-record.js';
 import type { ImportGraph } from './graph.js';
 import type { SymbolRecord } from './records.js';
 import { headChars } from '../../shared/text-cut.js';
@@ -161,8 +161,8 @@ function wordAt(line: string, word: string): number {
   return -1;
 }
 
-function readSmallFile(abs: string, realRoot: string): string | undefined {
-  const seen = examine(abs, realRoot, true);
+function readSmallFile(abs: string, roots: WorkspaceRoots): string | undefined {
+  const seen = examine(abs, roots, true);
   if (seen?.kind !== 'file' || seen.size > MAX_PARSE_BYTES) return undefined;
   try {
     return readFileSync(abs, 'utf8');
@@ -187,7 +187,7 @@ export function references(scope: ReferenceScope, name: string, definingFile: st
   );
   const hits: ReferenceHit[] = [];
   for (const file of candidates) {
-    const text = readSmallFile(path.join(scope.root, file), scope.realRoot);
+    const text = readSmallFile(path.join(scope.root, file), scope);
     if (text === undefined) continue;
     const lines = text.split(/\r?\n/);
     for (let i = 0; i < lines.length && hits.length < MAX_REFERENCE_HITS; i++) {

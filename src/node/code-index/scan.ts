@@ -28,6 +28,8 @@ export interface ScanResult {
   paths: string[];
   /** Folders ripgrep could not read, workspace-relative, at most `MAX_UNREADABLE_LISTED`. */
   unreadable: string[];
+  /** Files left out because their names are not UTF-8, shown with replacement characters; as many at most. */
+  undecodable: string[];
 }
 
 // "./locked: Permission denied (os error 13)"
@@ -118,9 +120,14 @@ export async function scan(root: string, signal?: AbortSignal): Promise<ScanResu
   if (!program) throw new Error(RIPGREP_NOT_FOUND_FOR_INDEX);
   const limits = { timeoutMs: SCAN_TIMEOUT_MS, capChars: SCAN_CAP_CHARS, signal };
   const run = await runRg(program, SCAN_ARGS, root, limits);
-  const paths = listedPaths(run, true).filter((rel) => namesAFile(root, rel));
+  const paths: string[] = [];
+  const undecodable: string[] = [];
+  for (const rel of listedPaths(run, true)) {
+    if (namesAFile(root, rel)) paths.push(rel);
+    else if (undecodable.length < MAX_UNREADABLE_LISTED) undecodable.push(rel);
+  }
   if (run.exitCode !== null && run.exitCode > 1 && paths.length === 0) {
     throw new Error(SCAN_FAILED_PREFIX + rgFailureMessage(run).slice(0, SCAN_FAILURE_CHARS));
   }
-  return { paths, unreadable: unreadableFolders(run) };
+  return { paths, unreadable: unreadableFolders(run), undecodable };
 }

@@ -33,6 +33,8 @@ export const IndexStatusSchema = z.object({
   updatedAt: z.number(),
   /** Folders the last listing could not read (their files are left out); absent or empty when none. */
   unreadable: z.array(z.string()).optional(),
+  /** Files left out because their names are not valid UTF-8 (as shown with U+FFFD); absent or empty when none. */
+  undecodable: z.array(z.string()).optional(),
   /** Folders without a watch, the system's limit of file watches being reached; absent or 0 when none. */
   unwatched: whole().optional(),
 });

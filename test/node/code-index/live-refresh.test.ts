@@ -409,6 +409,26 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'a file replaced by a symbolic link, a folder by a link to a folder, and back',
+    prepare: (root) => writeFiles(root, { 'src/target.ts': 'export const b = 2;\n', 'lib/x.py': 'x = 1\n' }),
+    steps: (root) => [
+      () => {
+        rmSync(path.join(root, 'src/c.ts'));
+        symlinkSync('target.ts', path.join(root, 'src/c.ts'));
+      },
+      edit(root, 'src/target.ts', 'export const b = 3;\n'),
+      () => {
+        renameSync(path.join(root, 'lib'), path.join(root, 'real-lib'));
+        symlinkSync('real-lib', path.join(root, 'lib'));
+      },
+      edit(root, 'real-lib/x.py', 'x = 2\n'),
+      () => {
+        rmSync(path.join(root, 'src/c.ts'));
+        writeFileSync(path.join(root, 'src/c.ts'), 'export const b = 4;\n');
+      },
+    ],
+  },
+  {
     name: 'git stash and pop',
     prepare: (root) => {
       git(root, 'init', '-q', '-b', 'main');

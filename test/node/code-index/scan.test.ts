@@ -51,7 +51,7 @@ describe('the file listing', () => {
     expect(index.outlineFile('mod\nule.ts')?.symbols.map((symbol) => symbol.name)).toEqual(['inside']);
   });
 
-  it('leaves out names that are not UTF-8 and keeps real names holding the replacement character', async () => {
+  it('leaves out names that are not UTF-8, naming them in the status, and keeps real names holding the replacement character', async () => {
     const root = workspace({ 'real-\uFFFD.py': 'real = 1\n', 'plain.py': 'plain = 1\n' });
     const badName = Buffer.concat([
       Buffer.from(`${root}/bad-`),
@@ -62,5 +62,6 @@ describe('the file listing', () => {
     const index = await builtIndex({ root });
     expect(paths(index)).toEqual(['plain.py', 'real-\uFFFD.py']);
     expect(index.getStatus()).toMatchObject({ state: 'ready', totalFiles: 2, parsedFiles: 2 });
+    expect(index.getStatus().undecodable).toEqual(['bad-\uFFFD\uFFFD.py']);
   });
 });
