@@ -1,4 +1,5 @@
 import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
+import { randomBytes } from 'node:crypto';
 import JSZip from 'jszip';
 
 const MATH_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/math';
@@ -69,9 +70,52 @@ function matrix(node: Element): string {
 
 const ROOTS: Record<string, string> = { '': '√', '2': '√', '3': '∛', '4': '∜' };
 
+// Names written upright before their argument, as `\sin x`: a space keeps them apart from it.
+const FUNCTION_NAMES = new Set(
+  (
+    'sin cos tan cot sec csc arcsin arccos arctan sinh cosh tanh coth log ln lg exp lim liminf limsup ' +
+    'max min sup inf det dim deg ker arg gcd lcm hom mod Pr tr'
+  ).split(' '),
+);
+
+const SCRIPTED = ['sSub', 'sSup', 'sSubSup', 'limLow', 'limUpp'];
+
+/** Whether an element is a function name in upright type, alone or with scripts (`\max_i`). */
+function isFunctionName(node: Element): boolean {
+  if (SCRIPTED.some((name) => isMath(node, name))) {
+    const base = child(node, 'e');
+    const last = base && childElements(base).at(-1);
+    return last !== undefined && isFunctionName(last);
+  }
+  if (!isMath(node, 'r') || property(node, 'rPr', 'sty') !== 'p') return false;
+  return FUNCTION_NAMES.has((node.textContent ?? '').trim());
+}
+
+/** The texts of an element's parts in order, a space after a function name that an argument follows. */
+function joined(node: Element): string {
+  let text = '';
+  let afterName = false;
+  for (const found of childElements(node)) {
+    const part = linear(found);
+    if (afterName && /^[\p{L}\p{N}]/u.test(part)) text += ' ';
+    text += part;
+    if (part !== '') afterName = isFunctionName(found);
+  }
+  return text;
+}
+
+/** A fraction; one without a bar, as `\binom{n}{k}` is written, is a binomial. */
+function fraction(node: Element): string {
+  const numerator = operand(part(node, 'num'));
+  const denominator = operand(part(node, 'den'));
+  return property(node, 'fPr', 'type') === 'noBar'
+    ? `${numerator} choose ${denominator}`
+    : `${numerator}/${denominator}`;
+}
+
 const BUILDERS: Record<string, (node: Element) => string> = {
   t: (node) => node.textContent ?? '',
-  f: (node) => `${operand(part(node, 'num'))}/${operand(part(node, 'den'))}`,
+  f: fraction,
   sSup: (node) => part(node, 'e') + scripts(node),
   sSub: (node) => part(node, 'e') + scripts(node),
   sSubSup: (node) => part(node, 'e') + scripts(node),
@@ -103,11 +147,28 @@ export function linear(node: Element): string {
   if (build) return build(node);
   // Properties carry no text; every other element is the text of its parts in order.
   if (node.localName?.endsWith('Pr')) return '';
-  return childElements(node).map(linear).join('');
+  return joined(node);
 }
 
-/** Replaces each equation of one XML part by a run of its linear text; undefined when it has none. */
-function linearizeMathXml(xml: string): string | undefined {
+/** Equations taken out of a document, each left as a word of letters and digits in its place. */
+export interface TakenMath {
+  mark: string;
+  equations: string[];
+}
+
+const markOf = (math: TakenMath, index: number): string => `${math.mark}${index}q`;
+
+/** The text with each equation's word replaced by the equation. */
+export function restoreMath(text: string, math: TakenMath): string {
+  if (math.equations.length === 0) return text;
+  return text.replace(
+    new RegExp(`${math.mark}(\\d+)q`, 'g'),
+    (word, index: string) => math.equations[Number(index)] ?? word,
+  );
+}
+
+/** Replaces each equation of one XML part by a run of its word; undefined when it has none. */
+function linearizeMathXml(xml: string, math: TakenMath): string | undefined {
   if (!xml.includes('oMath')) return undefined;
   const document = new DOMParser().parseFromString(xml, 'text/xml');
   const outermost = Array.from(document.getElementsByTagNameNS(MATH_NS, '*')).filter(
@@ -123,24 +184,33 @@ function linearizeMathXml(xml: string): string | undefined {
     const run = document.createElementNS(WORD_NS, 'w:r');
     const text = document.createElementNS(WORD_NS, 'w:t');
     text.setAttribute('xml:space', 'preserve');
-    text.appendChild(document.createTextNode(equations.map(linear).join(' ').normalize('NFC')));
+    math.equations.push(equations.map(linear).join(' ').normalize('NFC'));
+    // A word the converter writes as it is, so the equation reads the same in every output format.
+    text.appendChild(document.createTextNode(markOf(math, math.equations.length - 1)));
     run.appendChild(text);
     equation.parentNode?.replaceChild(run, equation);
   }
   return new XMLSerializer().serializeToString(document);
 }
 
-/** The document with its equations as text runs, so the converter keeps them; the same bytes without any. */
-export async function withLinearMath(buffer: Buffer): Promise<Buffer> {
-  const zip = await JSZip.loadAsync(buffer);
+/**
+ * The document with each equation as a text run of a word standing for it, so the converter keeps it
+ * (the same bytes without any), and the equations in their linear form.
+ */
+export async function withLinearMath(
+  zip: JSZip,
+  buffer: Buffer,
+): Promise<{ buffer: Buffer; math: TakenMath }> {
+  const math: TakenMath = { mark: `nelvomath${randomBytes(6).toString('hex')}n`, equations: [] };
   let changed = false;
   for (const name of MATH_PARTS) {
     const entry = zip.file(name);
     if (!entry) continue;
-    const rewritten = linearizeMathXml(await entry.async('string'));
+    const rewritten = linearizeMathXml(await entry.async('string'), math);
     if (rewritten === undefined) continue;
     zip.file(name, rewritten);
     changed = true;
   }
-  return changed ? zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }) : buffer;
+  if (!changed) return { buffer, math };
+  return { buffer: await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }), math };
 }

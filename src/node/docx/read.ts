@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import mammoth from 'mammoth';
 import { randomBytes } from 'node:crypto';
-import { withLinearMath } from './math.js';
+import JSZip from 'jszip';
+import { restoreMath, withLinearMath, type TakenMath } from './math.js';
+import { documentNotes } from './notes.js';
 import { tableMarkdown, type DocElement } from './tables.js';
 
 export type DocxFormat = 'markdown' | 'text';
@@ -80,19 +82,35 @@ async function markdownWithTables(convert: MarkdownConverter, buffer: Buffer): P
   return { ...result, value };
 }
 
+/** The document's equations taken out, and its notes; none for a file that is no zip archive. */
+async function prepare(original: Buffer): Promise<{ buffer: Buffer; math: TakenMath; notes: string[] }> {
+  const none = { buffer: original, math: { mark: '', equations: [] }, notes: [] };
+  // A file that is no document fails in the converter afterwards, with the converter's own message.
+  const zip = await JSZip.loadAsync(original).catch(() => undefined);
+  if (!zip) return none;
+  const taken = await withLinearMath(zip, original).catch(() => none);
+  // Read after the equations were taken out, so those in notes come back like the others.
+  return { ...taken, notes: await documentNotes(zip).catch(() => []) };
+}
+
+/** Plain text with the document's notes after it, numbered, as the Markdown has them. */
+function withNotes(text: string, notes: readonly string[]): string {
+  if (notes.length === 0) return text;
+  return `${text.trimEnd()}\n\n${notes.map((note, index) => `${index + 1}. ${note}`).join('\n')}\n`;
+}
+
 /** A Word document as Markdown, or as plain text when asked or when the conversion fails. */
 export async function readDocx(absPath: string, format: DocxFormat = 'markdown'): Promise<DocxText> {
-  // Equations become text runs of their linear form first; the converter would drop them.
-  const original = await readFile(absPath);
-  // A file that is no document fails in the converter below, with the converter's own message.
-  const buffer = await withLinearMath(original).catch(() => original);
+  // Equations become words first, and are put back in their linear form; the converter would drop them.
+  const { buffer, math, notes } = await prepare(await readFile(absPath));
   if (format !== 'text' && convertToMarkdown) {
     try {
       const result = await markdownWithTables(convertToMarkdown, buffer);
-      return toDocxText(result, result.value.replace(EMPTY_ANCHOR, ''));
+      return toDocxText(result, restoreMath(result.value.replace(EMPTY_ANCHOR, ''), math));
     } catch {
       // The plain text below still has a chance.
     }
   }
-  return toDocxText(await mammoth.extractRawText({ buffer }));
+  const result = await mammoth.extractRawText({ buffer });
+  return toDocxText(result, restoreMath(withNotes(result.value, notes), math));
 }

@@ -102,12 +102,16 @@ describe('readDocx on equations and tables', () => {
     '',
     'Roots $\\sqrt[3]{x}$ and $\\sqrt[5]{y}$, $a_{ij}$, $\\left( \\frac{a}{b} \\right)$ and $\\hat{y}$.',
     '',
+    'Pick $\\binom{n}{k}$ with $\\sin x + \\log y$, $\\sin(\\theta)$ and $\\max_i a_i$.',
+    '',
     '| Name | Value | Note |',
     '|------|------:|------|',
     '| alpha | $x^2$ | first *one* |',
     '| beta | −3 % | a \\| bar |',
     '',
-    'After the table.',
+    'After the table.[^n]',
+    '',
+    '[^n]: A note with $x^2$ in it.',
   ].join('\n');
   let equations: string;
   let merged: string;
@@ -128,18 +132,24 @@ describe('readDocx on equations and tables', () => {
     merged = convertWithOffice(html, 'docx:MS Word 2007 XML', dir);
   }, 120_000);
 
-  it('writes each equation in its linear form, in Markdown and in plain text', async () => {
+  it('writes each equation in its linear form, the same in Markdown and in plain text', async () => {
     const lines = [
       'The energy is E=mc^2 and the sum is ∑_(i=1)^n i=(n(n+1))/2.',
       'x=(−b±√(b^2−4ac))/2a',
       'Roots ∛x and √(5&y), a_ij, (a/b) and ŷ.',
+      'Pick (n choose k) with sin x+log y, sin(θ) and max_i a_i.',
     ];
     const { text } = await readDocx(equations, 'text');
-    expect(text.split('\n\n').slice(1, 4)).toEqual(lines);
+    expect(text.split('\n\n').slice(1, 5)).toEqual(lines);
     const markdown = (await readDocx(equations)).text;
-    // The converter escapes Markdown's characters in all text, the equations' too.
-    const escaped = (line: string) => line.replace(/[_()+.\\]/g, (mark) => `\\${mark}`);
-    expect(markdown.split('\n\n').slice(1, 4)).toEqual(lines.map(escaped));
+    // The converter escapes Markdown's characters in the text around the equations only.
+    expect(markdown.split('\n\n').slice(1, 5)).toEqual(lines.map((line) => line.replace(/\.$/, '\\.')));
+  });
+
+  it('keeps the footnotes in plain text, at the end and numbered, as the Markdown has them', async () => {
+    const { text } = await readDocx(equations, 'text');
+    expect(text.endsWith('After the table.\n\n1. A note with x^2 in it.\n')).toBe(true);
+    expect((await readDocx(equations)).text).toMatch(/\n1\. +A note with x\^2 in it\\\. /);
   });
 
   it('keeps a table as a Markdown table, equations and bars in its cells included', async () => {
