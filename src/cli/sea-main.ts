@@ -38,6 +38,8 @@ if (asksVersionOnly(args)) {
   const file = path.join(heldRoot(), PROGRAM_ASSET);
   globalThis.__nelvoModuleUrl = pathToFileURL(file).href;
   const [role, script] = args;
-  if (role === HELPER_ROLE_ARG && script) void import(pathToFileURL(path.resolve(script)).href);
+  // A helper is a CommonJS bundle: loaded through a full `require`, since the entry's own `require` and
+  // `import()` reach only built-in modules on newer runtimes.
+  if (role === HELPER_ROLE_ARG && script) Module.createRequire(file)(path.resolve(script));
   else runProgram(file);
 }

@@ -32,6 +32,8 @@ export interface PdfTextResult {
   ocrUsed: boolean;
   ocrEngine: OcrEngine | null;
   ocrAvailable: boolean;
+  /** Why OCR was wanted but gave no text: the last engine's failure; null when it ran or was not wanted. */
+  ocrFailure: string | null;
   scannedLikely: boolean;
   capped: boolean;
   chars: number;
@@ -72,7 +74,7 @@ export function isScannedLikely(perPage: readonly string[], pages: number): bool
   return nonSpaceLen(perPage) < Math.max(24, 8 * pages);
 }
 
-/** The page texts of the external program's searchable copy, or undefined when its run failed. */
+/** The page texts of the external program's searchable copy, or the failure of its run. */
 async function textViaOcrmypdf(
   absPath: string,
   options: ExtractPdfOptions,
@@ -92,7 +94,7 @@ async function textViaOcrmypdf(
       timeoutMs: options.timeouts?.ocrmypdfMs,
       ...(pages !== undefined && { pages }),
     });
-    if (!run.ok) return undefined;
+    if (!run.ok) return { failure: `ocrmypdf: ${run.output.split('\n').at(-1) || 'failed'}` };
     return await extractPerPage(new Uint8Array(await readFile(outPath)), signal);
   } finally {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
@@ -161,6 +163,7 @@ export async function extractPdfText(absPath: string, options: ExtractPdfOptions
   const builtin = builtinOcrInfo();
   const targets = pagesToRecognise(options, embedded, scannedLikely);
   let ocrEngine: OcrEngine | null = null;
+  let ocrFailure: string | null = null;
   let capped = false;
   let missingLangs: string[] = [];
 
@@ -173,7 +176,8 @@ export async function extractPdfText(absPath: string, options: ExtractPdfOptions
       builtin.langs,
       all ? undefined : pageList(targets),
     );
-    if (redone) {
+    if ('failure' in redone) ocrFailure = redone.failure;
+    else {
       ({ pages, perPage } = redone);
       ocrEngine = 'ocrmypdf';
     }
@@ -194,8 +198,9 @@ export async function extractPdfText(absPath: string, options: ExtractPdfOptions
       ocrEngine = 'tesseract';
       missingLangs = missingFrom(options.lang, builtin.langs);
     } catch (error) {
-      // An engine failure leaves the embedded text; only a cancellation goes on up.
+      // An engine failure leaves the embedded text, and says why; only a cancellation goes on up.
       if (signal.aborted) throw error;
+      ocrFailure = `built-in tesseract: ${error instanceof Error ? error.message : String(error)}`;
     }
   }
   const wanted = (index: number) => !options.pageFilter || options.pageFilter(index);
@@ -205,6 +210,7 @@ export async function extractPdfText(absPath: string, options: ExtractPdfOptions
     ocrUsed: ocrEngine !== null,
     ocrEngine,
     ocrAvailable: ocrmypdf !== undefined || builtin.available,
+    ocrFailure: ocrEngine ? null : ocrFailure,
     scannedLikely,
     capped,
     ocrPages: ocrEngine ? targets : [],

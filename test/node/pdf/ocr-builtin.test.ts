@@ -88,6 +88,7 @@ describe('language data', () => {
       ocrUsed: false,
       ocrEngine: null,
       ocrAvailable: false,
+      ocrFailure: null,
       scannedLikely: true,
     });
   });
@@ -181,12 +182,17 @@ describe('the built-in engine', () => {
       const options = { cwd: dir, ocr: 'force' as const, timeouts: { startMs: 2000 } };
       for (let attempt = 0; attempt < 2; attempt++) {
         const result = await extractPdfText(digital, options);
-        expect(result).toMatchObject({ ocrUsed: false, ocrEngine: null, ocrAvailable: true });
+        expect(result).toMatchObject({
+          ocrUsed: false,
+          ocrEngine: null,
+          ocrAvailable: true,
+          ocrFailure: expect.stringMatching(/^built-in tesseract: \S/),
+        });
         expect(result.text).toBe('--- Page 1 ---\nEmbedded words stay when the engine fails.');
       }
       setTessdataDirForTests(undefined);
       const recovered = await extractPdfText(scans.english, { cwd: dir, ocr: 'auto', lang: 'eng' });
-      expect(recovered.ocrEngine).toBe('tesseract');
+      expect(recovered).toMatchObject({ ocrEngine: 'tesseract', ocrFailure: null });
     },
     60_000,
   );
@@ -196,7 +202,12 @@ describe('the built-in engine', () => {
     copyFileSync(path.join(shipped, 'eng.traineddata'), path.join(copy, 'eng.traineddata'));
     setTessdataDirForTests(copy);
     const result = await extractPdfText(scans.english, { cwd: dir, ocr: 'auto', timeouts: { pageMs: 1 } });
-    expect(result).toMatchObject({ ocrUsed: false, ocrEngine: null, text: '--- Page 1 ---\n' });
+    expect(result).toMatchObject({
+      ocrUsed: false,
+      ocrEngine: null,
+      ocrFailure: expect.stringMatching(/^built-in tesseract: \S/),
+      text: '--- Page 1 ---\n',
+    });
   }, 60_000);
 
   it.each([

@@ -20,6 +20,7 @@ import {
   runOcrmypdf,
 } from '../../../src/node/pdf/ocr.js';
 import { extractPdfText } from '../../../src/node/pdf/read.js';
+import { pdfReadText } from '../../../src/node/agent/tools/pdf-read.js';
 import { ENGLISH_SENTENCE, RUSSIAN_SENTENCE, officePdf, sentenceScans } from './make-pdfs.js';
 import { restoreEnv } from '../../support/env.js';
 
@@ -122,11 +123,39 @@ describe('the external OCR program', () => {
   );
 
   it('leaves the embedded text when it fails and the built-in engine has no data', async () => {
-    fakeOcrmypdf('failing', 'exit 1');
+    fakeOcrmypdf('failing', "echo 'starting' >&2; echo 'the program gave up' >&2; exit 1");
     setTessdataDirForTests(mkdtempSync(path.join(dir, 'no-data-')));
     const result = await extractPdfText(searchable, { cwd: dir, ocr: 'force' });
-    expect(result).toMatchObject({ pages: 2, ocrUsed: false, ocrEngine: null, ocrAvailable: true });
+    expect(result).toMatchObject({
+      pages: 2,
+      ocrUsed: false,
+      ocrEngine: null,
+      ocrAvailable: true,
+      ocrFailure: 'ocrmypdf: the program gave up',
+    });
     expect(result.text).toContain('Text the program put in.');
+  });
+
+  it.each([
+    [
+      'notes the failure above the embedded text',
+      () => searchable,
+      /^OCR failed \(ocrmypdf: no luck\); the text below is the PDF's embedded text\.$/m,
+    ],
+    [
+      'fails the read of a file without embedded text',
+      () => scans.english,
+      /^OCR failed \(ocrmypdf: no luck\); the PDF has no embedded text\.$/,
+    ],
+  ])('pdf_read %s when no engine gave text', async (_name, file, expected) => {
+    fakeOcrmypdf('failing-quietly', "echo 'no luck' >&2; exit 1");
+    setTessdataDirForTests(mkdtempSync(path.join(dir, 'no-data-')));
+    const read = pdfReadText(file(), { ocr: 'force' }, { cwd: dir, signal: new AbortController().signal });
+    const answer = await read.then(
+      (text) => text.output,
+      (error: Error) => error.message,
+    );
+    expect(answer).toMatch(expected);
   });
 
   it('fails the extraction when it cannot be started, without trying the built-in engine', async () => {

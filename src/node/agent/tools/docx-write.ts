@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { generateDocx } from '../../docx/write.js';
 import { cleanGeneratedPath, defineTool, functionToolSchema, okOutcome, truncateEnd } from './framework.js';
 import { requireExtension, writeGeneratedDoc } from './doc-path.js';
 import { FILE_BLOCK_PREVIEW_CHARS } from './file-text.js';
@@ -31,6 +30,9 @@ export const docxWriteTool = defineTool({
   async run(input, rt) {
     const cleaned = cleanGeneratedPath(input.path);
     requireExtension(cleaned, '.docx', 'docx_write');
+    // The writer's library is loaded on the first DOCX: loading it reads `localStorage`, which newer
+    // runtimes answer with a warning on the terminal.
+    const { generateDocx } = await import('../../docx/write.js');
     const doc = await writeGeneratedDoc(rt, cleaned, () =>
       generateDocx(input.markdown, input.title != null ? { title: input.title } : {}),
     );

@@ -63,6 +63,8 @@ function ocrNote(result: PdfTextResult): string | undefined {
       : '';
     return `OCR applied (${ENGINE_NAMES[result.ocrEngine]})${some}.${capped}${missing}`;
   }
+  if (result.ocrFailure)
+    return `OCR failed (${result.ocrFailure}); the text below is the PDF's embedded text.`;
   if (result.scannedLikely && !result.ocrAvailable)
     return 'This PDF appears to be scanned but OCR is unavailable in this build.';
   if (result.unreadScans.length > 0) {
@@ -103,6 +105,9 @@ export async function pdfReadText(
     ...(input.lang != null && { lang: input.lang }),
     ...(range && { pageFilter: range.admits }),
   });
+  // Blank pages are no answer: an OCR that failed on a file without text fails the read.
+  if (result.ocrFailure && result.chars === 0)
+    throw new ToolError(`OCR failed (${result.ocrFailure}); the PDF has no embedded text.`);
   const notes = [
     `PDF: ${relPath(rt.cwd, abs)} — ${result.pages} page(s).`,
     rangeNote(range, result.pages),
