@@ -52,7 +52,7 @@ export async function fetchUpdateAddress(url: string): Promise<Response> {
     try {
       response = await fetch(address, { redirect: 'manual', cache: 'no-store' });
     } catch (error) {
-      throw new Error(UNREACHABLE(address, networkCause(error)));
+      throw new Error(UNREACHABLE(address, networkCause(error)), { cause: error });
     }
     const location = response.headers.get('location');
     if (response.status < 300 || response.status > 399 || location === null) return response;

@@ -144,7 +144,7 @@ export function runInTerminal(
 /** Every stored session of a data folder, read from its files. */
 export function storedSessions(dataDir: string): Session[] {
   const dir = path.join(dataDir, 'sessions');
-  let names: string[] = [];
+  let names: string[];
   try {
     names = readdirSync(dir).filter((name) => name.endsWith('.json'));
   } catch {
