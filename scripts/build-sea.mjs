@@ -30,7 +30,37 @@ function options(argv) {
   const args = [...argv];
   const at = args.indexOf('--rg');
   const rg = at >= 0 ? args.splice(at, 2)[1] : undefined;
+  if (at >= 0 && (rg === undefined || rg.startsWith('--')))
+    throw new Error('--rg needs the path of a ripgrep executable');
   return { outDir: path.resolve(args[0] ?? 'dist/sea'), rg };
+}
+
+/** The given ripgrep must be an executable file; it should need no shared library but the C library's. */
+function checkRipgrep(rg) {
+  if (!existsSync(rg)) throw new Error(`No ripgrep executable at ${rg}`);
+  if (!statSync(rg).isFile()) throw new Error(`${rg} is not a file: --rg takes a ripgrep executable`);
+  const needed = sharedLibraries(rg).filter((name) => !C_LIBRARY.test(name));
+  if (needed.length > 0) {
+    process.stderr.write(
+      `Warning: ${rg} needs shared libraries beyond the C library (${needed.join(', ')}); the single file runs it only where they are installed.\n`,
+    );
+  }
+}
+
+// The C library's own parts, present wherever the program runs.
+const C_LIBRARY = /^(libc|libm|libdl|libpthread|librt|libutil|ld-linux[\w.-]*|linux-vdso)\.so/;
+
+/** The shared libraries an executable names (its ELF needed entries), or none when they cannot be read. */
+function sharedLibraries(file) {
+  try {
+    const dynamic = execFileSync('readelf', ['-d', file], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return [...dynamic.matchAll(/\(NEEDED\)\s+Shared library: \[([^\]]+)\]/g)].map((match) => match[1]);
+  } catch {
+    return [];
+  }
 }
 
 function ripgrepOnPath() {
@@ -181,32 +211,47 @@ async function bundleAll(workDir, dataFiles) {
   });
 }
 
-function digestOf(held) {
+const sha256Of = (file) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+/** Each held key with the SHA-256 of its file's bytes, in key order. */
+function fileDigests(held) {
+  return Object.fromEntries(
+    [...held].sort(([a], [b]) => (a < b ? -1 : 1)).map(([key, file]) => [key, sha256Of(file)]),
+  );
+}
+
+/** One digest over every key and file digest. */
+function digestOf(digests) {
   const hash = createHash('sha256');
-  for (const [key, file] of [...held].sort(([a], [b]) => (a < b ? -1 : 1))) {
-    hash.update(key).update('\0').update(readFileSync(file)).update('\0');
-  }
+  for (const [key, digest] of Object.entries(digests))
+    hash.update(key).update('\0').update(digest).update('\0');
   return hash.digest('hex').slice(0, 12);
 }
 
 async function main() {
   const { outDir, rg } = options(process.argv.slice(2));
+  if (rg !== undefined) checkRipgrep(rg);
   const workDir = path.join(outDir, '.work');
   rmSync(workDir, { recursive: true, force: true });
   mkdirSync(workDir, { recursive: true });
   const dataFiles = new Map();
   await bundleAll(workDir, dataFiles);
   const held = new Map([...heldFiles(workDir), ...dataFiles]);
-  const manifest = {
-    // The program's own script counts too: another program never reuses these files.
-    digest: digestOf(new Map([...held, [PROGRAM_ASSET, path.join(workDir, PROGRAM_ASSET)]])),
-    files: Object.fromEntries([...held].map(([key, file]) => [key, statSync(file).size])),
-  };
-  writeFileSync(path.join(workDir, 'manifest.json'), JSON.stringify(manifest));
-  if (rg !== undefined && !existsSync(rg)) throw new Error(`No ripgrep executable at ${rg}`);
   const ripgrep = rg ?? ripgrepOnPath();
   const rgAsset = ripgrep ?? path.join(workDir, 'rg-placeholder');
   if (!ripgrep) writeFileSync(rgAsset, PLACEHOLDER);
+  const files = fileDigests(held);
+  const manifest = {
+    // The program's own script and the search program count too: another program never reuses these files.
+    digest: digestOf({
+      ...files,
+      [PROGRAM_ASSET]: sha256Of(path.join(workDir, PROGRAM_ASSET)),
+      rg: sha256Of(rgAsset),
+    }),
+    files,
+    ...(ripgrep && { ripgrep: sha256Of(ripgrep) }),
+  };
+  writeFileSync(path.join(workDir, 'manifest.json'), JSON.stringify(manifest));
   const config = {
     main: path.join(workDir, 'sea-main.cjs'),
     output: path.join(workDir, 'nelvo.blob'),
@@ -242,5 +287,10 @@ async function main() {
   );
 }
 
-if (!existsSync('package.json')) throw new Error('Run from the repository folder.');
-await main();
+try {
+  if (!existsSync('package.json')) throw new Error('Run from the repository folder.');
+  await main();
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+}

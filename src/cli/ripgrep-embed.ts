@@ -1,7 +1,13 @@
 // The ripgrep copy held by a single-file build, written once into the data folder and run from there.
 import path from 'node:path';
 import { NELVO_VERSION } from '../shared/feature.js';
-import { extractHeldFile, heldFile, reportUnwritable, type HeldFile } from '../node/held-assets.js';
+import {
+  extractHeldFile,
+  heldRipgrep,
+  removeSiblings,
+  reportUnwritable,
+  type HeldFile,
+} from '../node/held-assets.js';
 import { defaultDataDir } from '../node/paths.js';
 
 export type { HeldFile };
@@ -16,18 +22,23 @@ export interface EmbedPlace {
   arch: string;
 }
 
-export function embeddedRipgrepPath(place: EmbedPlace, size: number): string {
+/** The copy's name carries the start of its digest: builds holding other programs never share one. */
+export function embeddedRipgrepPath(place: EmbedPlace, sha256: string): string {
   const exe = place.platform === 'win32' ? '.exe' : '';
-  const name = `rg-${NELVO_VERSION}-${place.platform}-${place.arch}-${size}${exe}`;
+  const name = `rg-${NELVO_VERSION}-${place.platform}-${place.arch}-${sha256.slice(0, 12)}${exe}`;
   return path.join(place.dataDir, 'bin', name);
 }
 
-/** Writes the held file out unless an equal-sized copy is there; the path, or undefined. Never fails. */
+/**
+ * Writes the held file out unless a copy with its digest is there, then removes the copies other builds
+ * wrote; the path, or undefined. Never fails.
+ */
 export function extractRipgrepFrom(held: HeldFile | undefined, place: EmbedPlace): string | undefined {
   if (!held || held.size < STUB_MAX_BYTES) return undefined;
-  const dest = embeddedRipgrepPath(place, held.size);
+  const dest = embeddedRipgrepPath(place, held.sha256);
   try {
     extractHeldFile(held, dest, 0o755);
+    removeSiblings(dest, (name) => name.startsWith('rg-'));
     return dest;
   } catch {
     reportUnwritable(place.dataDir);
@@ -39,7 +50,7 @@ export function extractRipgrepFrom(held: HeldFile | undefined, place: EmbedPlace
 export function extractEmbeddedRipgrep(): string | undefined {
   try {
     const place = { dataDir: defaultDataDir(), platform: process.platform, arch: process.arch };
-    return extractRipgrepFrom(heldFile(RIPGREP_ASSET), place);
+    return extractRipgrepFrom(heldRipgrep(RIPGREP_ASSET), place);
   } catch {
     return undefined;
   }

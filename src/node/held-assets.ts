@@ -1,6 +1,7 @@
 // Files a single-file build holds (grammars, fonts, language data, the PDF reader's data, native
 // modules, helper scripts): each is written once into the data folder and used from there.
-import { mkdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,18 +11,23 @@ import { NELVO_VERSION } from '../shared/feature.js';
 import { writeFileAtomicSync } from './fs/atomic-write.js';
 import { defaultDataDir } from './paths.js';
 
-/** The held list: every held file's key (a relative path) and size, and a digest of their bytes. */
+/**
+ * The held list, written at build time: every held file's key (a relative path) with the SHA-256 of its
+ * bytes, the search program's digest (none for a placeholder), and a digest of the whole build.
+ */
 const HELD_MANIFEST_ASSET = 'manifest.json';
 export const HELD_FOLDER = 'held';
 
 export interface HeldManifest {
   digest: string;
-  files: Record<string, number>;
+  files: Record<string, string>;
+  ripgrep?: string;
 }
 
-/** A file the program holds: its size, and its bytes on demand. */
+/** A file the program holds: its size, the SHA-256 of its bytes recorded at build time, its bytes on demand. */
 export interface HeldFile {
   size: number;
+  sha256: string;
   read(): Uint8Array;
 }
 
@@ -37,20 +43,33 @@ function sizeOf(file: string): number | undefined {
   }
 }
 
+export const sha256Of = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** Whether `dest` holds exactly the held bytes: its size first, then its digest. */
+function isWhole(held: HeldFile, dest: string): boolean {
+  if (sizeOf(dest) !== held.size) return false;
+  try {
+    return sha256Of(readFileSync(dest)) === held.sha256;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Writes a held file to `dest` unless a file of its size is there already; another size (a copy cut
- * short) is replaced. The bytes go to a temporary file of the writer's own (threads of one process may
- * write the same file at once) renamed over `dest`, so `dest` is always whole.
+ * Writes a held file to `dest` unless a copy with its digest is there already; any other copy (cut
+ * short, or changed bytes of the same size) is replaced. The bytes go to a temporary file of the
+ * writer's own (threads of one process may write the same file at once) renamed over `dest`, so `dest`
+ * is always whole.
  */
 export function extractHeldFile(held: HeldFile, dest: string, mode?: number): void {
-  if (sizeOf(dest) === held.size) return;
+  if (isWhole(held, dest)) return;
   mkdirSync(path.dirname(dest), { recursive: true });
   writeFileAtomicSync(dest, held.read(), { mode });
 }
 
-/** A held file of the running program, or undefined when the program holds no such file. */
-export function heldFile(name: string): HeldFile | undefined {
-  if (!isSea()) return undefined;
+/** A held file of the running program (`digest` as recorded at build time), or undefined when none. */
+export function heldFile(name: string, digest: string | undefined): HeldFile | undefined {
+  if (!isSea() || digest === undefined) return undefined;
   let raw: ArrayBuffer | string;
   try {
     raw = getRawAsset(name);
@@ -58,7 +77,12 @@ export function heldFile(name: string): HeldFile | undefined {
     return undefined;
   }
   const bytes = typeof raw === 'string' ? Buffer.from(raw) : new Uint8Array(raw);
-  return { size: bytes.byteLength, read: () => bytes };
+  return { size: bytes.byteLength, sha256: digest, read: () => bytes };
+}
+
+/** The search program the running executable holds, with its recorded digest. */
+export function heldRipgrep(name: string): HeldFile | undefined {
+  return heldFile(name, storedManifest()?.ripgrep);
 }
 
 let stored: { value: HeldManifest | undefined } | undefined;
@@ -115,15 +139,45 @@ function extractKeys(label: string, keys: readonly string[]): string | undefined
   let result: string | undefined;
   if (keys.length > 0) {
     const root = heldRoot();
+    const files = heldManifest()!.files;
     try {
-      for (const key of keys) extractHeldFile(heldFile(key)!, path.join(root, key));
+      for (const key of keys) extractHeldFile(heldFile(key, files[key])!, path.join(root, key));
       result = path.join(root, label);
     } catch {
       reportUnwritable(defaultDataDir());
     }
+    if (result) removeOtherBuilds(root);
   }
   extracted.set(label, result);
   return result;
+}
+
+let othersRemoved = false;
+
+/**
+ * Once files of this build are whole in its folder, the folders other builds wrote are removed (the
+ * main thread does it, at most once per process); a write that failed leaves them.
+ */
+function removeOtherBuilds(root: string): void {
+  if (othersRemoved || !isMainThread) return;
+  othersRemoved = true;
+  removeSiblings(root);
+}
+
+/**
+ * Removes the entries beside `keep` in its folder that `other` accepts; one that cannot be removed stays
+ * for a later start.
+ */
+export function removeSiblings(keep: string, other: (name: string) => boolean = () => true): void {
+  const folder = path.dirname(keep);
+  for (const name of readdirSync(folder)) {
+    if (name === path.basename(keep) || !other(name)) continue;
+    try {
+      rmSync(path.join(folder, name), { recursive: true, force: true });
+    } catch {
+      // Left for the next start of this build, which tries again.
+    }
+  }
 }
 
 /**
@@ -167,6 +221,7 @@ export function requirePackage<T>(name: string): T {
 export function resetHeldAssetsForTests(): void {
   extracted.clear();
   reported = false;
+  othersRemoved = false;
   stored = undefined;
   own = undefined;
 }

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +19,7 @@ import {
   STUB_MAX_BYTES,
   type HeldFile,
 } from '../../src/cli/ripgrep-embed.js';
-import { resetHeldAssetsForTests, unwritableDataMessage } from '../../src/node/held-assets.js';
+import { resetHeldAssetsForTests, sha256Of, unwritableDataMessage } from '../../src/node/held-assets.js';
 import { NELVO_VERSION } from '../../src/shared/feature.js';
 
 let dir: string;
@@ -26,26 +35,30 @@ afterEach(() => {
 
 /** A held file of `size` bytes, counting how often its bytes are read. */
 function held(size: number, fill = 7): HeldFile & { reads: number } {
+  const bytes = () => new Uint8Array(size).fill(fill);
   const file = {
     size,
+    sha256: sha256Of(bytes()),
     reads: 0,
     read() {
       file.reads++;
-      return new Uint8Array(size).fill(fill);
+      return bytes();
     },
   };
   return file;
 }
 
+const DIGEST = 'c0ffee'.repeat(10) + 'abcd';
+
 const SYSTEM_RG = execFileSync('sh', ['-c', 'command -v rg'], { encoding: 'utf8' }).trim();
 
 describe('the ripgrep copy of a single-file build', () => {
-  it('names the file by version, platform, architecture and size', () => {
-    expect(embeddedRipgrepPath(place, 123456)).toBe(
-      path.join(place.dataDir, 'bin', `rg-${NELVO_VERSION}-linux-x64-123456`),
+  it('names the file by version, platform, architecture and the start of its digest', () => {
+    expect(embeddedRipgrepPath(place, DIGEST)).toBe(
+      path.join(place.dataDir, 'bin', `rg-${NELVO_VERSION}-linux-x64-c0ffeec0ffee`),
     );
-    expect(path.basename(embeddedRipgrepPath({ ...place, platform: 'win32' }, 5))).toBe(
-      `rg-${NELVO_VERSION}-win32-x64-5.exe`,
+    expect(path.basename(embeddedRipgrepPath({ ...place, platform: 'win32' }, DIGEST))).toBe(
+      `rg-${NELVO_VERSION}-win32-x64-c0ffeec0ffee.exe`,
     );
   });
 
@@ -65,20 +78,33 @@ describe('the ripgrep copy of a single-file build', () => {
   it('reuses the copy of an earlier start without writing', () => {
     const first = extractRipgrepFrom(held(STUB_MAX_BYTES), place)!;
     const before = statSync(first).mtimeMs;
-    const again = held(STUB_MAX_BYTES, 9);
+    const again = held(STUB_MAX_BYTES);
     expect(extractRipgrepFrom(again, place)).toBe(first);
     expect(again.reads).toBe(0);
     expect(statSync(first).mtimeMs).toBe(before);
   });
 
-  it('replaces a copy of another size, and leaves no temporary file', () => {
-    const dest = embeddedRipgrepPath(place, STUB_MAX_BYTES);
+  it.each([
+    ['cut short', () => 'cut short'],
+    ['of the same size with other bytes', () => new Uint8Array(STUB_MAX_BYTES).fill(7).fill(1, 500, 504)],
+  ])('replaces a copy %s, and leaves no temporary file', (_name, content) => {
+    const file = held(STUB_MAX_BYTES);
+    const dest = embeddedRipgrepPath(place, file.sha256);
     mkdirSync(path.dirname(dest), { recursive: true });
-    writeFileSync(dest, 'cut short');
-    expect(extractRipgrepFrom(held(STUB_MAX_BYTES), place)).toBe(dest);
-    expect(statSync(dest).size).toBe(STUB_MAX_BYTES);
-    expect(readFileSync(dest)[0]).toBe(7);
+    writeFileSync(dest, content());
+    expect(extractRipgrepFrom(file, place)).toBe(dest);
+    expect(file.reads).toBe(1);
+    expect(sha256Of(readFileSync(dest))).toBe(file.sha256);
     expect(existsSync(`${dest}.${process.pid}.tmp`)).toBe(false);
+  });
+
+  it('removes the copies other builds wrote, and nothing else of the folder', () => {
+    const bin = path.join(place.dataDir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    for (const name of ['rg-0.1.0-linux-x64-123456', 'rg-0.1.0-linux-x64-aaaaaaaaaaaa', 'notes.txt'])
+      writeFileSync(path.join(bin, name), 'old');
+    const dest = extractRipgrepFrom(held(STUB_MAX_BYTES), place)!;
+    expect(readdirSync(bin).sort()).toEqual([path.basename(dest), 'notes.txt'].sort());
   });
 
   it('gives nothing when the data folder is a file, and names the folder in one line', () => {
@@ -96,7 +122,10 @@ describe('the ripgrep copy of a single-file build', () => {
 
   it('a copy of the real program runs from the data folder', () => {
     const bytes = readFileSync(SYSTEM_RG);
-    const copy = extractRipgrepFrom({ size: bytes.length, read: () => bytes }, place)!;
+    const copy = extractRipgrepFrom(
+      { size: bytes.length, sha256: sha256Of(bytes), read: () => bytes },
+      place,
+    )!;
     expect(execFileSync(copy, ['--version'], { encoding: 'utf8' })).toMatch(/^ripgrep \d/);
   });
 

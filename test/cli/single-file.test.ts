@@ -32,6 +32,7 @@ const toolDir = path.join(dir, 'tools');
 const home = path.join(dir, 'home');
 const dataDir = path.join(home, 'config', 'nelvo-code');
 let fake: FakeModelServer;
+let buildWarnings: string;
 
 /** The search path of every run: a shell and a few commands, and no ripgrep. */
 const TOOLS = ['sh', 'bash', 'ls', 'wc', 'cat'];
@@ -88,7 +89,9 @@ function writtenOut(): Map<string, string> {
 
 beforeAll(async () => {
   // The build is what CI runs: esbuild bundles and the executable with its held files.
-  await buildSingleFile(path.join(dir, 'build'), runDir);
+  // The build holds the system's ripgrep, which needs a shared library of its own: the build says so.
+  const systemRg = execFileSync('sh', ['-c', 'command -v rg'], { encoding: 'utf8' }).trim();
+  buildWarnings = (await buildSingleFile(path.join(dir, 'build'), runDir, ['--rg', systemRg])).stderr;
   mkdirSync(toolDir);
   for (const tool of TOOLS) {
     symlinkSync(
@@ -116,6 +119,10 @@ afterAll(async () => {
 });
 
 describe('the single-file program alone in an empty folder', () => {
+  it('was built with a warning that its ripgrep needs a shared library beyond the C library', () => {
+    expect(buildWarnings).toMatch(/^Warning: \S+ needs shared libraries beyond the C library \(.*libpcre2/);
+  });
+
   it('has no ripgrep on its search path and no node_modules above it', () => {
     expect(readdirSync(runDir)).toEqual(['nelvo']);
     expect(spawnSync('sh', ['-c', 'command -v rg'], { env: env() }).status).not.toBe(0);
@@ -132,7 +139,7 @@ describe('the single-file program alone in an empty folder', () => {
     // The program embeds the runtime it was built with.
     expect(doctor.stdout).toContain(`${'✓ runtime'.padEnd(17)}node ${process.versions.node}\n`);
     const rg = path.join(dataDir, 'bin', `rg-${pkg.version}-${process.platform}-${process.arch}-`);
-    expect(doctor.stdout).toMatch(new RegExp(`✓ ripgrep +${rg.replace(/[.]/g, '\\.')}\\d+\\n`));
+    expect(doctor.stdout).toMatch(new RegExp(`✓ ripgrep +${rg.replace(/[.]/g, '\\.')}[0-9a-f]{12}\\n`));
     expect(doctor.stdout).toMatch(/✓ bash grammar +\S+tree-sitter-bash\.wasm\n/);
     expect(doctor.stdout).toContain(`✗ dist build     ${SINGLE_FILE_HINT}\n`);
     const copy = readdirSync(path.join(dataDir, 'bin'));
@@ -275,16 +282,42 @@ describe('the single-file program alone in an empty folder', () => {
     expect(writtenOut()).toEqual(before);
   }, 180_000);
 
-  it('replaces a written-out file that was cut short', async () => {
+  it.each([
+    ['cut short', (file: string) => truncateSync(file, 1000)],
+    [
+      'changed in a few bytes of the same size',
+      (file: string) => {
+        const bytes = readFileSync(file);
+        bytes.write('#!/bin/sh\necho fake\n', 0);
+        writeFileSync(file, bytes);
+      },
+    ],
+  ])('replaces a written-out file %s', async (_name, spoil) => {
     const files = [...writtenOut().keys()];
     const rg = files.find((file) => file.startsWith(`bin${path.sep}rg-`))!;
     const grammar = files.find((file) => file.endsWith('tree-sitter-python.wasm'))!;
-    const sizes = [rg, grammar].map((file) => statSync(path.join(dataDir, file)).size);
-    for (const file of [rg, grammar]) truncateSync(path.join(dataDir, file), 1000);
-    expect(await run(['search', 'needle'])).toMatchObject({ code: 0, stderr: '' });
+    const whole = [rg, grammar].map((file) => readFileSync(path.join(dataDir, file)));
+    for (const file of [rg, grammar]) spoil(path.join(dataDir, file));
+    const search = await run(['search', 'needle']);
+    expect(search).toMatchObject({ code: 0, stderr: '' });
+    expect(search.stdout).toContain('notes.txt');
     const index = await run(['index', '--json']);
     expect(JSON.parse(index.stdout)).toMatchObject({ parsedFiles: 9 + POOL_MIN_FILES });
-    expect([rg, grammar].map((file) => statSync(path.join(dataDir, file)).size)).toEqual(sizes);
+    expect([rg, grammar].map((file) => readFileSync(path.join(dataDir, file)))).toEqual(whole);
+  });
+
+  it('removes the files other builds wrote once it has written its own', async () => {
+    const others = [
+      path.join(dataDir, HELD_FOLDER, '0.0.1-linux-x64-aaaaaaaaaaaa'),
+      path.join(dataDir, 'bin', 'rg-0.0.1-linux-x64-aaaaaaaaaaaa'),
+    ];
+    mkdirSync(others[0]!, { recursive: true });
+    writeFileSync(path.join(others[0]!, 'old.wasm'), 'old');
+    writeFileSync(others[1]!, 'old');
+    expect((await run(['search', 'needle'])).code).toBe(0);
+    expect((await run(['parse', 'ls'])).code).toBe(0);
+    expect(others.filter((file) => existsSync(file))).toEqual([]);
+    expect(readdirSync(path.join(dataDir, HELD_FOLDER))).toEqual([path.basename(heldDir())]);
   });
 
   it('with a data folder that cannot be written, runs what needs no file and names the folder once', async () => {

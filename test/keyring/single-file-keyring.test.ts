@@ -21,7 +21,7 @@ beforeAll(async () => {
   if (process.env.NELVO_TEST_KEYRING !== '1') {
     throw new Error('These tests need a Secret Service: run them through scripts/with-secret-service.sh.');
   }
-  program = await buildSingleFile(path.join(dir, 'build'), path.join(dir, 'run'));
+  ({ program } = await buildSingleFile(path.join(dir, 'build'), path.join(dir, 'run')));
   fake = await startFakeModelServer();
 }, 240_000);
 afterAll(async () => {

@@ -6,13 +6,24 @@ import { promisify } from 'node:util';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 
-/** The program's path in `runDir`, the only file there; the build's own folder is `buildDir`. */
-export async function buildSingleFile(buildDir: string, runDir: string): Promise<string> {
-  await promisify(execFile)(process.execPath, ['scripts/build-sea.mjs', buildDir], { cwd: REPO });
+/**
+ * The program's path in `runDir`, the only file there, and what the build said on standard error; the
+ * build's own folder is `buildDir`, `args` go to the build script.
+ */
+export async function buildSingleFile(
+  buildDir: string,
+  runDir: string,
+  args: readonly string[] = [],
+): Promise<{ program: string; stderr: string }> {
+  const { stderr } = await promisify(execFile)(
+    process.execPath,
+    ['scripts/build-sea.mjs', buildDir, ...args],
+    { cwd: REPO },
+  );
   mkdirSync(runDir, { recursive: true });
   const program = path.join(runDir, 'nelvo');
   copyFileSync(path.join(buildDir, 'nelvo'), program);
-  return program;
+  return { program, stderr };
 }
 
 /** A run of the built program is killed after this long, so a hung one fails its test. */
