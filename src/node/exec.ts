@@ -4,19 +4,18 @@ import { StringDecoder } from 'node:string_decoder';
 import {
   killProcessTree,
   newRunToken,
-  noteTreeMembers,
   processStart,
   RUN_TOKEN_VARIABLE,
   type ProcessTree,
 } from './process-tree.js';
+import { heldShell } from './subreaper.js';
+import { watchTree } from './tree-poller.js';
 import { withoutCredentials } from './secrets/held-keys.js';
 
 export const DEFAULT_CAP_CHARS = 400_000;
 
 // Node's timers cannot wait longer than this.
 const MAX_TIMER_MS = 2_147_483_647;
-// How often a running command's processes are noted, so that those re-parented stay known.
-const TREE_POLL_MS = 150;
 
 const trees = new WeakMap<ChildProcess, ProcessTree>();
 // The commands started and not yet settled: the runner owns them, and none outlives the program.
@@ -79,6 +78,8 @@ function startChild(command: readonly string[] | string, cwd: string): ChildProc
   if (typeof command === 'string') {
     const token = newRunToken();
     const env = { ...shellEnvironment(), [RUN_TOKEN_VARIABLE]: token };
+    const held = heldShell(command);
+    if (held) return remember(spawn(held[0], held[1], { ...common, env }), token, true);
     return remember(spawn(command, { ...common, shell: true, env }), token);
   }
   const [program, ...args] = command;
@@ -86,9 +87,10 @@ function startChild(command: readonly string[] | string, cwd: string): ChildProc
   return remember(spawn(program, args, { ...common, env: process.env }));
 }
 
-function remember(child: ChildProcess, token?: string): ChildProcess {
+function remember(child: ChildProcess, token?: string, held = false): ChildProcess {
   if (child.pid !== undefined && process.platform !== 'win32') {
-    trees.set(child, { root: child.pid, rootStart: processStart(child.pid) ?? 0, seen: new Map(), token });
+    const rootStart = processStart(child.pid) ?? 0;
+    trees.set(child, { root: child.pid, rootStart, seen: new Map(), token, held });
   }
   return child;
 }
@@ -139,19 +141,19 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
       .filter((entry): entry is { name: 'stdout' | 'stderr'; stream: Readable } => entry.stream !== null);
     const detachers: Array<() => void> = [];
 
+    // A held tree needs no watching while its root runs; once the root is gone (its output still held
+    // open), what it left behind is watched like any other tree.
     const tree = trees.get(child);
-    const poll =
-      tree && process.platform === 'linux'
-        ? setInterval(() => noteTreeMembers(tree), TREE_POLL_MS)
-        : undefined;
-    poll?.unref();
+    const watching = tree && process.platform === 'linux';
+    let unwatch = watching && !tree.held ? watchTree(tree) : undefined;
+    if (watching && tree.held) child.once('exit', () => (unwatch ??= settled ? undefined : watchTree(tree)));
 
     const settle = (finish: () => void): void => {
       if (settled) return;
       settled = true;
       running.delete(child);
       clearTimeout(timer);
-      clearInterval(poll);
+      unwatch?.();
       signal.removeEventListener('abort', onAbort);
       for (const detach of detachers) detach();
       for (const { stream } of streams) stream.destroy();

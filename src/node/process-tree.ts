@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
+import { readdir, readFile } from 'node:fs';
 import { readdirSync, readFileSync } from 'node:fs';
 
 /** A process as the kernel lists it; `start` (ticks since boot, 0 where unknown) tells a reused id apart. */
@@ -20,6 +21,8 @@ export interface ProcessTree {
   seen: Map<number, number>;
   /** Set in the environment of a shell command; every process it starts inherits it. */
   token?: string;
+  /** The root is a child subreaper: while it runs, every process of the tree stays below it. */
+  held?: boolean;
 }
 
 /** The variable that marks the processes of one shell command, re-parented and new sessions included. */
@@ -54,7 +57,7 @@ function readProcessTable(): ProcessEntry[] {
   if (process.platform === 'linux') {
     const entries: ProcessEntry[] = [];
     for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
+      if (!isPid(name)) continue;
       const entry = readEntry(Number(name));
       if (entry) entries.push(entry);
     }
@@ -69,6 +72,42 @@ function readProcessTable(): ProcessEntry[] {
     }
   }
   return entries;
+}
+
+const isPid = (name: string): boolean => /^\d+$/.test(name);
+
+/** The ids of every process, from /proc, read without holding up the event loop (Linux only). */
+export function listPidsAsync(): Promise<number[]> {
+  return new Promise((resolve) => {
+    // Without /proc there is nothing to watch; the kill then relies on groups and tokens.
+    readdir('/proc', (error, names) => resolve(error ? [] : names.filter(isPid).map(Number)));
+  });
+}
+
+/** The entries of those of `pids` still running, read without holding up the event loop. */
+export function readEntriesAsync(pids: readonly number[]): Promise<ProcessEntry[]> {
+  return new Promise((resolve) => {
+    const entries: ProcessEntry[] = [];
+    let pending = pids.length;
+    if (pending === 0) resolve(entries);
+    for (const pid of pids) {
+      readFile(`/proc/${pid}/stat`, 'utf8', (error, stat) => {
+        // A process that ended meanwhile is simply not listed.
+        if (!error) entries.push(parseStat(pid, stat));
+        if (--pending === 0) resolve(entries);
+      });
+    }
+  });
+}
+
+/** How many processes the system has started since boot (Linux), or undefined where unknown. */
+export function startedSinceBootAsync(): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    readFile('/proc/stat', 'latin1', (error, text) => {
+      const count = error ? undefined : /^processes (\d+)$/m.exec(text)?.[1];
+      resolve(count === undefined ? undefined : Number(count));
+    });
+  });
 }
 
 /** Whether a process was started with `token` in its environment (Linux only). */
@@ -132,9 +171,9 @@ export function treeMembers(
   return [...members].map((pid) => byPid.get(pid)!);
 }
 
-/** Remembers the tree's current processes, so they stay known after being re-parented. */
-export function noteTreeMembers(tree: ProcessTree): void {
-  for (const entry of treeMembers(tree, readProcessTable())) tree.seen.set(entry.pid, entry.start);
+/** Remembers the tree's processes in `table`, so they stay known after being re-parented. */
+export function noteTreeMembers(tree: ProcessTree, table: readonly ProcessEntry[]): void {
+  for (const entry of treeMembers(tree, table)) tree.seen.set(entry.pid, entry.start);
 }
 
 /** Signals a process only while its id still names the process that was seen. */

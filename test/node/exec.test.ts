@@ -165,6 +165,11 @@ describe('what an ended command leaves running', () => {
       `setsid sh -c "setsid ${detached.replaceAll('$', '\\$')} &" & echo started`,
     ],
     [
+      'a daemon that left its session and dropped its marks at once',
+      'time-out',
+      `(setsid -f sh -c 'echo $$ > a.pid; exec env -i sleep 30' >/dev/null 2>&1); echo started; sleep 30`,
+    ],
+    [
       'a program that started a new session',
       'time-out',
       ['sh', '-c', `setsid ${detached} & sleep 0.6; echo started`],
