@@ -162,12 +162,19 @@ describe('the desktop back end with its window', () => {
     expect(lock).toBeUndefined();
   });
 
-  it('closing the workspace window quits after flushing the sessions', async () => {
-    const sessionsDir = backEnd.services.sessions.directory();
+  it('closing the workspace window quits after writing the change a failed write kept', async () => {
+    const store = backEnd.services.sessions;
+    const sessionsDir = store.directory();
+    const [session] = store.list();
     rmSync(sessionsDir, { recursive: true, force: true });
+    writeFileSync(sessionsDir, 'not a folder');
+    expect(() => store.setTitle(session!.id, 'Kept until quit')).toThrow();
+    rmSync(sessionsDir);
     await backEnd.mainWindow()!.close();
     await expect.poll(() => quitCalls, { timeout: 10_000 }).toBe(1);
-    expect(readdirSync(sessionsDir).filter((file) => file.endsWith('.json'))).toHaveLength(1);
+    const files = readdirSync(sessionsDir).filter((file) => file.endsWith('.json'));
+    expect(files).toHaveLength(1);
+    expect(readFileSync(path.join(sessionsDir, files[0]!), 'utf8')).toContain('Kept until quit');
     expect(backEnd.mainWindow()).toBeUndefined();
   });
 });

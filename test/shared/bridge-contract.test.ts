@@ -31,7 +31,7 @@ describe('page API', () => {
   it('gives every message a channel of its own', () => {
     const tables = [RequestChannels, OneWayChannels, PushChannels];
     const names = tables.flatMap((table) => Object.values(table));
-    expect(names).toHaveLength(30 + 2 + 5);
+    expect(names).toHaveLength(31 + 2 + 5);
     expect(new Set(names).size).toBe(names.length);
     expect(Object.keys(IpcChannels)).toHaveLength(names.length);
   });

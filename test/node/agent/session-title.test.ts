@@ -90,13 +90,16 @@ describe('generateSessionTitle', () => {
     expect(bodyOf(0).tools ?? []).toEqual([]);
   });
 
-  it.each([
-    ['the demo model', 'nelvo-local'],
-    ['a named model', 'gpt-5.5'],
-  ])('%s also takes the nano model of the settings', async (_name, model) => {
+  it('a named model also takes the nano model of the settings', async () => {
     served.fake.script({ text: 'Garden plan' });
-    expect(await title({ model })).toBe('Garden plan');
+    expect(await title({ model: 'gpt-5.5' })).toBe('Garden plan');
     expect(bodyOf(0).model).toBe('gpt-5-nano');
+  });
+
+  it('the offline demo model sends nothing and leaves the title to the text', async () => {
+    served.fake.script({ text: 'Garden plan' });
+    expect(await title({ model: 'nelvo-local' })).toBeUndefined();
+    expect(modelRequests()).toHaveLength(0);
   });
 
   it('spells the lowest effort "none" for a gpt-5.1 nano model', async () => {
