@@ -186,8 +186,9 @@ describe('closing the window while a prompt runs', () => {
       session.id,
     );
     prompted.catch(() => undefined);
-    await expect.poll(() => started.handlers.prompts.isRunning(session.id)).toBe(true);
-    await expect.poll(() => fake.requests.length).toBeGreaterThan(0);
+    // A loaded machine may take a while to bring the prompt to the service.
+    await expect.poll(() => fake.requests.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(started.handlers.prompts.isRunning(session.id)).toBe(true);
     const folder = breakSessionsFolder(started);
     await started.mainWindow()!.close();
     await expect.poll(() => quits, { timeout: 10_000 }).toBe(1);
