@@ -4,10 +4,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages: the search program, the browser for page tests and a virtual display for its shown
-# windows, document tools that read back what the program writes, OCR, and a Secret Service for the
-# credential-store tests.
+# windows, document tools that read back what the program writes, OCR, a Secret Service for the
+# credential-store tests, and time(1) for the peak memory of a program under test.
 APT_PACKAGES=(
   ripgrep
+  time
   chromium
   xvfb
   zenity

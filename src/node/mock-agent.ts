@@ -16,12 +16,16 @@ import { COMMAND_PREFIXES, SEARCH_PREFIX } from './demo-requests.js';
 import { searchContent } from './ripgrep.js';
 import { parseShellCommand, presentFeatures } from './shell-parser.js';
 import { messageOf } from '../shared/error-message.js';
+import { MAX_SHELL_PARSE_CHARS, SHELL_COMMAND_TOO_LONG } from '../shared/limits.js';
 
 export const START_PAUSE_MS = 250;
 export const PIECE_PAUSE_MS = 12;
 export const CARD_PAUSE_MS = 400;
 export const MOCK_SEARCH_MAX_MATCHES = 25;
 export const ANALYZE_TITLE = 'Analyze Command';
+/** The summary names this many commands and issues at most; a long script is told by its counts. */
+export const SUMMARY_MAX_NAMES = 20;
+export const SUMMARY_MAX_ISSUES = 5;
 
 export interface MockAgentOptions {
   cwd: string;
@@ -55,14 +59,18 @@ export function classifyPrompt(raw: string): Ask {
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 const ticked = (names: readonly string[]): string => names.map((name) => `\`${name}\``).join(', ');
+const more = (total: number, shown: number): string => (total > shown ? ` and ${total - shown} more` : '');
 
 export function analysisSummary(analysis: ShellAnalysis): string {
   const names = analysis.commands.map((command) => command.name);
   let text = `Parsed ${plural(names.length, 'command', 'commands')}`;
-  text += names.length > 0 ? `: ${ticked(names)}.` : '.';
+  const listed = names.slice(0, SUMMARY_MAX_NAMES);
+  text += names.length > 0 ? `: ${ticked(listed)}${more(names.length, listed.length)}.` : '.';
   const features = presentFeatures(analysis.features);
   if (features.length > 0) text += ` Detected: ${features.join(', ')}.`;
-  if (analysis.errors.length > 0) text += ` Issues: ${analysis.errors.join('; ')}.`;
+  const { errors } = analysis;
+  const issues = errors.slice(0, SUMMARY_MAX_ISSUES);
+  if (errors.length > 0) text += ` Issues: ${issues.join('; ')}${more(errors.length, issues.length)}.`;
   if (analysis.source === 'fallback') text += ' (tree-sitter grammar unavailable — heuristic parser used.)';
   return `${text}\n\nThis demo agent analyzes commands but never executes them.`;
 }
@@ -153,6 +161,9 @@ async function* stream(run: DemoRun, text: string): AsyncGenerator<AgentEvent> {
 }
 
 async function* analyze(run: DemoRun, command: string): AsyncGenerator<AgentEvent> {
+  // The same bound as `nelvo parse` and the page: a longer command is refused before any parsing.
+  if (command.length > MAX_SHELL_PARSE_CHARS)
+    return yield* stream(run, SHELL_COMMAND_TOO_LONG(command.length));
   yield* stream(run, 'Let me analyze that command against the bash grammar (tree-sitter).\n');
   const running: CommandBlock = {
     type: 'command',

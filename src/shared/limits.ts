@@ -25,6 +25,9 @@ export function sizeText(bytes: number): string {
 export const PROMPT_TOO_LONG = (length: number): string =>
   `The prompt is ${count(length)} characters long; the limit is ${count(MAX_PROMPT_CHARS)}.`;
 
+/** A prompt read as a stream is refused as soon as it passes the limit, so its length is not known. */
+export const PROMPT_OVER_LIMIT = `The prompt is more than ${count(MAX_PROMPT_CHARS)} characters long; the limit is ${count(MAX_PROMPT_CHARS)}.`;
+
 export const SHELL_COMMAND_TOO_LONG = (length: number): string =>
   `The command is ${count(length)} characters long; shell analysis takes at most ${count(MAX_SHELL_PARSE_CHARS)}.`;
 

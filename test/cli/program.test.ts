@@ -7,7 +7,7 @@ import { NO_PROMPT_MESSAGE } from '../../src/cli/agent/run.js';
 import { findDesktopShell, isAppBuilt, launchFailed, SHELL_MISSING } from '../../src/cli/desktop.js';
 import { NO_DISPLAY } from '../../main/toolkit/app.js';
 import { badMax } from '../../src/cli/commands/search.js';
-import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../src/shared/limits.js';
+import { MAX_PROMPT_CHARS, PROMPT_OVER_LIMIT, PROMPT_TOO_LONG } from '../../src/shared/limits.js';
 import { cliHome, REPO, runCli, runInTerminal, storedSessions, type CliRunOptions } from './cli-process.js';
 // @ts-expect-error: a plain script of the build, without types
 import { releaseDefines, RELEASE_FEATURES } from '../../scripts/build-defines.mjs';
@@ -68,10 +68,29 @@ describe('nelvo run with the demo model', () => {
   });
 
   it('refuses a prompt over the size limit, with the size and the limit', async () => {
-    const huge = 'x'.repeat(MAX_PROMPT_CHARS + 1);
-    const result = await nelvo(['-m', 'nelvo-local'], { input: huge });
-    expect(result).toMatchObject({ code: 1, stdout: '', stderr: `${PROMPT_TOO_LONG(huge.length)}\n` });
+    // The words and the piped text together: "hello", a blank line, then the input.
+    const piped = 'x'.repeat(MAX_PROMPT_CHARS - 1);
+    const result = await nelvo(['-m', 'nelvo-local', 'hello'], { input: piped });
+    expect(result).toMatchObject({ code: 1, stdout: '', stderr: `${PROMPT_TOO_LONG(piped.length + 7)}\n` });
     expect(storedSessions(home.dataDir)[0]!.messages).toEqual([]);
+  });
+
+  it.each([
+    ['one character over', 'x'.repeat(MAX_PROMPT_CHARS + 1), PROMPT_OVER_LIMIT],
+    [
+      'at the limit, blanks around it',
+      `  \n${'x'.repeat(MAX_PROMPT_CHARS)}\n${' '.repeat(70_000)}`,
+      undefined,
+    ],
+    [
+      'blanks inside that push it over',
+      `${'x'.repeat(MAX_PROMPT_CHARS - 5)}${' '.repeat(70_000)}y`,
+      PROMPT_OVER_LIMIT,
+    ],
+  ])('reads piped input %s as a stream', async (_name, input, refusal) => {
+    const result = await nelvo(['-m', 'nelvo-local'], { input });
+    if (refusal) expect(result).toMatchObject({ code: 1, stdout: '', stderr: `${refusal}\n` });
+    else expect(result).toMatchObject({ code: 0, stderr: '' });
   });
 
   it('takes binary input as a prompt without writing control characters to the terminal', async () => {

@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { abortReason, setSleepForTests } from '../../src/shared/async.js';
 import { STOP_TEXT } from '../../src/node/agent/stop-text.js';
 import type { AgentEvent, AgentEventOf, PromptRequest } from '../../src/shared/schemas/index.js';
-import { chunks, classifyPrompt, runMockAgent } from '../../src/node/mock-agent.js';
+import {
+  chunks,
+  classifyPrompt,
+  runMockAgent,
+  SUMMARY_MAX_ISSUES,
+  SUMMARY_MAX_NAMES,
+} from '../../src/node/mock-agent.js';
+import { MAX_SHELL_PARSE_CHARS, SHELL_COMMAND_TOO_LONG } from '../../src/shared/limits.js';
 import { resetRipgrepForTests, RIPGREP_NOT_FOUND } from '../../src/node/ripgrep.js';
 import { expectEventContract } from '../support/event-contract.js';
 
@@ -96,6 +103,30 @@ describe('runMockAgent', () => {
     expect(waits[0]).toBe(250);
     expect(waits.filter((ms) => ms === 400)).toHaveLength(1);
     expect(waits.filter((ms) => ms === 12)).toHaveLength(events.filter((e) => e.kind === 'text').length);
+  });
+
+  it('refuses a command over the shell-analysis limit before any card, as `nelvo parse` does', async () => {
+    const command = `echo ${'a'.repeat(MAX_SHELL_PARSE_CHARS)}`;
+    const events = await run(`$ ${command}`);
+    expect(blocksOf(events)).toEqual([]);
+    expect(textOf(events)).toBe(SHELL_COMMAND_TOO_LONG(command.length));
+  });
+
+  it('names a bounded number of commands of a long script and counts the rest', async () => {
+    const script = Array.from({ length: 300 }, (_, i) => `cmd${i}`).join('; ');
+    const text = textOf(await run(`$ ${script}`));
+    const names = Array.from({ length: SUMMARY_MAX_NAMES }, (_, i) => `\`cmd${i}\``).join(', ');
+    expect(text).toContain(`Parsed 300 commands: ${names} and ${300 - SUMMARY_MAX_NAMES} more.`);
+    expect(text.length).toBeLessThan(1000);
+  });
+
+  it('names a bounded number of issues and counts the rest', async () => {
+    const text = textOf(await run(`$ ${Array.from({ length: 8 }, (_, i) => `c${i} )`).join(' ; ')}`));
+    expect(text).toMatch(
+      new RegExp(
+        `Issues: (syntax error at 1:\\d+; ){${SUMMARY_MAX_ISSUES - 1}}syntax error at 1:\\d+ and ${8 - SUMMARY_MAX_ISSUES} more\\.`,
+      ),
+    );
   });
 
   it('keeps the final card and the streamed text in the message, in order', async () => {

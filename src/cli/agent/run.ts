@@ -1,15 +1,15 @@
 // The `run` command: stores and keys, the session, the prompt, then one turn or the interactive loop.
 import path from 'node:path';
-import { text as readStream } from 'node:stream/consumers';
 import type { ChoiceOption, Session } from '../../shared/schemas/index.js';
 import { defaultDataDir } from '../../node/paths.js';
 import { SessionStore } from '../../node/session-store.js';
 import { SettingsStore } from '../../node/settings.js';
-import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../shared/limits.js';
+import { MAX_PROMPT_CHARS, PROMPT_OVER_LIMIT, PROMPT_TOO_LONG } from '../../shared/limits.js';
 import { fail, sessionsProblem, userFacingFailure } from '../failure.js';
 import { warnSkippedFiles } from '../skipped-files.js';
 import { dim, err, out, red } from '../ui.js';
 import { applyExplicitKey, missingKeyLines } from './keys.js';
+import { readPipedStdin } from './piped-input.js';
 import { startRepl } from './repl.js';
 import { runAgentTurn } from './session.js';
 import { messageOf } from '../../shared/error-message.js';
@@ -48,12 +48,6 @@ export function resolveSession(store: SessionStore, options: RunOptions): Sessio
   return store.create();
 }
 
-/** All of standard input when it is not a terminal, trimmed; empty on a terminal. */
-export async function readPipedStdin(): Promise<string> {
-  if (process.stdin.isTTY) return '';
-  return (await readStream(process.stdin)).trim();
-}
-
 export function promptText(words: readonly string[], piped: string): string {
   const typed = words.join(' ').trim();
   return [typed, piped]
@@ -79,7 +73,8 @@ export async function runAgentCli(options: RunOptions): Promise<void> {
   const settings = applyExplicitKey(settingsStore.resolved(), options);
   const cwd = path.resolve(options.dir);
   const session = resolveSession(store, options);
-  const text = promptText(options.promptParts, await readPipedStdin());
+  const piped = await readPipedStdin(MAX_PROMPT_CHARS);
+  const text = promptText(options.promptParts, piped.text);
   const flags = {
     model: options.model,
     maxEffort: Boolean(options.maxEffort),
@@ -95,6 +90,7 @@ export async function runAgentCli(options: RunOptions): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  if (piped.over) return fail(PROMPT_OVER_LIMIT);
   if (text.length > MAX_PROMPT_CHARS) return fail(PROMPT_TOO_LONG(text.length));
   const missing = missingKeyLines(options.model, settings);
   if (missing) {
