@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
 import { NO_PICKER } from '../../main/toolkit/system.js';
-import { FOLDER_NOT_FOUND, WORKSPACE_FILE } from '../../main/workspace.js';
+import { FOLDER_NOT_FOUND, WORKSPACE_FILE, WORKSPACE_GONE } from '../../main/workspace.js';
 import { setRequireProxyAuth } from '../../src/node/auth/proxy.js';
 import { setMermaidRenderer } from '../../src/node/mermaid-registry.js';
 import { prettyPath } from '../../src/node/paths.js';
@@ -140,5 +140,32 @@ describe('sessions in the workspace window', () => {
     expect(sessions.get(created.id)!.cwd).toBe(two);
     expect(backEnd.services.workspace.currentWorkspace).toBe(two);
     expect(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8')).toBe(record);
+  });
+
+  it('a session whose folder was deleted shows that folder and refuses its prompt, whatever is current', async () => {
+    const { sessions } = backEnd.services;
+    const gone = folder('gone');
+    const session = sessions.create('In gone', 'code', gone);
+    sessions.appendMessage(session.id, { id: 'g', role: 'user', parts: [{ type: 'text', text: 'hi' }], contextFiles: [], createdAt: Date.now() }); // prettier-ignore
+    rmSync(gone, { recursive: true });
+    await page.reload();
+    await closeSignInPrompt();
+    await sidebar().getByRole('button', { name: 'In gone' }).click();
+    await expect.poll(shownFolder).toBe(prettyPath(gone));
+    const current = backEnd.services.workspace.currentWorkspace;
+    expect(current).not.toBe(gone);
+    const refusal = await page.evaluate(
+      (id) =>
+        (window as unknown as { nelvo: Api }).nelvo.agent
+          .prompt({ sessionId: id, text: 'list the files', model: 'nelvo-local' })
+          .then(
+            () => 'ran',
+            (error: Error) => error.message,
+          ),
+      session.id,
+    );
+    expect(refusal).toContain(WORKSPACE_GONE(gone));
+    expect(sessions.get(session.id)!.messages).toHaveLength(1);
+    expect(backEnd.services.workspace.currentWorkspace).toBe(current);
   });
 });
