@@ -101,7 +101,11 @@ async function runStages(run: ActiveRun): Promise<void> {
   run.tools = functionToolSchemas();
   if (run.routedMode) await routeTask(run);
   emitProgress(run);
-  if (run.routedMode && run.request.maxEffort) await applyMaxEffort(run);
+  if (run.request.maxEffort) {
+    // A model named directly stays; it takes the highest effort it offers (its turns clamp "xhigh").
+    if (run.routedMode) await applyMaxEffort(run);
+    else run.activeEffort = 'xhigh';
+  }
   if (run.routedMode && !run.userSkill && run.planNeeded && !run.ctx.signal.aborted) await runPlanPass(run);
   await runTurnLoop(run);
   run.state.items = trimHistory(run.state.items);

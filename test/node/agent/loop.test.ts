@@ -160,13 +160,27 @@ describe('a fixed-model run', () => {
     expect(sent).not.toMatch(/%PDF|PK\\u0003|\\ufffd|\ufffd/u);
   });
 
-  it('sends a path-like prompt to the model as text, and a maximum-effort flag changes nothing', async () => {
+  it('sends a path-like prompt to the model as text', async () => {
     lanes({ [MAIN]: [{ text: 'A path.' }] });
-    const { cards } = await run({ text: '/a/b', maxEffort: true });
+    const { cards } = await run({ text: '/a/b' });
     expect(cards).toEqual([]);
     expect(lastUserText(requestsOf(MAIN)[0]!)).toMatch(/^\/a\/b\n\nToday's date: /);
     expect(requestBody(requestsOf(MAIN)[0]!).model).toBe('gpt-5.5');
   });
+
+  it.each([
+    ['gpt-5.5', 'xhigh'],
+    ['gpt-5', 'high'],
+    ['gpt-5.1', 'high'],
+  ])(
+    'with maximum effort, the named model %s stays and takes its highest effort, %s',
+    async (model, effort) => {
+      lanes({ [MAIN]: [{ text: 'Thought hard.' }] });
+      const { cards } = await run({ text: 'go', model, maxEffort: true });
+      expect(cards).toEqual([]);
+      expect(requestBody(requestsOf(MAIN)[0]!)).toMatchObject({ model, reasoning: { effort } });
+    },
+  );
 
   it('reaches models through the signed-in account in the desktop application', async () => {
     setRequireProxyAuth(true);
