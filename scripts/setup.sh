@@ -29,6 +29,7 @@ APT_PACKAGES=(
   tmux
   fonts-noto-core
   fonts-noto-mono
+  fonts-noto-cjk
   shfmt
   universal-ctags
   unzip

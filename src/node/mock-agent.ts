@@ -11,7 +11,7 @@ import type {
   SearchResult,
   ShellAnalysis,
 } from '../shared/schemas/index.js';
-import { STOP_TEXT } from './agent/stop-text.js';
+import { STOP_TEXT } from '../shared/stop-text.js';
 import { COMMAND_PREFIXES, SEARCH_PREFIX } from './demo-requests.js';
 import { searchContent } from './ripgrep.js';
 import { parseShellCommand, presentFeatures } from './shell-parser.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { abortReason, setSleepForTests } from '../../src/shared/async.js';
-import { STOP_TEXT } from '../../src/node/agent/stop-text.js';
+import { STOP_TEXT } from '../../src/shared/stop-text.js';
 import type { AgentEvent, AgentEventOf, PromptRequest } from '../../src/shared/schemas/index.js';
 import {
   chunks,

@@ -1,8 +1,9 @@
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { ActionBlock, FileDiffLine, SearchMatch } from '../../src/shared/schemas/index.js';
-import { commandSubline } from '../../renderer/src/blocks/block-rules.js';
+import type { ActionBlock, CommandBlock, FileDiffLine, SearchMatch } from '../../src/shared/schemas/index.js';
+import { commandSubline, commandWords } from '../../renderer/src/blocks/block-rules.js';
+import { messagesFor } from '../../renderer/src/i18n/locales.js';
 import { ChoiceBlockView } from '../../renderer/src/blocks/ChoiceBlockView.js';
 import { CommandBlockView } from '../../renderer/src/blocks/CommandBlockView.js';
 import { FileBlockView } from '../../renderer/src/blocks/FileBlockView.js';
@@ -151,5 +152,32 @@ describe('choice blocks', () => {
 
   it('shows a typed answer after the prefix', () => {
     expect(text(render(choice('Gamma, please')))).toContain('Answer: Gamma, please');
+  });
+});
+
+describe("the agent's own card words in the page's language", () => {
+  const card = (title: string, command: string): CommandBlock => ({
+    type: 'command',
+    id: 'c',
+    title,
+    command,
+    status: 'done',
+  });
+  it.each<[string, CommandBlock, { title: string; arg: string }]>([
+    ['a step title', card('Analyze Command', 'ls -la'), { title: 'コマンドを解析', arg: 'ls -la' }],
+    [
+      'the router at work',
+      card('Route', 'classifying the task…'),
+      { title: 'ルート', arg: 'タスクを分類中…' },
+    ],
+    [
+      'a routed task keeps its figures',
+      card('Route', 'pro → gpt-x'),
+      { title: 'ルート', arg: 'pro → gpt-x' },
+    ],
+    ['a tool card as titled', card('Run command', 'npm test'), { title: 'Run command', arg: 'npm test' }],
+    ['a labelled card as titled', card('Explore · Route', 'x'), { title: 'Explore · Route', arg: 'x' }],
+  ])('%s', (_name, block, words) => {
+    expect(commandWords(block, messagesFor('ja'))).toEqual(words);
   });
 });

@@ -39,7 +39,13 @@ const list = (messages: ChatMessage[], running = false, variant: 'chat' | 'code'
 describe('usage footer', () => {
   it.each<[string, TokenUsage, string | undefined, string[], string[]]>([
     ['one turn', usage(), 'gpt-x', ['gpt-x', '↑ 1.23k in', '↓ 56 out', '1 turn'], ['cached', 'turns']],
-    ['no turn', usage({ turns: 0 }), undefined, ['0 turns'], []],
+    [
+      'a run stopped before its first turn tells of no turns',
+      usage({ turns: 0 }),
+      undefined,
+      ['↓ 56 out'],
+      ['turn'],
+    ],
     ['two turns', usage({ turns: 2 }), undefined, ['2 turns'], []],
     [
       'cached and reasoning tokens',

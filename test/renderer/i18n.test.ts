@@ -40,17 +40,17 @@ const SAME_EVERYWHERE = [
 ];
 
 describe('message tables', () => {
-  it('the English table has the eight groups with their sizes, 159 keys in all', () => {
+  it('the English table has the eight groups with their sizes, 190 keys in all', () => {
     const sizes = Object.entries(messagesEn).map(([group, keys]) => [group, Object.keys(keys).length]);
     expect(sizes).toEqual([
-      ['sidebar', 12],
+      ['sidebar', 14],
       ['topbar', 24],
       ['update', 14],
-      ['composer', 20],
+      ['composer', 24],
       ['chat', 26],
-      ['blocks', 17],
-      ['settings', 45],
-      ['app', 1],
+      ['blocks', 28],
+      ['settings', 50],
+      ['app', 10],
     ]);
   });
 

@@ -1,7 +1,7 @@
 import type { CommandBlock, ShellAnalysis } from '../../../src/shared/schemas/index.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { BlockRow } from './BlockRow.js';
-import { commandSubline } from './block-rules.js';
+import { commandSubline, commandWords } from './block-rules.js';
 
 const FEATURE_ORDER = ['pipeline', 'redirect', 'substitution', 'logical', 'background'] as const;
 
@@ -30,13 +30,14 @@ export function CommandBlockView({ block }: { block: CommandBlock }) {
   const { t } = useI18n();
   const output = (block.output ?? '').trim();
   const hasDetails = output !== '' || block.analysis !== undefined;
+  const words = commandWords(block, t);
   const meta =
     block.status === 'running' ? t.blocks.running : block.status === 'error' ? t.blocks.failed : undefined;
   return (
     <BlockRow
       status={block.status}
-      title={block.title}
-      arg={block.command}
+      title={words.title}
+      arg={words.arg}
       meta={meta}
       metaStyle={block.status === 'error' ? 'red' : 'muted'}
       subline={commandSubline(block)}

@@ -1,6 +1,6 @@
 import type { FileBlock, FileDiffLine } from '../../../src/shared/schemas/index.js';
 import { openWithDefaultApp, revealPath } from '../bridge/client.js';
-import { formatMessage } from '../i18n/format.js';
+import { formatMessage, pluralText } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { BlockRow } from './BlockRow.js';
 import { fileFigures } from './block-rules.js';
@@ -29,7 +29,7 @@ export function FileActions({ path }: { path: string }) {
         className="icon-button"
         title={t.blocks.revealInFolder}
         aria-label={t.blocks.revealInFolder}
-        onClick={() => void revealPath(path).catch(() => undefined)}
+        onClick={() => void revealPath(path, t).catch(() => undefined)}
       >
         <i className="ri-folder-open-line" aria-hidden="true" />
       </button>
@@ -38,7 +38,7 @@ export function FileActions({ path }: { path: string }) {
         className="icon-button"
         title={t.blocks.openFile}
         aria-label={t.blocks.openFile}
-        onClick={() => void openWithDefaultApp(path).catch(() => undefined)}
+        onClick={() => void openWithDefaultApp(path, t).catch(() => undefined)}
       >
         <i className="ri-external-link-line" aria-hidden="true" />
       </button>
@@ -47,12 +47,15 @@ export function FileActions({ path }: { path: string }) {
 }
 
 export function FileBlockView({ block }: { block: FileBlock }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const figures = fileFigures(block);
   const state = figures.created ? t.blocks.created : t.blocks.modified;
   const meta = figures.hasDiff
     ? formatMessage(t.blocks.metaDiff, { state, added: figures.added, removed: figures.removed })
-    : formatMessage(t.blocks.metaLines, { state, count: figures.lines });
+    : formatMessage(pluralText(locale, figures.lines, t.blocks.metaLinesOne, t.blocks.metaLines), {
+        state,
+        count: figures.lines,
+      });
   const diff = block.diff ?? [];
   const details =
     diff.length > 0 ? (

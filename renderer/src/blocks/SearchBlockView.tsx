@@ -1,13 +1,15 @@
 import type { SearchBlock } from '../../../src/shared/schemas/index.js';
-import { formatMessage } from '../i18n/format.js';
+import { formatMessage, pluralText } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { BlockRow } from './BlockRow.js';
 import { matchLocation, searchRows } from './block-rules.js';
 
 export function SearchBlockView({ block }: { block: SearchBlock }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const { shown, more } = searchRows(block);
-  const meta = formatMessage(t.blocks.matches, {
+  // "1+" is more than one
+  const count = block.truncated ? Infinity : block.matches.length;
+  const meta = formatMessage(pluralText(locale, count, t.blocks.matchesOne, t.blocks.matches), {
     count: block.matches.length,
     // Matches from a partial index are a lower bound, as those of a cut listing are.
     plus: block.truncated || block.partial ? '+' : '',

@@ -2,6 +2,7 @@
 import type { CommandBlock, FileBlock, SearchBlock, SearchMatch } from '../../../src/shared/schemas/index.js';
 import { headChars } from '../../../src/shared/text-cut.js';
 import { countLines } from '../../../src/shared/text-lines.js';
+import type { Messages } from '../i18n/messages-en.js';
 
 export const SUBLINE_MAX_CHARS = 160;
 export const SEARCH_ROWS_SHOWN = 50;
@@ -15,6 +16,31 @@ export function commandSubline(block: CommandBlock): string | undefined {
     .split('\n')
     .find((line) => line.trim() !== '');
   return first === undefined ? undefined : headChars(first, SUBLINE_MAX_CHARS);
+}
+
+type StepKey = 'stepRoute' | 'stepEscalate' | 'stepPlan' | 'stepBuild' | 'stepSkill' | 'stepAnalyze';
+
+// The agent's own step cards, titled in English on the wire (front ends and telemetry key on them).
+const STEP_TITLES: Readonly<Record<string, StepKey>> = {
+  Route: 'stepRoute',
+  Escalate: 'stepEscalate',
+  Plan: 'stepPlan',
+  Build: 'stepBuild',
+  Skill: 'stepSkill',
+  'Analyze Command': 'stepAnalyze',
+};
+
+/** The router's line while it classifies the task. */
+const ROUTE_CLASSIFYING = 'classifying the task…';
+
+/** A command card's title and argument in the page's language where they are the agent's own words. */
+export function commandWords(block: CommandBlock, t: Messages): { title: string; arg: string } {
+  const step = Object.hasOwn(STEP_TITLES, block.title) ? STEP_TITLES[block.title] : undefined;
+  const classifying = block.title === 'Route' && block.command === ROUTE_CLASSIFYING;
+  return {
+    title: step ? t.blocks[step] : block.title,
+    arg: classifying ? t.blocks.routeClassifying : block.command,
+  };
 }
 
 export interface FileFigures {

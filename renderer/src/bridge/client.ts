@@ -31,6 +31,9 @@ import {
   type UpdateSettingsRequest,
   type UpdateState,
 } from '../../../src/shared/schemas/index.js';
+import { backEndText } from '../i18n/back-end-messages.js';
+import { formatMessage } from '../i18n/format.js';
+import { messagesEn, type Messages } from '../i18n/messages-en.js';
 
 const FILE_SEARCH_MAX_RESULTS = 40;
 
@@ -118,11 +121,17 @@ export function showContextMenu(request: ContextMenuRequest): void {
   bridge().showContextMenu(request);
 }
 
-/** Tells the user, in the console and an alert, when the back end could not reveal or open a path. */
-export function reportFileAction(answer: unknown, path: string, verb: 'reveal' | 'open'): void {
+/**
+ * Tells the user, in the console and an alert in the page's language, when the back end could not
+ * reveal or open a path.
+ */
+export function reportFileAction(answer: unknown, path: string, verb: 'reveal' | 'open', t: Messages): void {
   const result = validate(FileActionResultSchema, answer);
   if (!result.ok || result.value.ok) return;
-  const message = `Couldn't ${verb} "${path}": ${result.value.error ?? 'unknown error'}`;
+  const message = formatMessage(verb === 'reveal' ? t.blocks.revealFailed : t.blocks.openFailed, {
+    path,
+    message: backEndText(t, result.value.error ?? 'unknown error'),
+  });
   console.error(message);
   try {
     globalThis.alert(message);
@@ -131,15 +140,15 @@ export function reportFileAction(answer: unknown, path: string, verb: 'reveal' |
   }
 }
 
-export const revealPath = (path: string) =>
+export const revealPath = (path: string, t: Messages = messagesEn) =>
   call(
     (api) => api.files.reveal(path),
-    (answer) => reportFileAction(answer, path, 'reveal'),
+    (answer) => reportFileAction(answer, path, 'reveal', t),
   );
-export const openWithDefaultApp = (path: string) =>
+export const openWithDefaultApp = (path: string, t: Messages = messagesEn) =>
   call(
     (api) => api.files.open(path),
-    (answer) => reportFileAction(answer, path, 'open'),
+    (answer) => reportFileAction(answer, path, 'open', t),
   );
 
 /** The local path of a dropped file, or the empty text when the bridge has none for it. */

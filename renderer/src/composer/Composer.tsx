@@ -221,7 +221,7 @@ export function Composer(props: ComposerProps) {
         data-testid={SMOKE_TEST_IDS.composer}
         rows={1}
         value={text}
-        placeholder={t.composer.promptPlaceholder}
+        placeholder={props.surface === 'chat' ? t.composer.chatPlaceholder : t.composer.promptPlaceholder}
         onChange={(event) => {
           setRefusal(undefined);
           props.onTextChange(event.target.value);
@@ -252,7 +252,7 @@ export function Composer(props: ComposerProps) {
         </button>
         {props.surface === 'chat' && (
           <Segmented
-            label="Chat mode"
+            label={t.composer.chatModeLabel}
             value={props.chatMode}
             options={[
               { value: 'chat', text: t.composer.modeChat },
@@ -297,7 +297,7 @@ export function Composer(props: ComposerProps) {
         </div>
         {researching ? (
           <Segmented
-            label="Research depth"
+            label={t.composer.depthLabel}
             value={props.researchDepth}
             options={[
               { value: 'shallow', text: t.composer.depthShallow },
@@ -308,7 +308,7 @@ export function Composer(props: ComposerProps) {
           />
         ) : (
           <Segmented
-            label="Effort level"
+            label={t.composer.effortLabel}
             value={props.maxEffort ? 'max' : 'normal'}
             options={[
               { value: 'normal', text: t.composer.normalEffort, title: t.composer.normalEffortTip },

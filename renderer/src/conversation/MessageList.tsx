@@ -4,6 +4,7 @@ import { SMOKE_TEST_IDS } from '../../../src/shared/smoke-marks.js';
 import { showContextMenu } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { editMenuLabels } from '../i18n/menu-labels.js';
+import { formatMessage } from '../i18n/format.js';
 import { renderInline } from '../markdown/render.js';
 import { hasSelection, MessageView } from './MessageView.js';
 import { WorkingIndicator } from './WorkingIndicator.js';
@@ -18,7 +19,13 @@ export function EmptyState({ variant }: { variant: SessionSurface }) {
     <div className="empty-state">
       <img className="empty-logo" src="./logo.png" alt="" />
       <h2>{chat ? t.chat.chatEmptyTitle : t.chat.emptyTitle}</h2>
-      <p>{renderInline(chat ? t.chat.chatEmptyBody : t.chat.emptyBody)}</p>
+      <p>
+        {renderInline(
+          chat
+            ? formatMessage(t.chat.chatEmptyBody, { research: t.composer.modeResearch })
+            : t.chat.emptyBody,
+        )}
+      </p>
     </div>
   );
 }

@@ -13,21 +13,31 @@ import { showContextMenu } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { editMenuLabels } from '../i18n/menu-labels.js';
 import { renderMarkdown } from '../markdown/render.js';
+import { initialsOf } from '../sidebar/sidebar-rules.js';
+import { useAccountStatus } from '../state/account-status.js';
 import { CopyButton } from './CopyButton.js';
-import { markdownToPlainText, messageCopyText, streamedChars, usesTools } from './conversation-rules.js';
+import {
+  markdownToPlainText,
+  messageCopyText,
+  streamedChars,
+  usesTools,
+  wasStopped,
+} from './conversation-rules.js';
 import { UsageFooter } from './UsageFooter.js';
 import { WorkingIndicator } from './WorkingIndicator.js';
 
 export const hasSelection = () => (window.getSelection()?.toString() ?? '') !== '';
 
+/** The initials of the signed-in account, or a person icon while signed out. */
 export function UserAvatar({ size = 2 }: { size?: number }) {
+  const status = useAccountStatus();
   return (
     <span
       className="avatar avatar-user"
       style={{ width: `${size}rem`, height: `${size}rem` }}
       aria-hidden="true"
     >
-      YO
+      {status?.signedIn ? initialsOf(status) : <i className="ri-user-line" />}
     </span>
   );
 }
@@ -105,7 +115,12 @@ const partKey = (part: MessagePart, index: number) =>
 export function MessageParts({ message, streaming }: { message: ChatMessage; streaming: boolean }) {
   const last = message.parts.length - 1;
   const fromAgent = message.role !== 'user';
-  const framed = fromAgent && !streaming && usesTools(message) && message.parts[last]?.type === 'text';
+  const framed =
+    fromAgent &&
+    !streaming &&
+    usesTools(message) &&
+    message.parts[last]?.type === 'text' &&
+    !wasStopped(message);
   return (
     <div className="message-parts">
       {message.parts.map((part, index) => {

@@ -1,5 +1,5 @@
 import type { TokenUsage } from '../../../src/shared/schemas/index.js';
-import { formatMessage } from '../i18n/format.js';
+import { formatMessage, pluralText } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { formatTokens } from './conversation-rules.js';
 
@@ -20,9 +20,12 @@ function modelChips(model: string | undefined, usage: TokenUsage): Chip[] {
 }
 
 export function UsageFooter({ model, usage }: { model?: string; usage: TokenUsage }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const chips = modelChips(model, usage);
-  const turns = formatMessage(usage.turns === 1 ? t.chat.turnOne : t.chat.turnOther, { n: usage.turns });
+  // a run stopped before its first turn ended has no turns to tell of
+  const turns =
+    usage.turns > 0 &&
+    formatMessage(pluralText(locale, usage.turns, t.chat.turnOne, t.chat.turnOther), { n: usage.turns });
   return (
     <div className="usage-footer">
       {chips.map((chip) => (
@@ -44,8 +47,8 @@ export function UsageFooter({ model, usage }: { model?: string; usage: TokenUsag
         {usage.reasoningTokens > 0 &&
           ` ${formatMessage(t.chat.reasoning, { n: formatTokens(usage.reasoningTokens) })}`}
       </span>
-      <span>·</span>
-      <span>{turns}</span>
+      {turns && <span>·</span>}
+      {turns && <span>{turns}</span>}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // Pure helpers of the conversation view: copy texts, plain text of Markdown and token counts.
 import type { ChatMessage, MessagePart } from '../../../src/shared/schemas/index.js';
+import { STOP_TEXT } from '../../../src/shared/stop-text.js';
 
 /** The Markdown a message copies: its text parts joined by blank lines, trimmed. */
 export function messageCopyText(message: Pick<ChatMessage, 'parts'>): string {
@@ -15,6 +16,12 @@ export function usesTools(message: Pick<ChatMessage, 'parts'>): boolean {
   return message.parts.some(
     (part) => part.type === 'command' || part.type === 'file' || part.type === 'search',
   );
+}
+
+/** Whether the user stopped the run: its answer ends with the stop line, and reports nothing as done. */
+export function wasStopped(message: Pick<ChatMessage, 'parts'>): boolean {
+  const last = message.parts.at(-1);
+  return last?.type === 'text' && last.text.trimEnd().endsWith(STOP_TEXT.trim());
 }
 
 /** Streamed characters of the text and thinking parts, for the output estimate while streaming. */

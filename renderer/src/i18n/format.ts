@@ -16,3 +16,12 @@ export function formatMessage(text: string, values: MessageValues): string {
 export function placeholdersOf(text: string): string[] {
   return [...text.matchAll(PLACEHOLDER)].map((match) => match[1] ?? '');
 }
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The text for one item or for any other count, chosen by the locale's own plural rules. */
+export function pluralText(locale: string, count: number, one: string, other: string): string {
+  let rules = pluralRules.get(locale);
+  if (!rules) pluralRules.set(locale, (rules = new Intl.PluralRules(locale)));
+  return rules.select(count) === 'one' ? one : other;
+}

@@ -11,7 +11,7 @@ export function FilePathLink({ path, bold }: { path: string; bold: boolean }) {
         type="button"
         className={bold ? 'path-link-open path-link-bold' : 'path-link-open'}
         title={t.blocks.openFile}
-        onClick={() => openWithDefaultApp(path).catch(console.error)}
+        onClick={() => openWithDefaultApp(path, t).catch(console.error)}
       >
         {path}
       </button>
@@ -19,7 +19,7 @@ export function FilePathLink({ path, bold }: { path: string; bold: boolean }) {
         icon="ri-folder-open-line"
         className="path-link-reveal"
         label={t.blocks.revealInFolder}
-        onClick={() => revealPath(path).catch(console.error)}
+        onClick={() => revealPath(path, t).catch(console.error)}
       />
     </span>
   );

@@ -76,7 +76,7 @@ export function UpdateCheckButton() {
     requestUpdateCheck()
       .then(
         (state) => mounted.current && setResult(updateCheckText(state, t)),
-        (error: unknown) => mounted.current && setResult(failureText(error) || t.update.failed),
+        (error: unknown) => mounted.current && setResult(failureText(error, t) || t.update.failed),
       )
       .finally(() => mounted.current && setChecking(false));
   };

@@ -22,7 +22,7 @@ export function AccountDialog({ onClose }: { onClose(): void }) {
     const read = () =>
       getAuthStatus().then(
         (next) => mounted.current && setStatus(next),
-        (error: unknown) => mounted.current && setFailure(failureText(error)),
+        (error: unknown) => mounted.current && setFailure(failureText(error, t)),
       );
     readOnAuthChange = () => void read();
     if (!subscribed) {
@@ -41,7 +41,7 @@ export function AccountDialog({ onClose }: { onClose(): void }) {
     request()
       .then(
         (next) => mounted.current && setStatus(next),
-        (error: unknown) => mounted.current && setFailure(failureText(error)),
+        (error: unknown) => mounted.current && setFailure(failureText(error, t)),
       )
       .finally(() => mounted.current && setBusy(false));
   };

@@ -1,9 +1,12 @@
-import { useId, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useId, type MouseEvent, type ReactNode } from 'react';
 import '../components/controls.css';
 import './settings.css';
 import { IconButton } from '../components/IconButton.js';
 import { Spinner } from '../components/Spinner.js';
 import { messageOf } from '../../../src/shared/error-message.js';
+import { backEndText } from '../i18n/back-end-messages.js';
+import { useI18n } from '../i18n/I18nProvider.js';
+import type { Messages } from '../i18n/messages-en.js';
 
 /** Closes only on a press that starts on the dimmed backdrop itself, never from inside the panel. */
 export function onBackdropPress(close: () => void) {
@@ -12,12 +15,25 @@ export function onBackdropPress(close: () => void) {
   };
 }
 
+/** Closes on Escape while the dialog is open. */
+export function useEscapeToClose(close: () => void): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [close]);
+}
+
 export function DialogTitle({ title, onClose }: { title: string; onClose(): void }) {
+  const { t } = useI18n();
+  useEscapeToClose(onClose);
   return (
     <div className="dialog-title">
       <img className="dialog-logo" src="./logo.png" alt="Nelvo Code" />
       <span className="dialog-title-text">{title}</span>
-      <IconButton icon="ri-close-line" label="Close" onClick={onClose} />
+      <IconButton icon="ri-close-line" label={t.settings.close} onClick={onClose} />
     </div>
   );
 }
@@ -81,4 +97,5 @@ export function LoadingLine({ text }: { text: string }) {
   );
 }
 
-export const failureText = messageOf;
+/** A failure's message in the page's language when the back end's message is a known one. */
+export const failureText = (error: unknown, t: Messages) => backEndText(t, messageOf(error));

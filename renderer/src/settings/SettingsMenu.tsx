@@ -55,7 +55,7 @@ export function SettingsMenu({ onClose, onOpen }: SettingsMenuProps) {
               <MenuEntry icon="ri-key-2-line" label="OpenRouter" onClick={() => onOpen('openrouter')} />
             </div>
           )}
-          <MenuEntry icon="ri-equalizer-line" label="Tools Settings" onClick={() => onOpen('tools')} />
+          <MenuEntry icon="ri-equalizer-line" label={t.settings.toolsTitle} onClick={() => onOpen('tools')} />
           <MenuEntry icon="ri-information-line" label={t.settings.about} onClick={() => onOpen('about')} />
         </div>
       </div>

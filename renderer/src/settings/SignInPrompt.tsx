@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { startSignIn } from '../bridge/client.js';
 import { useI18n } from '../i18n/I18nProvider.js';
-import { failureText, onBackdropPress } from './DialogFrame.js';
+import { failureText, onBackdropPress, useEscapeToClose } from './DialogFrame.js';
 import { SignInButton } from './SignInButton.js';
 import { useMounted } from './useMounted.js';
 import '../components/controls.css';
@@ -13,13 +13,14 @@ export function SignInPrompt({ onClose }: { onClose(): void }) {
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState('');
+  useEscapeToClose(onClose);
   const signIn = () => {
     setBusy(true);
     setFailure('');
     startSignIn()
       .then(
         (status) => status.signedIn && mounted.current && onClose(),
-        (error: unknown) => mounted.current && setFailure(failureText(error)),
+        (error: unknown) => mounted.current && setFailure(failureText(error, t)),
       )
       .finally(() => mounted.current && setBusy(false));
   };
@@ -29,7 +30,7 @@ export function SignInPrompt({ onClose }: { onClose(): void }) {
         <IconButton
           icon="ri-close-line"
           className="icon-button sign-in-close"
-          label="Close"
+          label={t.settings.close}
           onClick={onClose}
         />
         <img className="sign-in-logo" src="./logo.png" alt="Nelvo Code" />

@@ -1,26 +1,21 @@
 import '../components/segmented.css';
 import { useEffect, useState } from 'react';
+import { useI18n } from '../i18n/I18nProvider.js';
+import type { Messages } from '../i18n/messages-en.js';
 import type { DiagramMode, SettingsResponse } from '../../../src/shared/schemas/index.js';
 import { getSettings, saveSettings } from '../bridge/client.js';
 import { storeMermaidPreference } from '../state/preferences.js';
 import { DialogFrame, failureText, Field, LoadingLine } from './DialogFrame.js';
 import { useMounted } from './useMounted.js';
 
-// Every text of this dialog is English in every locale.
-const MODES: ReadonlyArray<{ mode: DiagramMode; label: string; description: string }> = [
-  {
-    mode: 'mermaid',
-    label: 'Mermaid',
-    description: 'renders real diagrams — SVG in the chat and images in exported PDFs.',
-  },
-  {
-    mode: 'ascii',
-    label: 'ASCII',
-    description: 'keeps plain text / box diagrams and never loads the mermaid engine.',
-  },
+// The modes' names are the same in every language.
+const MODES: ReadonlyArray<{ mode: DiagramMode; label: string; description: (t: Messages) => string }> = [
+  { mode: 'mermaid', label: 'Mermaid', description: (t) => t.settings.diagramMermaid },
+  { mode: 'ascii', label: 'ASCII', description: (t) => t.settings.diagramAscii },
 ];
 
 export function ToolsSettingsDialog({ onClose }: { onClose(): void }) {
+  const { t } = useI18n();
   const mounted = useMounted();
   const [settings, setSettings] = useState<SettingsResponse>();
   const [chosen, setChosen] = useState<DiagramMode>();
@@ -31,7 +26,7 @@ export function ToolsSettingsDialog({ onClose }: { onClose(): void }) {
   useEffect(() => {
     getSettings().then(
       (answer) => mounted.current && setSettings(answer),
-      (error: unknown) => mounted.current && setFailure(failureText(error)),
+      (error: unknown) => mounted.current && setFailure(failureText(error, t)),
     );
   }, [mounted]);
 
@@ -50,22 +45,22 @@ export function ToolsSettingsDialog({ onClose }: { onClose(): void }) {
           setSettings(answer);
           setSaved(true);
         },
-        (error: unknown) => mounted.current && setFailure(failureText(error)),
+        (error: unknown) => mounted.current && setFailure(failureText(error, t)),
       )
       .finally(() => mounted.current && setSaving(false));
   };
 
   return (
-    <DialogFrame title="Tools Settings" onClose={onClose}>
+    <DialogFrame title={t.settings.toolsTitle} onClose={onClose}>
       {!settings ? (
         failure ? (
           <div className="dialog-failure">{failure}</div>
         ) : (
-          <LoadingLine text="Loading…" />
+          <LoadingLine text={t.settings.loading} />
         )
       ) : (
         <>
-          <Field label="Diagrams" group>
+          <Field label={t.settings.diagrams} group>
             <span className="segmented">
               {MODES.map(({ mode, label }) => (
                 <button
@@ -83,12 +78,12 @@ export function ToolsSettingsDialog({ onClose }: { onClose(): void }) {
           </Field>
           {MODES.map(({ mode, label, description }) => (
             <p key={mode} className="dialog-note">
-              <strong>{label}</strong> {description}
+              <strong>{label}</strong> {description(t)}
             </p>
           ))}
           {saved && !saving && (
             <div className="dialog-saved">
-              <i className="ri-check-line" aria-hidden="true" /> Saved
+              <i className="ri-check-line" aria-hidden="true" /> {t.settings.saved}
             </div>
           )}
           {failure && <div className="dialog-failure">{failure}</div>}

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { SettingsResponse, UpdateSettingsRequest } from '../../../src/shared/schemas/index.js';
 import { getSettings, saveSettings } from '../bridge/client.js';
+import { useI18n } from '../i18n/I18nProvider.js';
 import { failureText } from './DialogFrame.js';
 import { useMounted } from './useMounted.js';
 
@@ -9,6 +10,7 @@ import { useMounted } from './useMounted.js';
  * "Saved"; a save clears the flag, a failed one keeps it.
  */
 export function useProviderSettings(onLoaded: (settings: SettingsResponse) => void) {
+  const { t } = useI18n();
   const mounted = useMounted();
   const [settings, setSettings] = useState<SettingsResponse>();
   const [dirty, setDirty] = useState(false);
@@ -24,7 +26,7 @@ export function useProviderSettings(onLoaded: (settings: SettingsResponse) => vo
         setSettings(answer);
         onLoaded(answer);
       },
-      (error: unknown) => mounted.current && setFailure(failureText(error)),
+      (error: unknown) => mounted.current && setFailure(failureText(error, t)),
     );
   }, [mounted]);
 
@@ -43,7 +45,7 @@ export function useProviderSettings(onLoaded: (settings: SettingsResponse) => vo
           setDirty(false);
           setSaved(true);
         },
-        (error: unknown) => mounted.current && setFailure(failureText(error)),
+        (error: unknown) => mounted.current && setFailure(failureText(error, t)),
       )
       .finally(() => mounted.current && setSaving(false));
   };

@@ -1,5 +1,6 @@
-import type { SessionMeta, SessionSurface } from '../../../src/shared/schemas/index.js';
+import { UNTITLED, type SessionMeta, type SessionSurface } from '../../../src/shared/schemas/index.js';
 import { Segmented } from '../components/Segmented.js';
+import { backEndText } from '../i18n/back-end-messages.js';
 import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import type { Messages } from '../i18n/messages-en.js';
@@ -37,8 +38,9 @@ export function Sidebar(props: SidebarProps) {
   const { t } = useI18n();
   const groups = groupSessions(props.sessions);
   const alert =
-    props.listFailure ||
-    (props.createFailure && formatMessage(t.sidebar.newSessionFailed, { message: props.createFailure }));
+    (props.listFailure && backEndText(t, props.listFailure)) ||
+    (props.createFailure &&
+      formatMessage(t.sidebar.newSessionFailed, { message: backEndText(t, props.createFailure) }));
   return (
     <aside className="sidebar">
       <div className="sidebar-header">
@@ -119,7 +121,9 @@ function SessionRow({ session, active, running, onSelect, onDelete }: SessionRow
         ) : (
           <i className="ri-message-3-line" aria-hidden="true" />
         )}
-        <span className="session-title">{session.title}</span>
+        <span className="session-title">
+          {session.title === UNTITLED ? t.sidebar.untitled : session.title}
+        </span>
       </button>
       <IconButton
         icon="ri-close-line"

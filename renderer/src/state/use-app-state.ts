@@ -17,6 +17,7 @@ import {
 import * as bridge from '../bridge/client.js';
 import type { ChatMode } from '../composer/Composer.js';
 import { needsAccount } from '../composer/models.js';
+import { backEndText } from '../i18n/back-end-messages.js';
 import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import {
@@ -264,7 +265,10 @@ export function useAppState() {
           researchDepth: depth,
         });
       } catch (error) {
-        const message = formatMessage(latest.current.t.app.somethingWrong, { message: messageOf(error) });
+        const { t: texts } = latest.current;
+        const message = formatMessage(texts.app.somethingWrong, {
+          message: backEndText(texts, messageOf(error)),
+        });
         const failure: ChatMessage = {
           id: crypto.randomUUID(),
           role: 'agent',

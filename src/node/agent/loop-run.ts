@@ -17,7 +17,7 @@ import { AUTO_MODEL, NELVO_AI_MODEL } from '../../shared/schemas/index.js';
 import type { TurnUsage } from './api-shared.js';
 import { commandBlock } from './blocks.js';
 import { usesGateway } from './nelvoai.js';
-import { STOP_TEXT } from './stop-text.js';
+import { STOP_TEXT } from '../../shared/stop-text.js';
 import { displayModel } from './routing/index.js';
 import type { StrictFunctionTool, ToolRuntime } from './tools/framework.js';
 import type { SessionAgentState } from './session-state.js';

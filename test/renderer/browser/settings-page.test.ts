@@ -85,7 +85,7 @@ describe('settings menu', () => {
     expect(await page.locator('.language-list').count()).toBe(0);
     expect(await page.locator('.dialog-title-text').textContent()).not.toBe('Settings');
     const french = await entries();
-    expect(french[2]).toBe('Tools Settings');
+    expect(french[2]).toBe('Paramètres des outils');
     expect(french[0]).not.toBe('Language');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
 
@@ -96,7 +96,7 @@ describe('settings menu', () => {
     await page.close();
   });
 
-  it('closes on a press on the backdrop only, and replaces itself by the chosen dialog', async () => {
+  it('closes on a press on the backdrop only or on Escape, and replaces itself by the chosen dialog', async () => {
     const { page } = await open();
     await page.locator('#open-menu').click();
     const panel = await page.locator('.dialog-panel').boundingBox();
@@ -104,8 +104,10 @@ describe('settings menu', () => {
     await page.mouse.down();
     await page.mouse.move(5, 5);
     await page.mouse.up();
-    await page.keyboard.press('Escape');
     expect(await page.locator('#open-dialog').textContent()).toBe('menu');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#open-dialog').textContent()).toBe('none');
+    await page.locator('#open-menu').click();
     await page.mouse.click(5, 5);
     expect(await page.locator('#open-dialog').textContent()).toBe('none');
 

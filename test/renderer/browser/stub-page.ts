@@ -17,6 +17,8 @@ export interface StubOptions {
   skills?: unknown[];
   /** Starts signed out; `__signIn()` then signs the account in. */
   signedOut?: boolean;
+  /** The signed-in account's name and plan; none by default. */
+  account?: { name: string; plan?: string };
   sessions: { id: string; title: string; surface: string; createdAt: number; updatedAt: number }[];
 }
 
@@ -34,6 +36,7 @@ export function installStubBridge({
   usage,
   indexStatus,
   skills,
+  account,
 }: StubOptions) {
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   const w = window as unknown as Record<string, unknown>;
@@ -116,7 +119,7 @@ export function installStubBridge({
     },
     settings: { get: () => new Promise(() => undefined), set: () => new Promise(() => undefined) },
     auth: {
-      status: () => answer('auth.status', { signedIn }),
+      status: () => answer('auth.status', signedIn ? { signedIn, ...account } : { signedIn }),
       start: () => answer('auth.start', { signedIn: true }),
       logout: () => answer('auth.logout', { signedIn: false }),
       onChanged: on('auth'),

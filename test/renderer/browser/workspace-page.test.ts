@@ -1,6 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { STOP_TEXT } from '../../../src/shared/stop-text.js';
+import { formatMessage } from '../../../renderer/src/i18n/format.js';
+import { messagesFor } from '../../../renderer/src/i18n/locales.js';
 import { useBuiltPage } from '../../support/built-page.js';
 import { openPage as openStubPage, push, sentPrompts, type StubOptions } from './stub-page.js';
 
@@ -56,7 +59,7 @@ describe('the workspace page in the browser', () => {
     await page.locator('.composer-input').press('Enter');
     await expect
       .poll(() => page.locator('.part-text').allTextContents())
-      .toEqual(['Fix the parser', `Etwas ist schiefgelaufen: ${refusal}`]);
+      .toEqual(['Fix the parser', 'Etwas ist schiefgelaufen: Der Agent arbeitet in dieser Sitzung bereits.']);
     expect(await page.locator('h4').allTextContents()).toEqual(['Sie', 'Nelvo Code']);
     const calls = await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
     const prompt = JSON.parse(calls.find((c) => c.startsWith('agent.prompt '))?.slice(13) ?? '{}');
@@ -211,6 +214,97 @@ describe('the workspace page in the browser', () => {
     await page.context().close();
   });
 
+  it.each(['ja', 'ko', 'hi', 'fr', 'en'])(
+    'in %s the chat page, its cards and a stopped answer show their texts in the language',
+    async (locale) => {
+      const t = messagesFor(locale);
+      const sessions = [
+        { id: 'chat-1', title: 'New Session', surface: 'chat', createdAt: NOW, updatedAt: NOW },
+      ];
+      const stored = { 'nelvo-locale': locale, 'nelvo-surface': 'chat' };
+      const account = { name: 'Ada Lovelace' };
+      const { page, problems } = await openPage({ stored, sessions, account });
+      await expect.poll(() => page.locator('.account-plan').textContent()).toBe(t.sidebar.freePlan);
+      expect(await page.locator('.session-title').textContent()).toBe(t.sidebar.untitled);
+      expect(await page.locator('.composer-input').getAttribute('placeholder')).toBe(
+        t.composer.chatPlaceholder,
+      );
+      expect(await page.getByRole('group', { name: t.composer.chatModeLabel, exact: true }).count()).toBe(1);
+      // the empty state names the switch as the switch reads
+      expect(await page.locator('.empty-state code').textContent()).toBe(t.composer.modeResearch);
+      await page.locator('.composer-input').fill('Look around');
+      await page.locator('.composer-input').press('Enter');
+      await expect.poll(() => page.locator('.avatar-user').textContent()).toBe('AL');
+
+      const event = (e: Record<string, unknown>) =>
+        push(page, 'agent', { sessionId: 'chat-1', messageId: 'm1', ...e });
+      const route = {
+        type: 'command',
+        id: 'r',
+        title: 'Route',
+        command: 'classifying the task…',
+        status: 'running',
+      };
+      const file = { type: 'file', id: 'f', path: 'a.ts', action: 'created', content: 'one line\n' };
+      const found = {
+        type: 'search',
+        id: 's',
+        query: 'q',
+        matches: [{ file: 'a.ts', line: 1, text: 'x' }],
+        truncated: false,
+        durationMs: 1,
+      };
+      await event({ kind: 'message-start', model: 'gpt-x' });
+      for (const block of [route, file, found]) await event({ kind: 'block', block });
+      const stopped = `Partial answer${STOP_TEXT}`;
+      const message = {
+        id: 'm1',
+        role: 'agent',
+        parts: [route, file, found, { type: 'text', text: stopped }],
+        contextFiles: [],
+        createdAt: NOW,
+        usage: { turns: 0, inputTokens: 10, cachedInputTokens: 0, outputTokens: 2, reasoningTokens: 0 },
+      };
+      await event({ kind: 'message-end', message });
+      await push(page, 'agent', { kind: 'status', sessionId: 'chat-1', status: 'idle' });
+      await page.locator('.usage-footer').waitFor();
+      expect(await page.locator('.block-title').allTextContents()).toEqual([
+        t.blocks.stepRoute,
+        t.blocks.write,
+        t.blocks.search,
+      ]);
+      const metas = await page.locator('.block-meta').allTextContents();
+      expect(metas).toContain(formatMessage(t.blocks.metaLinesOne, { state: t.blocks.created, count: 1 }));
+      expect(metas).toContain(formatMessage(t.blocks.matchesOne, { count: 1, plus: '' }));
+      expect(await page.locator('.block-arg').first().textContent()).toBe(`(${t.blocks.routeClassifying})`);
+      // a stopped answer reports nothing as done and counts no turns
+      expect(await page.locator('.report-frame').count()).toBe(0);
+      const footer = await page.locator('.usage-footer').textContent();
+      expect(footer).not.toContain(formatMessage(t.chat.turnOther, { n: 0 }));
+      expect(problems, problems.join('\n')).toEqual([]);
+      await page.context().close();
+    },
+  );
+
+  it('draws Korean and Japanese in the page font with real glyphs, not empty boxes', async () => {
+    const { page } = await openPage({ stored: { 'nelvo-locale': 'ko' }, sessions: [] });
+    // a missing glyph is drawn as the same box for every character, so two syllables look alike
+    const alike = await page.evaluate(() => {
+      const font = `16px ${getComputedStyle(document.body).fontFamily}`;
+      const pixels = (text: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 32;
+        const context = canvas.getContext('2d')!;
+        context.font = font;
+        context.fillText(text, 4, 24);
+        return [...context.getImageData(0, 0, 32, 32).data].join();
+      };
+      return [pixels('한') === pixels('국'), pixels('日') === pixels('本')];
+    });
+    expect(alike).toEqual([false, false]);
+    await page.context().close();
+  });
+
   it('switches the language everywhere at once from the settings menu and keeps the choice', async () => {
     const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
     const { page, problems } = await openPage(
@@ -323,7 +417,9 @@ describe('the workspace page in the browser', () => {
       trigger: 'a switch to a surface without sessions',
       stub: { stored: { 'nelvo-surface': 'code', 'nelvo-locale': 'de' }, sessions: codeOnly },
       act: (page) => page.locator('.sidebar .segment', { hasText: 'Chat' }).click(),
-      shown: `Sitzung konnte nicht erstellt werden: ${CANNOT_CREATE}`,
+      // the back end's fixed message, in the page's language
+      shown:
+        'Sitzung konnte nicht erstellt werden: Speichern in /home/u/.nelvo/sessions nicht möglich: permission denied.',
       retry: newSessionCta,
       created: 'new-chat',
     },

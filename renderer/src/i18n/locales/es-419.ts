@@ -36,7 +36,7 @@ export const messagesEs419: Messages = {
     emptyBody:
       'Describe una tarea y el agente explorará el espacio de trabajo, editará archivos y ejecutará comandos, informando aquí de cada paso. El modelo `Nelvo Local (demo)` funciona sin conexión (`$ cmd` analiza un comando de shell, `/search text` busca en el espacio de trabajo).',
     chatEmptyBody:
-      'Haz una pregunta o describe lo que buscas — el agente busca en la web, lee fuentes y responde aquí, profundizando si hace falta. Para un informe completo con varias fuentes sobre un tema, cambia a `Deep Research` en el compositor.',
+      'Haz una pregunta o describe lo que buscas — el agente busca en la web, lee fuentes y responde aquí, profundizando si hace falta. Para un informe completo con varias fuentes sobre un tema, cambia a `{research}` en el compositor.',
   },
   settings: {
     ...messagesEsEs.settings,
