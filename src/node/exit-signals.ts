@@ -2,6 +2,7 @@
 // running work through its stop path, so what streamed is stored and every command is ended, and the
 // process then exits with 128 + the signal's number, the code a shell reports for that signal.
 import os from 'node:os';
+import { messageOf } from '../shared/error-message.js';
 import { endAllCommands } from './exec.js';
 
 export const EXIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -14,8 +15,30 @@ export function signalExitCode(signal: ExitSignal): number {
   return 128 + os.constants.signals[signal];
 }
 
-/** Ends the process now with `code`; the runner's commands go first, whatever else is still running. */
+// What the program's parts left open for its whole life (a code index's threads, timers and pending
+// cache write), closed when a run of the program is over.
+const closers = new Set<() => void>();
+
+/** Registers a part to close when the program's run is over. */
+export function closeAtEnd(close: () => void): void {
+  closers.add(close);
+}
+
+/** Closes every registered part, each once, whatever an earlier one threw. */
+export function closeAll(): void {
+  for (const close of [...closers]) {
+    closers.delete(close);
+    try {
+      close();
+    } catch (error) {
+      console.error(messageOf(error));
+    }
+  }
+}
+
+/** Ends the process now with `code`: parts are closed and the runner's commands ended first. */
 export function exitNow(code: number): never {
+  closeAll();
   endAllCommands();
   process.exit(code);
 }

@@ -1,3 +1,5 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isRunning, lingeringCommand, waitUntil } from '../support/processes.js';
 import { runCli, storedSessions, useCliWorkspace } from './cli-process.js';
@@ -56,5 +58,29 @@ describe('Ctrl-C while the turn waits to retry', () => {
     expect(result.stdout).toContain('⏹ Stopped by user.\n');
     expect(cli.fake.requests).toHaveLength(1);
     expect(endedAt - stoppedAt).toBeLessThan(5000);
+  });
+});
+
+describe('the end of a one-shot run whose tool opened the code index', () => {
+  it('exits with the answer, its cache written, not after the cache is due', async () => {
+    for (let i = 0; i < 20; i++) writeFileSync(path.join(cli.ws, `m${i}.ts`), `export function f${i}() {}\n`);
+    cli.fake.script({ calls: [{ name: 'symbols', arguments: { query: 'f1' } }] }, { text: 'Found it.' });
+    let answeredAt = 0;
+    let endedAt = 0;
+    const result = await runCli(['-m', 'gpt-5.5', '--api-key', 'sk-test', 'find f1'], {
+      cwd: cli.ws,
+      env: cli.home.env,
+      onStart: (child) => {
+        child.stdout!.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('turn(s)')) answeredAt = Date.now();
+        });
+        child.on('exit', () => (endedAt = Date.now()));
+      },
+    });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('Found it.');
+    expect(readdirSync(path.join(cli.home.dataDir, 'code-index'))).toHaveLength(1);
+    // The cache would otherwise be written, and the program end, 3 s after the build.
+    expect(endedAt - answeredAt).toBeLessThan(2000);
   });
 });

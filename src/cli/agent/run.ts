@@ -13,7 +13,7 @@ import { readPipedStdin } from './piped-input.js';
 import { startRepl } from './repl.js';
 import { runAgentTurn } from './session.js';
 import { messageOf } from '../../shared/error-message.js';
-import { exitOnSignals } from '../../node/exit-signals.js';
+import { closeAll, exitOnSignals } from '../../node/exit-signals.js';
 
 export interface RunOptions {
   promptParts: string[];
@@ -122,4 +122,6 @@ export async function runAgentCli(options: RunOptions): Promise<void> {
   });
   await turn;
   stopListening();
+  // The index of a tool would keep the program alive for its pending cache write: it is written now.
+  closeAll();
 }

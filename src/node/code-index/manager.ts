@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { feature } from '../../shared/feature.js';
+import { closeAtEnd } from '../exit-signals.js';
 import { defaultDataDir } from '../paths.js';
 import { CodeIndex } from './code-index.js';
 
@@ -26,6 +27,7 @@ export function getCodeIndex(root: string): CodeIndex | undefined {
   const key = keyFor(root);
   let index = indexes.get(key);
   if (!index) {
+    closeAtEnd(disposeAllCodeIndexes);
     index = new CodeIndex({ root, cacheDir: path.join(defaultDataDir(), CACHE_DIR_NAME), watch: true });
     indexes.set(key, index);
     void index.build();
