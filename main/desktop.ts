@@ -270,6 +270,7 @@ export async function mainProcessEntry(options: DesktopOptions = {}): Promise<De
         { name: 'closing the code indexes', run: () => disposeAllCodeIndexes() },
         { name: 'flushing telemetry', run: () => telemetryFlushed },
         { name: 'closing the diagram renderer', run: () => closeMermaidRenderWindow() },
+        { name: 'removing an update that was not installed', run: () => updater.discardDownload() },
         { name: 'closing the window', run: () => toolkit.quit() },
         { name: 'releasing the instance lock', run: () => lock?.release() },
       ]);

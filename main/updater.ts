@@ -117,6 +117,8 @@ export class Updater {
   private state: UpdateState = { ...IDLE_STATE };
   private pending: PendingUpdate | undefined;
   private prepared: PreparedUpdate | undefined;
+  /** The prepared file went to an installer, which may still read it after the program has quit. */
+  private handedOver = false;
   private busy = false;
   private readonly host: UpdaterHost;
   private readonly feedUrl: string;
@@ -207,10 +209,19 @@ export class Updater {
       if (prepared.kind === 'exe') await this.installWindows(prepared.file);
       else if (prepared.kind === 'appimage') await this.installAppImage(prepared.file);
       else await this.installDeb(prepared.file);
+      this.handedOver = true;
     } catch (error) {
       this.set({ status: 'error', error: messageOf(error) });
     }
     return this.status();
+  }
+
+  /** At quit: a download that was never installed goes, with its private folder. */
+  async discardDownload(): Promise<void> {
+    const prepared = this.prepared;
+    if (!prepared || this.handedOver) return;
+    this.prepared = undefined;
+    await rm(path.dirname(prepared.file), { recursive: true, force: true });
   }
 
   private async fetchManifest(): Promise<LatestManifest> {

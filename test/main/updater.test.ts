@@ -367,6 +367,28 @@ describe('download and install', () => {
     await expect(update.install()).resolves.toMatchObject({ status: 'error', error: openPathAnswer });
   });
 
+  it.each([
+    ['never installed', undefined, false],
+    ['whose installer could not take it', 'No application is registered for this file', false],
+    ['handed to its installer', '', true],
+  ])(
+    'at quit, a download %s is kept only when an installer may still read it',
+    async (_name, opening, kept) => {
+      feed.serveAsset('nelvo_0.9.0_amd64.deb', { body: PAYLOAD });
+      feed.serveManifest(release('0.9.0', { 'linux-x64-deb': { name: 'nelvo_0.9.0_amd64.deb' } }));
+      const update = updater();
+      await update.check();
+      await update.download();
+      if (opening !== undefined) {
+        openPathAnswer = opening;
+        await update.install();
+      }
+      await update.discardDownload();
+      const left = readdirSync(path.join(scratch, 'tmp'));
+      expect(left).toHaveLength(kept ? 1 : 0);
+    },
+  );
+
   it('keeps progress at 0 without a length until the download is ready', async () => {
     feed.serveAsset('a.deb', { body: PAYLOAD, chunked: true });
     const manifest = release('0.9.0', { 'linux-x64-deb': { name: 'a.deb' } });
