@@ -78,19 +78,31 @@ function isControl(codePoint: number): boolean {
   return (codePoint <= 0x1f && codePoint !== 0x09) || (codePoint >= 0x7f && codePoint <= 0x9f);
 }
 
-function standIn(codePoint: number): string {
-  return glyphFallback(codePoint) ?? UNKNOWN_GLYPH;
+/** Told of each character drawn as "?" because no font has it. */
+export type MissingGlyph = (codePoint: number) => void;
+
+function standInFor(codePoint: number, onMissing: MissingGlyph | undefined): string {
+  const fallback = glyphFallback(codePoint);
+  if (fallback !== undefined) return fallback;
+  onMissing?.(codePoint);
+  return UNKNOWN_GLYPH;
+}
+
+/** Whether a character would be drawn as "?" by fonts of these coverages. */
+export function lacksGlyph(codePoint: number, ...coverages: ReadonlyArray<Coverage | undefined>): boolean {
+  if (codePoint === 0x09 || isControl(codePoint) || glyphFallback(codePoint) !== undefined) return false;
+  return !coverages.some((covers) => covers?.(codePoint));
 }
 
 /** A filter keeping only what the covered font can draw (tabs as four spaces). */
-export function sanitizerFor(covers: Coverage): (text: string) => string {
+export function sanitizerFor(covers: Coverage, onMissing?: MissingGlyph): (text: string) => string {
   return (text) => {
     let out = '';
     for (const ch of text) {
       const codePoint = ch.codePointAt(0) ?? 0;
       if (codePoint === 0x09) out += TAB_SPACES;
       else if (isControl(codePoint)) continue;
-      else out += covers(codePoint) ? ch : standIn(codePoint);
+      else out += covers(codePoint) ? ch : standInFor(codePoint, onMissing);
     }
     return out;
   };
@@ -105,11 +117,20 @@ export interface MathFace<F> {
   covers: Coverage;
 }
 
+/** Fonts beyond the document's own, each for the characters it was chosen for. */
+export type ExtraFaces<F> = (codePoint: number) => F | undefined;
+
 /**
  * The segmentation of one document. Coverage is always that of the regular face: the three text faces
- * are one family with the same character map.
+ * are one family with the same character map. Characters neither has go to an extra face if one has
+ * them, else to their stand-in.
  */
-export function makeGlyphSegments<F>(regularCovers: Coverage, math?: MathFace<F>) {
+export function makeGlyphSegments<F>(
+  regularCovers: Coverage,
+  math?: MathFace<F>,
+  extra?: ExtraFaces<F>,
+  onMissing?: MissingGlyph,
+) {
   return function glyphSegments(text: string, base: F): GlyphSegment<F>[] {
     const segments: GlyphSegment<F>[] = [];
     let current: GlyphSegment<F> = { text: '', font: base };
@@ -126,7 +147,11 @@ export function makeGlyphSegments<F>(regularCovers: Coverage, math?: MathFace<F>
       else if (isControl(codePoint)) continue;
       else if (regularCovers(codePoint)) append(ch, base);
       else if (math?.covers(codePoint)) append(ch, math.font);
-      else append(standIn(codePoint), base);
+      else {
+        const face = extra?.(codePoint);
+        if (face !== undefined) append(ch, face);
+        else append(standInFor(codePoint, onMissing), base);
+      }
     }
     if (current.text) segments.push(current);
     return segments;

@@ -11,8 +11,8 @@ export const CONTENT_W = PAGE_W - 2 * MARGIN;
 export const CONTENT_H = PAGE_H - 2 * MARGIN;
 export const PAGE_TOP = PAGE_H - MARGIN;
 
-/** The document's faces: `code` is the mono face, or the regular one without it. */
-export type FontKey = 'regular' | 'bold' | 'italic' | 'code' | 'math';
+/** The document's faces: `code` is the mono face, or the regular one without it; `system<n>` an installed one. */
+export type FontKey = 'regular' | 'bold' | 'italic' | 'code' | 'math' | `system${number}`;
 
 export interface OpenedImage {
   readonly width: number;
@@ -54,7 +54,7 @@ export class PdfCanvas {
     if (!byText) bySize.set(size, (byText = new Map()));
     let width = byText.get(text);
     if (width === undefined) {
-      width = this.doc.font(this.names[font]).fontSize(size).widthOfString(text);
+      width = this.doc.font(this.names[font] ?? this.names.regular).fontSize(size).widthOfString(text);
       byText.set(text, width);
     }
     return width;
@@ -66,7 +66,7 @@ export class PdfCanvas {
       this.doc.fillColor(to255(color));
       this.fill = color;
     }
-    drawGlyphs(this.doc.font(this.names[font]).fontSize(size) as unknown as TextInternals, text, x, baseline);
+    drawGlyphs(this.doc.font(this.names[font] ?? this.names.regular).fontSize(size) as unknown as TextInternals, text, x, baseline);
   }
 
   /**

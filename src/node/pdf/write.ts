@@ -6,7 +6,8 @@ import { preprocessMath } from '../markup/latex.js';
 import type { MermaidRenderer } from '../mermaid-registry.js';
 import type * as fontkit from 'fontkit';
 import { facesOf, loadPdfFonts, type PdfFontSet } from './fonts.js';
-import { makeCoverage, makeGlyphSegments, sanitizerFor } from './glyphs.js';
+import { lacksGlyph, makeCoverage, makeGlyphSegments, sanitizerFor, type Coverage } from './glyphs.js';
+import { scriptOf, systemFacesFor, type SystemFace } from './system-fonts.js';
 import { BODY_COLOR, drawLines, layoutRuns, styled, type PdfContext } from './context.js';
 import { breakByCharacters, type Rgb } from './layout.js';
 import { CONTENT_H, CONTENT_W, MARGIN, PdfCanvas, createDocument, type FontKey } from './page.js';
@@ -52,6 +53,8 @@ export interface PdfResult {
   bytes: Uint8Array;
   pages: number;
   mermaid: { total: number; rendered: number };
+  /** Characters no font covers, drawn as "?", and the scripts they belong to. */
+  replaced: { count: number; scripts: string[] };
 }
 
 export function cleanTitle(title: string | null | undefined): string | undefined {
@@ -220,7 +223,11 @@ export async function drawBlock(ctx: PdfContext, block: MarkdownBlock): Promise<
   }
 }
 
-function embedFonts(fonts: PdfFontSet, info: Record<string, string>): PdfCanvas {
+function embedFonts(
+  fonts: PdfFontSet,
+  info: Record<string, string>,
+  system: readonly SystemFace[],
+): PdfCanvas {
   const faces = facesOf(fonts);
   const doc = createDocument(faces.regular, info);
   // The writer takes parsed faces as they are; its font types know only files and bytes.
@@ -230,13 +237,37 @@ function embedFonts(fonts: PdfFontSet, info: Record<string, string>): PdfCanvas 
   register('italic', faces.italic);
   if (faces.mono) register('mono', faces.mono);
   if (faces.math) register('math', faces.math);
-  return new PdfCanvas(doc, {
+  const names: Record<FontKey, string> = {
     regular: 'regular',
     bold: 'bold',
     italic: 'italic',
     code: fonts.mono ? 'mono' : 'regular',
     math: fonts.math ? 'math' : 'regular',
+  };
+  system.forEach(({ face }, index) => {
+    register(`system${index}`, face);
+    names[`system${index}`] = `system${index}`;
   });
+  return new PdfCanvas(doc, names);
+}
+
+/** The characters of the text that none of the document's own fonts can draw. */
+function lackingChars(markdown: string, ...coverages: ReadonlyArray<Coverage | undefined>): Set<number> {
+  const lacking = new Set<number>();
+  for (const [char] of markdown.matchAll(/[^\u0000-\u007f]/gu)) {
+    const codePoint = char.codePointAt(0)!;
+    if (!lacking.has(codePoint) && lacksGlyph(codePoint, ...coverages)) lacking.add(codePoint);
+  }
+  return lacking;
+}
+
+/** Which installed face draws a character, as a font of the document. */
+function extraFaces(system: readonly SystemFace[]): (codePoint: number) => FontKey | undefined {
+  const byChar = new Map<number, FontKey>();
+  system.forEach(({ chars }, index) => {
+    for (const codePoint of chars) byChar.set(codePoint, `system${index}`);
+  });
+  return (codePoint) => byChar.get(codePoint);
 }
 
 function finish(doc: PDFKit.PDFDocument): Promise<Buffer> {
@@ -258,13 +289,21 @@ export async function generatePdf(markdown: string, options: PdfOptions = {}): P
     Creator: PRODUCT_NAME,
     ...(title && { Title: title }),
   };
-  const canvas = embedFonts(fonts, info);
   const regularCovers = makeCoverage(fonts.regular);
   const math = fonts.math ? { font: 'math' as FontKey, covers: makeCoverage(fonts.math) } : undefined;
+  const lacking = lackingChars(markdown, regularCovers, math?.covers);
+  const system = lacking.size > 0 ? await systemFacesFor(lacking) : [];
+  const canvas = embedFonts(fonts, info, system);
+  const replaced = { count: 0, scripts: new Set<string>() };
+  const onMissing = (codePoint: number) => {
+    replaced.count += 1;
+    replaced.scripts.add(scriptOf(String.fromCodePoint(codePoint)));
+  };
+  const segments = makeGlyphSegments<FontKey>(regularCovers, math, extraFaces(system), onMissing);
   const ctx: PdfContext = {
     canvas,
-    tools: { segments: makeGlyphSegments<FontKey>(regularCovers, math), measure: canvas.measure },
-    sanitizeCode: sanitizerFor(fonts.mono ? makeCoverage(fonts.mono) : regularCovers),
+    tools: { segments, measure: canvas.measure },
+    sanitizeCode: sanitizerFor(fonts.mono ? makeCoverage(fonts.mono) : regularCovers, onMissing),
     mermaid: { total: 0, rendered: 0 },
     ...(options.renderMermaid && { renderMermaid: options.renderMermaid }),
   };
@@ -275,5 +314,10 @@ export async function generatePdf(markdown: string, options: PdfOptions = {}): P
     drawTitle(ctx, title);
   for (const block of blocks) await drawBlock(ctx, block);
   const bytes = await finish(canvas.doc);
-  return { bytes, pages: canvas.pages, mermaid: { ...ctx.mermaid } };
+  return {
+    bytes,
+    pages: canvas.pages,
+    mermaid: { ...ctx.mermaid },
+    replaced: { count: replaced.count, scripts: [...replaced.scripts] },
+  };
 }

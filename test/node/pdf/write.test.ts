@@ -151,6 +151,37 @@ describe('generatePdf document', () => {
   });
 });
 
+describe('scripts the bundled fonts lack', () => {
+  it('draws Hindi, Japanese and Korean in installed fonts, and pdftotext gives them back', async () => {
+    // Hindi without vowel signs written before their consonant, which readers give in drawing order.
+    const lines = [
+      'यह एक अच्छा वाक्य है।',
+      '日本語の文章です。漢字とかな。',
+      '한국어 문장입니다.',
+      '| 表 | 값 |\n|---|---|\n| 中文 | 한글 |',
+    ];
+    const out = await pdf(`# 報告\n\n${lines.join('\n\n')}`);
+    expect(out.replaced).toEqual({ count: 0, scripts: [] });
+    expect(pdftotext(out.file).split(/\s+/).filter(Boolean)).toEqual(
+      '報告 यह एक अच्छा वाक्य है। 日本語の文章です。漢字とかな。 한국어 문장입니다. 表 값 中文 한글'.split(' '),
+    );
+    const fonts = pdffonts(out.file);
+    expect(fonts.map((f) => f.name.replace(/^[A-Z]{6}\+/, ''))).toEqual(
+      expect.arrayContaining(['NotoSansDevanagari-Regular', expect.stringMatching(/^NotoSansCJK/)]),
+    );
+    expect(fonts.every((f) => f.embedded && f.subset && f.unicode)).toBe(true);
+  });
+
+  it('counts the characters no font draws, by script, and draws them as "?"', async () => {
+    // No font has an unassigned code point; code blocks keep to the mono face.
+    const out = await pdf('Signs \u0378 and 𓀀, in code:\n\n```\n中 = 1\n```');
+    expect(out.replaced).toEqual({ count: 2, scripts: ['Other', 'Han'] });
+    expect(pdftotext(out.file).split(/\s+/).filter(Boolean)).toEqual(
+      'Signs ? and 𓀀, in code: ? = 1'.split(' '),
+    );
+  });
+});
+
 describe('a long technical text', () => {
   it('lays out on the same pages with the same text as the reference layout', async () => {
     // Written by the writer as it drew each word on its own; its line and page breaks must not move.

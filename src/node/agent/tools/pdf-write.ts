@@ -37,6 +37,12 @@ function diagramNote({ total, rendered }: PdfResult['mermaid'], registered: bool
   return ` NOTE: ${rendered}/${total} diagram(s) became images; the renderer reported: "${status}". The rest are shown as text.`;
 }
 
+/** Characters no font could draw are named, so "?" in the file is never a surprise. */
+function replacedNote({ count, scripts }: PdfResult['replaced']): string {
+  if (count === 0) return '';
+  return ` NOTE: ${count} character(s) no installed font covers were drawn as "?" (${scripts.join(', ')}).`;
+}
+
 export const pdfWriteTool = defineTool({
   schema,
   input: PdfWriteInput,
@@ -51,8 +57,8 @@ export const pdfWriteTool = defineTool({
         ...(renderer && { renderMermaid: renderer }),
       }),
     );
-    const { pages, mermaid } = doc.made;
-    const output = `${doc.verb} ${doc.rel} (${pages} page(s), ${doc.sizeKb} KB PDF).${doc.copyNote}${diagramNote(mermaid, renderer !== undefined)}`;
+    const { pages, mermaid, replaced } = doc.made;
+    const output = `${doc.verb} ${doc.rel} (${pages} page(s), ${doc.sizeKb} KB PDF).${doc.copyNote}${diagramNote(mermaid, renderer !== undefined)}${replacedNote(replaced)}`;
     return okOutcome(output, {
       kind: 'file',
       path: doc.rel,

@@ -91,6 +91,15 @@ describe('pdf_write', () => {
     expect(rt.readFileState.has(at('out/r.pdf'))).toBe(true);
   });
 
+  it('names the characters no font could draw in its result', async () => {
+    const { rt } = workspace();
+    const markdown = 'Hindi हिन्दी stays; \u0378 and \u0379 cannot.\n\n```\n中\n```';
+    const { outcome } = await callTool(rt, 'pdf_write', { path: 'r.pdf', markdown, title: null });
+    expect(outcome.output).toMatch(
+      /^Created r\.pdf \(1 page\(s\), [\d.]+ KB PDF\)\. NOTE: 3 character\(s\) no installed font covers were drawn as "\?" \(Other, Han\)\.$/,
+    );
+  });
+
   it('keeps an unread report.pdf, writes copies, and overwrites what it wrote or read', async () => {
     const { rt, at } = workspace();
     writeFileSync(at('report.pdf'), 'original');
