@@ -1,221 +1,242 @@
-// Code index on large real trees beside `ctags -L` on the same file list: cold builds with the watcher
-// on as in real use (interleaved rounds, medians), the warm start of the shared index from its cache,
-// the longest event-loop stall after a save (re-resolution and cache write), the time from a save to
-// its record, and the peak memory of a 30,000-file build. Run with `npm run bench code-index`;
-// BENCH_ROUNDS sets the rounds (default 5, 3 at 30,000 files), BENCH_SIZES the tree sizes.
-import { execFileSync, spawnSync } from 'node:child_process';
-import {
-  appendFileSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+// Code index on real system trees beside `ctags -R` on the same trees: Python's dist-packages, the C
+// headers of /usr/include, the JDK 17 sources (set up by scripts/setup.sh) and one tree of all three.
+// Each cold build runs in a process of its own from release-style bundles (this file and the parse
+// thread's script, as a release runs them: no source transform), as in real use (watcher on, a fresh
+// cache folder), interleaved round by round with ctags; both report wall time, CPU time and peak RSS. Then, per
+// tree, a build with one parse thread (the process held to two cores); for the mixed tree, the warm
+// start from the cache, the time from a save to its record and the longest event-loop stall after a
+// save. Run with `npm run bench code-index`; BENCH_ROUNDS sets the rounds (default 5), BENCH_TREES
+// the trees by name (dist-packages,include,jdk,mixed).
+import { execFileSync } from 'node:child_process';
+import { build as bundle } from 'esbuild';
+import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { CodeIndex } from '../src/node/code-index/code-index.js';
-import { languageForPath } from '../src/node/code-index/languages.js';
-import { MAX_PARSE_WORKERS } from '../src/node/code-index/parse-pool.js';
+import { MAX_PARSE_WORKERS, PARSE_WORKER } from '../src/node/code-index/parse-pool.js';
 import { poolSize } from '../src/node/worker-pool.js';
 
-const SIZES = (process.env.BENCH_SIZES ?? '2000,10000,30000').split(',').map(Number);
 const JDK_SOURCES = '/usr/lib/jvm/openjdk-17/lib/src.zip';
-const FILES_PER_FOLDER = 200;
+const DIST_PACKAGES = '/usr/lib/python3/dist-packages';
+const INCLUDE = '/usr/include';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const TREES = (process.env.BENCH_TREES ?? 'dist-packages,include,jdk,mixed').split(',');
 const SAVES = 5;
 const STALL_WATCH_MS = 4_500;
+// The cache is written 3 s after a build; a warm start needs it on disk.
+const CACHE_WRITE_WAIT_MS = 3_500;
 
-const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const spread = (values: number[]): string =>
+  `${seconds(median(values))} (${seconds(Math.min(...values))}–${seconds(Math.max(...values))})`;
 
-/** Source files with a language below a folder, skipping nothing the listing would keep out by name. */
-function sourcesBelow(folder: string): string[] {
-  if (!existsSync(folder)) return [];
-  const found: string[] = [];
-  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    if (languageForPath(entry.name) && !entry.name.includes('\n')) found.push(file);
-  }
-  return found.sort();
-}
-
-/** Takes files from every source in turn, so each tree mixes the languages. */
-function interleave(groups: string[][]): string[] {
-  const mixed: string[] = [];
-  for (let i = 0; groups.some((group) => i < group.length); i++) {
-    for (const group of groups) if (i < group.length) mixed.push(group[i]!);
-  }
-  return mixed;
-}
-
-/** A tree of `count` files copied flat into folders of 200 (no folder name the listing ignores). */
-function makeTree(files: readonly string[], count: number, root: string): void {
-  for (let i = 0; i < count; i++) {
-    const folder = path.join(root, `part${Math.floor(i / FILES_PER_FOLDER)}`);
-    if (i % FILES_PER_FOLDER === 0) mkdirSync(folder, { recursive: true });
-    copyFileSync(files[i]!, path.join(folder, `${i}-${path.basename(files[i]!)}`));
-  }
-}
-
-interface Built {
+interface Run {
   ms: number;
-  cores: number;
-  index: CodeIndex;
+  cpuMs: number;
+  rssMb: number;
+  files?: number;
+  symbols?: number;
 }
 
-async function build(root: string, cacheDir: string | null, watch: boolean): Promise<Built> {
-  const index = new CodeIndex({ root, cacheDir, watch });
+// Child modes, each printing one JSON line.
+
+/** A build with the watcher on; `keep` waits for its cache write before it ends. */
+async function buildChild(root: string, cacheDir: string, keep: boolean): Promise<void> {
+  const index = new CodeIndex({ root, cacheDir, watch: true });
   const cpu = process.cpuUsage();
   const started = performance.now();
   await index.build();
   const ms = performance.now() - started;
   const used = process.cpuUsage(cpu);
-  const { state, error } = index.getStatus();
+  const { state, error, symbols } = index.getStatus();
   if (state !== 'ready') throw new Error(`build ended in ${state}: ${error}`);
-  return { ms, cores: (used.user + used.system) / 1000 / ms, index };
-}
-
-function ctags(root: string, list: string, tags: string): number {
-  const started = performance.now();
-  // Its warnings (thousands on minified scripts) are of no interest here.
-  const run = spawnSync('ctags', ['-L', list, '-f', tags], { cwd: root, stdio: 'ignore' });
-  if (run.error || run.status !== 0) throw new Error(`ctags failed: ${run.error?.message ?? run.status}`);
-  return performance.now() - started;
+  if (keep) await sleep(CACHE_WRITE_WAIT_MS);
+  const run: Run = {
+    ms,
+    cpuMs: (used.user + used.system) / 1000,
+    rssMb: process.resourceUsage().maxRSS / 1024,
+    files: index.fileCount(),
+    symbols,
+  };
+  index.dispose();
+  process.stdout.write(`${JSON.stringify(run)}\n`);
 }
 
 /** Appends a function to the smallest parsed file and waits for the record to show it. */
 async function saveToUpdated(index: CodeIndex, root: string, round: number): Promise<number> {
   const parsed = [...index.store.files.values()].filter(
-    (record) => record.parsed && record.language === 'typescript',
+    (record) => record.parsed && record.language === 'python',
   );
   const target = parsed.sort((a, b) => a.size - b.size)[0];
   if (!target) return NaN;
   const name = `bench_probe_${round}`;
   const started = performance.now();
-  appendFileSync(path.join(root, target.path), `\nexport function ${name}() {}\n`);
+  appendFileSync(path.join(root, target.path), `\ndef ${name}():\n    pass\n`);
   while (!index.outlineFile(target.path)?.symbols.some((symbol) => symbol.name === name)) await sleep(2);
   return performance.now() - started;
 }
 
-/** The longest stall of the event loop while a save is applied, re-resolved and cached. */
-async function stallAfterSave(index: CodeIndex, root: string): Promise<number> {
+/** Saves into a warm index: the save-to-record times and the longest stall after a save. */
+async function liveChild(root: string, cacheDir: string): Promise<void> {
+  const index = new CodeIndex({ root, cacheDir, watch: true });
+  await index.build();
+  await index.refresh.watcher?.ready;
+  const saves: number[] = [];
+  for (let round = 0; round < SAVES; round++) saves.push(await saveToUpdated(index, root, round));
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
-  await saveToUpdated(index, root, 99);
+  await saveToUpdated(index, root, SAVES);
   await sleep(STALL_WATCH_MS);
   delay.disable();
-  return delay.max / 1e6;
-}
-
-/** Peak resident memory of a build in a process of its own, as the command line or the shared index runs it. */
-function peakRssMb(root: string, shared: boolean): number {
-  const cacheDir = shared ? mkdtempSync(path.join(os.tmpdir(), 'nelvo-bench-cache-')) : '';
-  const out = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', import.meta.filename, '--rss', root, cacheDir],
-    { encoding: 'utf8', maxBuffer: 1 << 20 },
-  );
-  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
-  return Number(out.trim()) / 1024;
-}
-
-async function rssChild(root: string, cacheDir: string): Promise<void> {
-  const shared = cacheDir !== '';
-  const { index } = await build(root, shared ? cacheDir : null, shared);
-  if (shared) await sleep(3_500); // the cache write
   index.dispose();
-  process.stdout.write(`${process.resourceUsage().maxRSS}\n`);
+  process.stdout.write(`${JSON.stringify({ saveMs: median(saves), stallMs: delay.max / 1e6 })}\n`);
 }
 
-async function benchmarkTree(files: readonly string[], count: number, work: string): Promise<void> {
-  const root = path.join(work, `tree-${count}`);
-  makeTree(files, count, root);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? (count >= 30_000 ? 3 : 5));
-  const list = path.join(work, `list-${count}.txt`);
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  const cores: number[] = [];
-  let listed = 0;
-  let symbols = 0;
-  for (let round = 0; round < rounds; round++) {
-    const cacheDir = mkdtempSync(path.join(work, 'cache-'));
-    const cold = await build(root, cacheDir, true);
-    ours.push(cold.ms);
-    cores.push(cold.cores);
-    listed = cold.index.fileCount();
-    symbols = cold.index.getStatus().symbols;
-    writeFileSync(list, `${[...cold.index.store.files.keys()].join('\n')}\n`);
-    cold.index.dispose();
-    rmSync(cacheDir, { recursive: true, force: true });
-    theirs.push(ctags(root, list, path.join(work, 'tags')));
-  }
-  const cacheDir = path.join(work, `cache-warm-${count}`);
-  (await build(root, cacheDir, true)).index.dispose();
-  await sleep(100);
-  const warmRuns: number[] = [];
-  let live: CodeIndex | undefined;
-  for (let round = 0; round < rounds; round++) {
-    live?.dispose();
-    const warm = await build(root, cacheDir, true);
-    warmRuns.push(warm.ms);
-    live = warm.index;
-  }
-  await live!.refresh.watcher?.ready;
-  const saves: number[] = [];
-  for (let round = 0; round < SAVES; round++) saves.push(await saveToUpdated(live!, root, round));
-  const stall = await stallAfterSave(live!, root);
-  live!.dispose();
+// The parent.
 
-  const ourMs = median(ours);
-  const ctagsMs = median(theirs);
-  console.log(`${count} files (${listed} listed, ${symbols} symbols), ${rounds} interleaved rounds:`);
-  console.log(`  cold build, watcher on   ${seconds(ourMs)}  (${median(cores).toFixed(1)} cores used)`);
-  console.log(`  ctags -L, same files     ${seconds(ctagsMs)}  (1 core)`);
-  console.log(`  cold build / ctags       ${(ourMs / ctagsMs).toFixed(2)}×  (goal ≤ 1.00×)`);
-  console.log(`  warm start, watcher on   ${seconds(median(warmRuns))}  (goal ≤ 0.50 s at 10,000 files)`);
-  console.log(
-    `  save to updated record   median ${Math.round(median(saves))} ms of ${SAVES} (batching delay 250 ms)`,
-  );
-  console.log(`  longest event-loop stall ${Math.round(stall)} ms after a save  (goal ≤ 50 ms)`);
-  if (count === Math.max(...SIZES)) {
-    console.log(`  peak RSS, command line   ${Math.round(peakRssMb(root, false))} MB  (goal ≤ 350 MB)`);
-    console.log(`  peak RSS, shared index   ${Math.round(peakRssMb(root, true))} MB  (cache and watcher)`);
+// Inside the project, so that the bundles find the installed grammars as a release finds them.
+const BUNDLE_DIR = path.resolve('node_modules/.cache/nelvo-bench-code-index');
+const CHILD_BUNDLE = path.join(BUNDLE_DIR, 'code-index-bench.js');
+
+/** This file and the parse thread's script as bundles side by side, the way a release holds them. */
+async function bundleChild(): Promise<void> {
+  const common = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'error',
+  } as const;
+  await bundle({ ...common, entryPoints: [import.meta.filename], outfile: CHILD_BUNDLE });
+  const worker = PARSE_WORKER;
+  await bundle({
+    ...common,
+    entryPoints: [path.resolve('src/node', worker.source)],
+    outfile: path.join(BUNDLE_DIR, worker.bundled),
+  });
+}
+
+function child<T>(args: string[], cores?: string): T {
+  const node = [process.execPath, CHILD_BUNDLE, ...args];
+  const [program, ...rest] = cores ? ['taskset', '-c', cores, ...node] : node;
+  const out = execFileSync(program!, rest, { encoding: 'utf8', maxBuffer: 1 << 20 });
+  return JSON.parse(out.trim().split('\n').at(-1)!) as T;
+}
+
+function coldBuild(root: string, work: string, cores?: string): Run {
+  const cacheDir = mkdtempSync(path.join(work, 'cache-'));
+  try {
+    return child<Run>(['--build', root, cacheDir], cores);
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
   }
+}
+
+/** `ctags -R` of the tree under GNU time: wall, CPU and peak RSS. */
+function ctags(root: string, work: string): Run {
+  const report = path.join(work, 'time.txt');
+  const tags = path.join(work, 'tags');
+  // Its warnings (thousands on minified scripts) are of no interest here.
+  execFileSync('/usr/bin/time', ['-o', report, '-f', '%e %U %S %M', 'ctags', '-R', '-f', tags, '.'], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+  rmSync(tags, { force: true });
+  const [wall, user, system, rssKb] = readFileSync(report, 'utf8').trim().split(/\s+/).map(Number);
+  return { ms: wall! * 1000, cpuMs: (user! + system!) * 1000, rssMb: rssKb! / 1024 };
+}
+
+function benchmarkTree(name: string, root: string, work: string, live: boolean): void {
+  const ours: Run[] = [];
+  const theirs: Run[] = [];
+  ctags(root, work); // reads the tree once into the page cache, for both sides alike
+  for (let round = 0; round < ROUNDS; round++) {
+    ours.push(coldBuild(root, work));
+    theirs.push(ctags(root, work));
+  }
+  // Two cores: one parse thread beside the index's own thread.
+  const single = coldBuild(root, work, '0,1');
+  const pick = (runs: Run[], key: keyof Run): number[] => runs.map((run) => run[key] ?? NaN);
+  const [ourMs, ctagsMs] = [median(pick(ours, 'ms')), median(pick(theirs, 'ms'))];
+  const [ourCpu, ctagsCpu] = [median(pick(ours, 'cpuMs')), median(pick(theirs, 'cpuMs'))];
+  const [ourRss, ctagsRss] = [median(pick(ours, 'rssMb')), median(pick(theirs, 'rssMb'))];
+  const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
+  console.log(
+    `${name}: ${ours[0]!.files} files listed, ${ours[0]!.symbols} symbols, ${ROUNDS} interleaved rounds`,
+  );
+  console.log(
+    `  cold build, watcher on  wall ${spread(pick(ours, 'ms'))}  CPU ${seconds(ourCpu)}  RSS ${Math.round(ourRss)} MB`,
+  );
+  console.log(
+    `  ctags -R                wall ${spread(pick(theirs, 'ms'))}  CPU ${seconds(ctagsCpu)}  RSS ${Math.round(ctagsRss)} MB`,
+  );
+  console.log(
+    `  ours / ctags            wall ${ratio(ourMs, ctagsMs)} (goal ≤ 1.00×)  CPU ${ratio(ourCpu, ctagsCpu)}  RSS ${ratio(ourRss, ctagsRss)}`,
+  );
+  console.log(
+    `  one parse thread        wall ${seconds(single.ms)} = ${ratio(single.ms, ctagsMs)} ctags (goal ≤ 3×)  RSS ${Math.round(single.rssMb)} MB`,
+  );
+  if (!live) return;
+  const cacheDir = mkdtempSync(path.join(work, 'cache-warm-'));
+  child<Run>(['--build', root, cacheDir, '--keep']);
+  const warm: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) warm.push(child<Run>(['--build', root, cacheDir]).ms);
+  const { saveMs, stallMs } = child<{ saveMs: number; stallMs: number }>(['--live', root, cacheDir]);
+  rmSync(cacheDir, { recursive: true, force: true });
+  console.log(`  warm start, watcher on  wall ${spread(warm)}  (goal ≤ 1.00 s at 26,500 files)`);
+  console.log(
+    `  save to updated record  median ${Math.round(saveMs)} ms of ${SAVES} (batching delay 250 ms)`,
+  );
+  console.log(`  longest event-loop stall ${Math.round(stallMs)} ms after a save  (goal ≤ 50 ms)`);
 }
 
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'nelvo-bench-index-'));
   try {
+    await bundleChild();
     const jdk = path.join(work, 'jdk');
     if (existsSync(JDK_SOURCES)) execFileSync('unzip', ['-q', JDK_SOURCES, '-d', jdk]);
-    const groups = [
-      sourcesBelow('/usr/include'),
-      sourcesBelow(jdk),
-      sourcesBelow('/usr/lib/python3.11'),
-      sourcesBelow('node_modules/typescript'),
-      sourcesBelow('node_modules'),
-    ];
-    const files = [...new Set(interleave(groups))];
+    const mixed = path.join(work, 'mixed');
+    if (TREES.includes('mixed')) {
+      mkdirSync(mixed);
+      for (const [from, to] of [
+        [DIST_PACKAGES, 'dist-packages'],
+        [INCLUDE, 'include'],
+        [jdk, 'jdk'],
+      ] as const)
+        if (existsSync(from)) cpSync(from, path.join(mixed, to), { recursive: true, verbatimSymlinks: true });
+    }
+    const trees: Record<string, string> = { 'dist-packages': DIST_PACKAGES, include: INCLUDE, jdk, mixed };
     console.log(
       `cores: ${os.availableParallelism()} available, ${poolSize(MAX_PARSE_WORKERS)} parse threads at most`,
     );
-    for (const count of SIZES) {
-      if (files.length < count) {
-        console.log(`${count} files: only ${files.length} source files found, skipped`);
-        continue;
-      }
-      await benchmarkTree(files, count, work);
+    console.log(
+      `load at start: ${os
+        .loadavg()
+        .map((load) => load.toFixed(1))
+        .join(', ')}`,
+    );
+    for (const name of TREES) {
+      const root = trees[name];
+      if (!root || !existsSync(root)) console.log(`${name}: not found, skipped`);
+      else benchmarkTree(name, root, work, name === 'mixed');
     }
+    console.log(
+      `load at end: ${os
+        .loadavg()
+        .map((load) => load.toFixed(1))
+        .join(', ')}`,
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
+    rmSync(BUNDLE_DIR, { recursive: true, force: true });
   }
 }
 
-const [mode, root, cacheDir] = process.argv.slice(2);
-if (mode === '--rss') await rssChild(root!, cacheDir ?? '');
+const [mode, root, cacheDir, flag] = process.argv.slice(2);
+if (mode === '--build') await buildChild(root!, cacheDir!, flag === '--keep');
+else if (mode === '--live') await liveChild(root!, cacheDir!);
 else await main();
