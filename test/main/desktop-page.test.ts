@@ -8,6 +8,8 @@ import { mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
 import { NO_PICKER } from '../../main/toolkit/system.js';
 import { FOLDER_NOT_FOUND, WORKSPACE_FILE, WORKSPACE_GONE } from '../../main/workspace.js';
 import { setRequireProxyAuth } from '../../src/node/auth/proxy.js';
+import { chunks, introduction, PIECE_PAUSE_MS } from '../../src/node/mock-agent.js';
+import { setSleepForTests } from '../../src/shared/async.js';
 import { setMermaidRenderer } from '../../src/node/mermaid-registry.js';
 import { prettyPath } from '../../src/node/paths.js';
 import { BROWSER_WAIT_MS, buildPage } from '../support/built-page.js';
@@ -140,6 +142,69 @@ describe('sessions in the workspace window', () => {
     expect(sessions.get(created.id)!.cwd).toBe(two);
     expect(backEnd.services.workspace.currentWorkspace).toBe(two);
     expect(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8')).toBe(record);
+  });
+
+  it('a session left while it streams shows all it streamed when shown again, then streams on', async () => {
+    const { sessions } = backEnd.services;
+    const here = folder('streams');
+    for (const title of ['Streams A', 'Streams B']) {
+      const session = sessions.create(title, 'code', here);
+      sessions.appendMessage(session.id, { id: title, role: 'user', parts: [{ type: 'text', text: 'hi' }], contextFiles: [], createdAt: Date.now() }); // prettier-ignore
+    }
+    // The demo's pieces wait for the test: each allowed piece goes to whichever run asks first.
+    let allowed = 0;
+    let open = false;
+    const waiting: (() => void)[] = [];
+    const allow = (count: number) => {
+      allowed += count;
+      while (allowed > 0 && waiting.length > 0) (allowed--, waiting.shift()!());
+    };
+    setSleepForTests((ms) =>
+      ms !== PIECE_PAUSE_MS || open
+        ? new Promise((resolve) => setTimeout(resolve, ms === PIECE_PAUSE_MS ? 0 : ms))
+        : new Promise<void>((resolve) => {
+            waiting.push(resolve);
+            allow(0);
+          }),
+    );
+    try {
+      await page.reload();
+      await closeSignInPrompt();
+      await page.locator('.composer-model-button').click();
+      await page.locator('.model-entry', { hasText: 'Nelvo Local (demo)' }).click();
+      // the answer's text as shown, white space aside (the view lays out paragraphs and lines)
+      const answer = async () =>
+        ((await page.locator('.message[data-role="agent"] .part-text').last().textContent()) ?? '').replace(
+          /\s+/g,
+          '',
+        );
+      const intro = introduction([]).replace(/\s+/g, '');
+      const firstWords = chunks(introduction([])).slice(0, 4).join('').replace(/\s+/g, '');
+      const send = async (title: string) => {
+        await sidebar().getByRole('button', { name: title }).click();
+        await page.locator('.composer-input').fill('hello');
+        await page.locator('.composer-input').press('Enter');
+      };
+      await send('Streams A');
+      allow(3);
+      await expect.poll(answer).toBe(firstWords);
+      await send('Streams B');
+      await expect.poll(answer).not.toBe(firstWords);
+      allow(12);
+      await expect.poll(() => waiting.length).toBe(2);
+      await sidebar().getByRole('button', { name: 'Streams A' }).click();
+      // what A streamed while B was on show is there, from the start of the answer on
+      const shown = await answer();
+      expect(intro.startsWith(shown)).toBe(true);
+      expect(shown.length).toBeGreaterThan(firstWords.length);
+      open = true;
+      allow(waiting.length);
+      await expect.poll(answer).toBe(intro);
+    } finally {
+      open = true;
+      allow(waiting.length);
+      setSleepForTests(undefined);
+    }
   });
 
   it('a session whose folder was deleted shows that folder and refuses its prompt, whatever is current', async () => {
