@@ -157,7 +157,7 @@ describe('sessions in the workspace window', () => {
     const waiting: (() => void)[] = [];
     const allow = (count: number) => {
       allowed += count;
-      while (allowed > 0 && waiting.length > 0) (allowed--, waiting.shift()!());
+      for (; allowed > 0 && waiting.length > 0; allowed--) waiting.shift()!();
     };
     setSleepForTests((ms) =>
       ms !== PIECE_PAUSE_MS || open
