@@ -135,9 +135,38 @@ function scripts(text: string, pattern: RegExp, map: ReadonlyMap<string, string>
   );
 }
 
+const MATRIX_BRACKETS: Record<string, [string, string]> = {
+  matrix: ['', ''],
+  smallmatrix: ['', ''],
+  pmatrix: ['(', ')'],
+  bmatrix: ['[', ']'],
+  // Braces are markup here, dropped at the end of the conversion: a braced matrix goes without them.
+  Bmatrix: ['', ''],
+  vmatrix: ['|', '|'],
+  Vmatrix: ['‖', '‖'],
+};
+const MATRIX = /\\begin\s*\{([pbBvV]?matrix|smallmatrix)\}([\s\S]*?)\\end\s*\{\1\}/g;
+
+/** Matrices as their rows, cells apart by spaces and rows by "; ", in the matrix's brackets. */
+function matrices(text: string): string {
+  return text.replace(MATRIX, (_m, kind: string, body: string) => {
+    const [open, close] = MATRIX_BRACKETS[kind] ?? ['', ''];
+    const rows = body
+      .split(/\\\\/)
+      .map((row) =>
+        row
+          .split('&')
+          .map((cell) => cell.trim())
+          .join(' '),
+      )
+      .filter((row) => row !== '');
+    return ` ${open}${rows.join('; ')}${close} `;
+  });
+}
+
 /** The Unicode rendering of the inside of one math span. */
 export function latexToUnicode(text: string): string {
-  let out = text.replace(/\\(?:begin|end)\s*\{[^}]*\}/g, ' ');
+  let out = matrices(text).replace(/\\(?:begin|end)\s*\{[^}]*\}/g, ' ');
   out = out.replace(/\\\\/g, ' ').replace(/&/g, ' ');
   out = out.replace(STYLE_COMMAND, '$1');
   out = fractionsAndRoots(out);

@@ -122,14 +122,31 @@ function codeLines(ctx: PdfContext, text: string): string[] {
     });
 }
 
+/** How many of the lines, one leading each, fit from the cursor down before the bottom margin. */
+function linesThatFit(cursor: number, lines: number): number {
+  let fit = 0;
+  for (let at = cursor; fit < lines && at - CODE_LEADING >= MARGIN; at -= CODE_LEADING) fit++;
+  return fit;
+}
+
+/**
+ * Code on a shaded band, one band for the lines on each page, drawn before them: a band drawn line by
+ * line would cover the descenders of the line above.
+ */
 function drawCode(ctx: PdfContext, text: string): void {
   const { canvas } = ctx;
   canvas.cursor -= 4;
-  for (const line of codeLines(ctx, text)) {
+  const lines = codeLines(ctx, text);
+  for (let start = 0; start < lines.length;) {
     canvas.ensure(CODE_LEADING);
-    canvas.rect(MARGIN, canvas.cursor - 11, CONTENT_W, CODE_LEADING, CODE_BG);
-    canvas.text(line, 'code', CODE_SIZE, CODE_TEXT, MARGIN + CODE_PAD, canvas.cursor - 10.5);
-    canvas.cursor -= CODE_LEADING;
+    const count = Math.max(1, linesThatFit(canvas.cursor, lines.length - start));
+    const top = canvas.cursor;
+    canvas.rect(MARGIN, top - 11 - (count - 1) * CODE_LEADING, CONTENT_W, count * CODE_LEADING, CODE_BG);
+    for (const line of lines.slice(start, start + count)) {
+      canvas.text(line, 'code', CODE_SIZE, CODE_TEXT, MARGIN + CODE_PAD, canvas.cursor - 10.5);
+      canvas.cursor -= CODE_LEADING;
+    }
+    start += count;
   }
   canvas.cursor -= 8;
 }

@@ -55,6 +55,10 @@ describe('convertMathSpans', () => {
     ['$\\sqrt[q]{x}$', '⁽q)√(x)'], // the marked index meets the superscript step
     ['$\\sqrt{x+1}$', '√(x+1)'],
     ['$\\left( a \\right)$', '( a )'],
+    ['$A = \\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix}$', 'A = (a b; c d)'],
+    ['$\\begin{bmatrix}1 & 0\\\\0 & 1\\end{bmatrix}$', '[1 0; 0 1]'],
+    ['$\\det \\begin{vmatrix} a_1 & b^2 \\\\ c & d \\end{vmatrix}$', 'det |a₁ b²; c d|'],
+    ['$\\begin{matrix} x \\\\ y \\end{matrix}$', 'x; y'],
     ['$\\leftarrow$', '←'],
     ['$\\text{if } x > 0$', 'if x > 0'],
     ['$\\mathbf{v}$', 'v'],

@@ -317,7 +317,22 @@ describe('page geometry', () => {
   });
 });
 
+describe('matrices', () => {
+  it('writes a matrix as its rows in its brackets', async () => {
+    const out = await pdf('Let $$A = \\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix}$$ be given.');
+    expect(pdftotext(out.file).split(/\s+/).filter(Boolean).join(' ')).toBe('Let A = (a b; c d) be given.');
+  });
+});
+
 describe('code blocks', () => {
+  it('shows the descenders of each code line over the band of the next', async () => {
+    const out = await pdf('```\ngjpqy gjpqy\nnext line\n```');
+    const word = out.boxes[0]!.words.find((found) => found.text === 'gjpqy')!;
+    // The lowest 1.5 points of the word's box hold only descenders, under the next line's band top.
+    const low = { ...word, yMin: word.yMax - 1.5 };
+    expect(Math.max(...inkColor(out.file, 1, low))).toBeLessThan(150);
+  });
+
   it('draws code on a shaded band in the mono font, tabs as two spaces', async () => {
     const out = await pdf('```\n\tindented\nplain\n```');
     const [indented, plain] = out.boxes[0]!.words;
