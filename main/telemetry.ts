@@ -1,4 +1,5 @@
 import { appendFile, mkdir } from 'node:fs/promises';
+import { OWNER_ONLY } from '../src/node/fs/atomic-write.js';
 import path from 'node:path';
 import { feature } from '../src/shared/feature.js';
 import { headChars } from '../src/shared/text-cut.js';
@@ -115,12 +116,12 @@ export class TelemetryWriter {
   }
 
   private async writeQueued(): Promise<void> {
-    await mkdir(this.dir, { recursive: true }).catch(() => undefined);
+    await mkdir(this.dir, { recursive: true, mode: 0o700 }).catch(() => undefined);
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0);
       try {
         // The day is taken per batch: a line queued just before midnight may land in the next file.
-        await appendFile(this.fileForToday(), batch.join(''), 'utf8');
+        await appendFile(this.fileForToday(), batch.join(''), { encoding: 'utf8', mode: OWNER_ONLY });
       } catch {
         this.dropped++;
       }

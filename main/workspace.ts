@@ -141,12 +141,12 @@ export function chatDirName(): string {
 /** A new working folder for a chat session under ChatSessions; fails with the file system's message. */
 export function createChatSessionDir(dataDir: string, drawName: () => string = chatDirName): string {
   const parent = path.join(dataDir, CHAT_SESSIONS_DIR);
-  mkdirSync(parent, { recursive: true });
+  mkdirSync(parent, { recursive: true, mode: 0o700 });
   let candidate = path.join(parent, drawName());
   for (let redraws = 0; existsSync(candidate) && redraws < CHAT_DIR_REDRAWS; redraws++) {
     candidate = path.join(parent, drawName());
   }
-  mkdirSync(candidate, { recursive: true });
+  mkdirSync(candidate, { recursive: true, mode: 0o700 });
   return candidate;
 }
 

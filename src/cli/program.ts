@@ -49,7 +49,8 @@ function buildProgram(cwd: string): Command {
     .option('--verbose', "show the agent's thinking")
     .option(
       '--api-key <token>',
-      'provider API key (else NELVO_API_KEY / OPENAI_API_KEY / OPENROUTER_API_KEY env)',
+      'provider API key; other users see it in the process list: keep it private in ' +
+        'NELVO_API_KEY, OPENAI_API_KEY or OPENROUTER_API_KEY instead',
     )
     .action(async (promptParts: string[], options) => {
       const dir = dirOf(options);

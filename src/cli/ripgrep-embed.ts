@@ -37,7 +37,7 @@ export function extractRipgrepFrom(held: HeldFile | undefined, place: EmbedPlace
   if (!held || held.size < STUB_MAX_BYTES) return undefined;
   const dest = embeddedRipgrepPath(place, held.sha256);
   try {
-    extractHeldFile(held, dest, 0o755);
+    extractHeldFile(held, dest, 0o700);
     removeSiblings(dest, (name) => name.startsWith('rg-'));
     return dest;
   } catch {

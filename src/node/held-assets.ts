@@ -63,7 +63,7 @@ function isWhole(held: HeldFile, dest: string): boolean {
  */
 export function extractHeldFile(held: HeldFile, dest: string, mode?: number): void {
   if (isWhole(held, dest)) return;
-  mkdirSync(path.dirname(dest), { recursive: true });
+  mkdirSync(path.dirname(dest), { recursive: true, mode: 0o700 });
   writeFileAtomicSync(dest, held.read(), { mode });
 }
 

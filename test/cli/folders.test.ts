@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import { openToOthers } from '../support/modes.js';
 import { cliHome, type CliRunOptions, runCli, storedSessions } from './cli-process.js';
 
 // The folders the program is given: the workspace (-d) and the data folder (XDG_CONFIG_HOME).
@@ -138,7 +139,7 @@ describe('a data folder that cannot be used', () => {
     const who = subject === 'it' ? 'it' : link;
     expect(await nelvo(demo, { XDG_CONFIG_HOME: path.join(home.root, config) })).toMatchObject({
       code: 1,
-      stdout: `Cannot use the data folder ${dataDir}: ${who} is a symbolic link to ${gone}, which does not exist\n`,
+      stderr: `Cannot use the data folder ${dataDir}: ${who} is a symbolic link to ${gone}, which does not exist\n`,
     });
   });
 
@@ -169,5 +170,14 @@ describe('a data folder that cannot be used', () => {
       code: 1,
       stderr: `Cannot use the data folder ${dir}/nelvo-code: the disk is full\n`,
     });
+  });
+});
+
+describe('a data folder the command line makes first', () => {
+  it('holds only folders and files of the user alone', async () => {
+    const result = await nelvo(['-m', 'nelvo-local', '-p', 'hello']);
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    expect(readdirSync(home.dataDir)).toEqual(['sessions']);
+    expect(openToOthers(home.dataDir)).toEqual([]);
   });
 });

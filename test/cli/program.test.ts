@@ -445,6 +445,11 @@ describe('the program itself', () => {
     expect(help.stdout).toMatch(
       /Options of run[^\n]*\n(.*\n)*? +-m, --model <id> +model: nelvo-ai \| auto \| nelvo-local/,
     );
+    // A key on the command line is public: the help says so and names the private way.
+    const runHelp = (await nelvo(['run', '--help'])).stdout.replace(/\s+/g, ' ');
+    expect(runHelp).toContain('other users see it in the process list');
+    for (const name of ['NELVO_API_KEY', 'OPENAI_API_KEY', 'OPENROUTER_API_KEY'])
+      expect(runHelp).toContain(name);
     const bad = await nelvo(['search']);
     expect(bad.code).not.toBe(0);
     expect(bad.stderr).toContain("missing required argument 'pattern'");

@@ -71,7 +71,7 @@ describe('the ripgrep copy of a single-file build', () => {
     expect(result !== undefined).toBe(written);
     if (result) {
       expect(statSync(result).size).toBe(size);
-      expect(statSync(result).mode & 0o777).toBe(0o755);
+      expect(statSync(result).mode & 0o777).toBe(0o700);
     } else expect(existsSync(path.join(place.dataDir, 'bin'))).toBe(false);
   });
 

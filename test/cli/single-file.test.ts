@@ -22,6 +22,7 @@ import { NOT_IN_SINGLE_FILE, SINGLE_FILE_HINT } from '../../src/cli/desktop.js';
 import { buildSingleFile, PROGRAM_TIMEOUT_MS } from '../support/single-file.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 import { ENGLISH_SENTENCE, officePdf, scanOf } from '../node/pdf/make-pdfs.js';
+import { openToOthers } from '../support/modes.js';
 import { pointAtModelService, REPO, runCli, type CliResult } from './cli-process.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nelvo-single-file-'));
@@ -144,7 +145,7 @@ describe('the single-file program alone in an empty folder', () => {
     expect(doctor.stdout).toContain(`✗ dist build     ${SINGLE_FILE_HINT}\n`);
     const copy = readdirSync(path.join(dataDir, 'bin'));
     expect(copy).toHaveLength(1);
-    expect(statSync(path.join(dataDir, 'bin', copy[0]!)).mode & 0o777).toBe(0o755);
+    expect(statSync(path.join(dataDir, 'bin', copy[0]!)).mode & 0o777).toBe(0o700);
   });
 
   it('lists, searches and parses', async () => {
@@ -261,6 +262,17 @@ describe('the single-file program alone in an empty folder', () => {
     const sheet = execFileSync('unzip', ['-p', path.join(ws, 'out/table.xlsx')], { encoding: 'utf8' });
     expect(sheet).toContain('Ann');
   }, 180_000);
+
+  it('makes a fresh data folder of folders and files of the user alone', async () => {
+    const fresh = path.join(dir, 'fresh-config');
+    for (const args of [['doctor'], ['index'], ['-m', 'nelvo-local', '-p', 'hello']]) {
+      const result = await run(args, { env: envFor(fresh) });
+      expect(result.code, result.stdout + result.stderr).toBe(0);
+    }
+    const made = path.join(fresh, 'nelvo-code');
+    expect(readdirSync(made).sort()).toEqual(['bin', HELD_FOLDER, 'sessions'].sort());
+    expect(openToOthers(made)).toEqual([]);
+  });
 
   it('reuses every written-out file on a second start', async () => {
     const before = writtenOut();

@@ -28,6 +28,9 @@ import { TITLE_INSTRUCTIONS } from '../../src/node/agent/session-title.js';
 import { messageText, type AgentEvent, type Session } from '../../src/shared/schemas/index.js';
 import { startFakeModelServer, type FakeModelServer, type Reply } from '../support/fake-model-server.js';
 import { restoreEnv } from '../support/env.js';
+import { openToOthers } from '../support/modes.js';
+import { createChatSessionDir } from '../../main/workspace.js';
+import { userMessage } from '../../src/node/agent/stored-messages.js';
 
 // Start and quit of the whole back end (hidden window, real browser) when the data folder fails.
 const savedEnv = { ...process.env };
@@ -119,6 +122,30 @@ describe('a data folder that is a symbolic link leading nowhere', () => {
     expect((failure as Error).message.startsWith(DATA_FOLDER_UNUSABLE(dataDir, words).slice(0, -1))).toBe(
       true,
     );
+  });
+});
+
+describe('a data folder the desktop makes first', () => {
+  it('holds only folders and files of the user alone', async () => {
+    backEnd = (await mainProcessEntry({ argv: ['node', 'main/index.ts'], hidden: true }))!;
+    const { sessions, workspace: current, telemetry } = backEnd.services;
+    const session = sessions.create('Modes', 'code', workspace);
+    sessions.appendMessage(session.id, userMessage('hello'));
+    createChatSessionDir(dataDir);
+    current.switchWorkspace(workspace);
+    current.ensureWorkspaceIndex(workspace);
+    telemetry.setEnabled(true);
+    await vi.waitFor(() => expect(readdirSync(path.join(dataDir, 'code-index'))).not.toEqual([]), {
+      timeout: 20_000,
+    });
+    await backEnd.quit();
+    backEnd = undefined;
+    for (const made of ['sessions', 'code-index', 'ChatSessions', 'workspace.json']) {
+      expect(readdirSync(dataDir)).toContain(made);
+    }
+    // The browser writes its profile as it likes, inside a folder of ours that only the user may enter.
+    const ours = openToOthers(dataDir).filter((entry) => !entry.startsWith(`chromium${path.sep}`));
+    expect(ours).toEqual([]);
   });
 });
 

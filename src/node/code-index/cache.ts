@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { removeStaleTempFiles, tempPathFor, writeFileAtomicSync } from '../fs/atomic-write.js';
+import { OWNER_ONLY, removeStaleTempFiles, tempPathFor, writeFileAtomicSync } from '../fs/atomic-write.js';
 import { CACHE_VERSION, PARSE_TIME_NOTE, timeSlicer } from './constants.js';
 import type { FileRecord } from './file-record.js';
 import { languageForPath } from './languages.js';
@@ -105,7 +105,7 @@ export function saveCache(file: string, root: string, records: Iterable<FileReco
   const texts: string[] = [];
   for (const record of records) if (record.parsed) texts.push(JSON.stringify(record));
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // Temporary files have unique names, so those of a writer that died are cleared here.
     removeStaleTempFiles(path.dirname(file));
     writeFileAtomicSync(file, `${cacheHead(root)}${texts.join(',')}${CACHE_TAIL}`);
@@ -130,9 +130,9 @@ export async function saveCacheInSlices(
 ): Promise<void> {
   const temp = tempPathFor(file);
   try {
-    await mkdir(path.dirname(file), { recursive: true });
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     removeStaleTempFiles(path.dirname(file));
-    const handle = await open(temp, 'wx');
+    const handle = await open(temp, 'wx', OWNER_ONLY);
     try {
       const tick = timeSlicer();
       let chunk = cacheHead(root);

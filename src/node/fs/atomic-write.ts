@@ -4,9 +4,12 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** File mode for a newly written file, e.g. 0o600 for files that may hold secrets. */
+  /** File mode of the new file; owner-only unless told otherwise, as every such file lies in the data folder. */
   mode?: number;
 }
+
+/** The mode of files the programs write into the data folder: only the user may read them. */
+export const OWNER_ONLY = 0o600;
 
 /** Suffix of in-flight files; never ".json", so a folder scan for records skips them. */
 export const TEMP_SUFFIX = '.tmp';
@@ -74,7 +77,7 @@ function replaceFileSync(
 ): boolean {
   const temp = tempPathFor(target);
   try {
-    writeFileSync(temp, data, { mode: options.mode, flag: 'wx' });
+    writeFileSync(temp, data, { mode: options.mode ?? OWNER_ONLY, flag: 'wx' });
     if (expected !== undefined && fileVersion(target) !== expected) {
       rmSync(temp, { force: true });
       return false;
@@ -95,7 +98,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const temp = tempPathFor(target);
   try {
-    await writeFile(temp, data, { mode: options.mode, flag: 'wx' });
+    await writeFile(temp, data, { mode: options.mode ?? OWNER_ONLY, flag: 'wx' });
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true });

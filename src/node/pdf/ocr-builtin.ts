@@ -142,7 +142,7 @@ class OcrHost {
     if (!entry) return Promise.reject(new Error(OCR_UNAVAILABLE_MESSAGE));
     const cachePath = path.join(defaultDataDir(), TESSERACT_CACHE_DIR);
     try {
-      mkdirSync(cachePath, { recursive: true });
+      mkdirSync(cachePath, { recursive: true, mode: 0o700 });
     } catch {
       // The engine reads its data in place; the cache folder is not needed to run.
     }
