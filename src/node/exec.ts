@@ -57,6 +57,8 @@ export interface RunResult {
   exitCode: number | null;
   timedOut: boolean;
   aborted: boolean;
+  /** The output reached the cap and the runner stopped the child. */
+  capped: boolean;
 }
 
 /**
@@ -119,6 +121,7 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
       exitCode: null,
       timedOut: false,
       aborted: true,
+      capped: false,
     });
   }
 
@@ -135,6 +138,7 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
     const byStream = { stdout: '', stderr: '' };
     let timedOut = false;
     let aborted = false;
+    let capped = false;
     let settled = false;
     const streams = (['stdout', 'stderr'] as const)
       .map((name) => ({ name, stream: child[name] }))
@@ -161,13 +165,16 @@ export function runProcess(command: readonly string[] | string, options: RunOpti
       finish();
     };
     const settleResult = (exitCode: number | null): void =>
-      settle(() => resolve({ output, ...byStream, exitCode, timedOut, aborted }));
+      settle(() => resolve({ output, ...byStream, exitCode, timedOut, aborted, capped }));
 
     const append = (name: 'stdout' | 'stderr', text: string): void => {
       if (!text || output.length >= capChars) return;
       output += text;
       byStream[name] += text;
-      if (output.length >= capChars) killTree(child);
+      if (output.length >= capChars) {
+        capped = true;
+        killTree(child);
+      }
       if (name === 'stdout') onStdout?.(text);
     };
     for (const { name, stream } of streams) {

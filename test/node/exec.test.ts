@@ -46,6 +46,7 @@ describe('runProcess', () => {
       exitCode: 3,
       timedOut: false,
       aborted: false,
+      capped: false,
     });
   });
 
@@ -125,6 +126,7 @@ describe('runProcess', () => {
       exitCode: null,
       timedOut: false,
       aborted: true,
+      capped: false,
     });
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(existsSync(path.join(dir, 'marker'))).toBe(false);
@@ -135,7 +137,7 @@ describe('runProcess', () => {
     expect(result.output.length).toBeGreaterThanOrEqual(1000);
     expect(result.output.length).toBeLessThan(1000 + 256 * 1024);
     expect(result.output).toMatch(/^(y\n)+$/);
-    expect(result.exitCode).toBeNull();
+    expect(result).toMatchObject({ exitCode: null, capped: true });
     const [pid] = pidsIn('writer.pid');
     expect(await waitUntil(() => !isRunning(pid!))).toBe(true);
   });

@@ -261,6 +261,7 @@ const listingRun = (stdout: string, truncated: boolean) => ({
   exitCode: truncated ? null : 0,
   timedOut: false,
   aborted: false,
+  capped: truncated,
   truncated,
 });
 

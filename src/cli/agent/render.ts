@@ -20,6 +20,8 @@ export const MAX_SEARCH_MATCHES = 12;
 export const ROUTE_TITLES: readonly string[] = ['Route', 'Escalate', 'Plan', 'Build'];
 export const CARD_DETAIL_CHARS = 200;
 export const MATCH_TEXT_CHARS = 120;
+/** The title of a search block that names no tool: a content search. */
+const CONTENT_SEARCH_TITLE = 'Grep';
 
 /** A text cut to its first `max` characters with a dim " …" behind; shorter texts stay as they are. */
 export function truncate(text: string, max: number): Text {
@@ -112,10 +114,13 @@ export function createRenderer(options: RendererOptions): TerminalRenderer {
   };
 
   const searchCard = (block: SearchBlock): void => {
-    card(green('•'), 'Grep', block.query);
+    card(green('•'), block.title ?? CONTENT_SEARCH_TITLE, block.query);
     for (const match of block.matches.slice(0, MAX_SEARCH_MATCHES)) {
+      const file = cyan(printableLine(match.file));
+      // A file listing's entries (line 0) are the file alone, as on the page.
+      const where = match.line > 0 ? t`${file}${dim(':')}${yellow(match.line)}` : file;
       const text = printableLine(headChars(match.text.trim(), MATCH_TEXT_CHARS));
-      line(t`  ${cyan(printableLine(match.file))}${dim(':')}${yellow(match.line)}  ${dim(text)}`);
+      line(text === '' ? t`  ${where}` : t`  ${where}  ${dim(text)}`);
     }
     const hidden = block.matches.length - MAX_SEARCH_MATCHES;
     let count = `${block.matches.length} match(es)`;

@@ -85,6 +85,8 @@ export type SearchMatch = z.infer<typeof SearchMatchSchema>;
 export const SearchBlockSchema = z.object({
   type: z.literal('search'),
   id: z.string(),
+  /** The card title of the tool that searched ("Grep", "Glob", "Symbols"); absent: a content search. */
+  title: z.string().optional(),
   query: z.string(),
   matches: z.array(SearchMatchSchema),
   truncated: z.boolean(),

@@ -4,6 +4,7 @@ import type { ActionBlock, AgentEvent, ChatMessage, TokenUsage } from '../../../
 import { createRenderer, truncate } from '../../../src/cli/agent/render.js';
 import { colorWanted, dim, outputTo, printable, printableLine } from '../../../src/cli/ui.js';
 import { retryNote } from '../../../src/node/agent/retry-note.js';
+import { callTool, workspace } from '../../node/agent/tools/workspace.js';
 
 const ids = { sessionId: 's', messageId: 'm' };
 const text = (delta: string): AgentEvent => ({ kind: 'text', ...ids, delta });
@@ -158,6 +159,23 @@ describe('terminal renderer', () => {
     expect(lines).toHaveLength(Math.min(n, 12) + 2);
     if (n > 0) expect(lines[1]).toBe('  f0.ts:1  hit 0');
     expect(lines.at(-1)).toBe(countLine);
+  });
+
+  it.each([
+    [
+      'grep',
+      { pattern: 'alpha', path: 'src/a.ts' },
+      ['• Grep  alpha', '  src/a.ts:1  export const alpha = 1;', '  1 match(es)'],
+    ],
+    ['glob', { pattern: '**/*.ts', path: null }, ['• Glob  **/*.ts', '  ./src/a.ts', '  1 match(es)']],
+  ])('the card of a %s call carries its own title and result form', async (tool, args, expected) => {
+    const { rt } = workspace({ 'src/a.ts': 'export const alpha = 1;\n' });
+    const { block: card } = await callTool(rt, tool, args);
+    expect(
+      render([block(card)])
+        .output.trimEnd()
+        .split('\n'),
+    ).toEqual(expected);
   });
 
   it('cuts a match text to 120 characters without a marker', () => {

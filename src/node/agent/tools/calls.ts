@@ -10,6 +10,8 @@ import { messageOf } from '../../../shared/error-message.js';
 const SUMMARY_CHARS = 300;
 const RAW_SUMMARY_CHARS = 120;
 const ERROR_CARD_CHARS = 700;
+/** A last line up to this long is kept on a cut error card: it is where a tool says why it failed. */
+const ERROR_REASON_CHARS = 200;
 
 export const CANCELLED_BEFORE_EXECUTION = 'Cancelled by user before execution.';
 /** A call the service marked incomplete may be cut anywhere, even where its arguments still parse. */
@@ -86,6 +88,15 @@ async function withShellAnalysis(block: CommandBlock, command: string | undefine
   }
 }
 
+/** The start of an error text, and its last line when that is short: the reason after long output. */
+function errorCardText(text: string): string {
+  if (text.length <= ERROR_CARD_CHARS) return text;
+  const reason = text.slice(text.lastIndexOf('\n') + 1);
+  if (reason === text || reason === '' || reason.length > ERROR_REASON_CHARS)
+    return previewChars(text, ERROR_CARD_CHARS);
+  return `${previewChars(text, ERROR_CARD_CHARS - reason.length)}\n${reason}`;
+}
+
 /** The card that replaces the running card under the same id once the call has ended. */
 export async function finalBlockFor(
   call: ToolCall,
@@ -96,7 +107,8 @@ export async function finalBlockFor(
   const ui = outcome.isError ? undefined : outcome.ui;
   if (ui?.kind === 'search') {
     const { matches, truncated, partial, durationMs } = ui;
-    const block = { type: 'search', id: blockId, query: description.summary, matches, truncated, durationMs } as const; // prettier-ignore
+    const { title, summary: query } = description;
+    const block = { type: 'search', id: blockId, title, query, matches, truncated, durationMs } as const;
     return partial ? { ...block, partial } : block;
   }
   if (ui?.kind === 'file') {
@@ -110,7 +122,7 @@ export async function finalBlockFor(
     command: description.summary,
     status: outcome.isError ? 'error' : 'done',
   };
-  if (outcome.isError) block.output = previewChars(outcome.output, ERROR_CARD_CHARS);
+  if (outcome.isError) block.output = errorCardText(outcome.output);
   else if (ui?.kind === 'command') block.output = ui.preview;
   return withShellAnalysis(block, shellCommandOf(call, description));
 }

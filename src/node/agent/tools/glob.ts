@@ -43,9 +43,10 @@ export const globTool = defineTool({
   async run(input, rt) {
     const program = await requireRipgrep();
     const target = searchTarget(rt, input.path);
-    const args = ['--files', `--glob=${input.pattern}`, '--', target];
+    // NUL after each path: a name holding a line break stays one entry.
+    const args = ['--files', '--null', `--glob=${input.pattern}`, '--', target];
     const { run, durationMs } = await runSearch(program, args, rt);
-    const files = listedPaths(run);
+    const files = listedPaths(run, true);
     const note = rgComplaint(run, files.length > 0);
     const shown = (await newestFirst(rt.cwd, files)).slice(0, MAX_GLOB_FILES);
     const truncated = run.truncated || files.length > shown.length;

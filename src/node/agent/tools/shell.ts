@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { runProcess } from '../../exec.js';
+import { DEFAULT_CAP_CHARS, runProcess } from '../../exec.js';
 import { flushCodeIndex } from './code-index-notice.js';
 import {
   defineTool,
@@ -14,6 +14,8 @@ export const MAX_SHELL_TIMEOUT_MS = 600_000;
 export const MAX_SHELL_OUTPUT_CHARS = 30_000;
 export const SHELL_PREVIEW_CHARS = 1500;
 export const MAX_VERIFIED_COMMANDS = 8;
+/** Why a command has no exit code when the process runner stopped it for its output. */
+export const OUTPUT_CAP_NOTE = `stopped: the output passed ${DEFAULT_CAP_CHARS.toLocaleString('en-US')} characters`;
 
 const BUILD_WORDS = [
   'dotnet',
@@ -89,10 +91,11 @@ export const shellTool = defineTool({
     const notes = [
       run.timedOut ? `command timed out after ${Math.round(timeoutMs / 1000)}s and was killed` : '',
       run.aborted ? 'command was cancelled by the user' : '',
-      run.exitCode === 0 ? '' : `exit code ${run.exitCode ?? 'unknown'}`,
+      run.capped ? OUTPUT_CAP_NOTE : '',
+      run.exitCode === 0 || run.capped ? '' : `exit code ${run.exitCode ?? 'unknown'}`,
     ].filter(Boolean);
     if (notes.length > 0) text += `\n(${notes.join('; ')})`;
-    const failed = run.exitCode !== 0 || run.timedOut || run.aborted;
+    const failed = run.exitCode !== 0 || run.timedOut || run.aborted || run.capped;
     if (text.includes('MSB1008')) text += `\n${MSB1008_HINT}`;
     text += buildMemory(rt, input.command, failed);
     return {

@@ -158,11 +158,19 @@ describe('glob', () => {
     expect(block).toEqual({
       type: 'search',
       id: 'block-1',
+      title: 'Glob',
       query: '*.ts',
       matches: ['new', 'mid', 'old'].map((name) => ({ file: `src/${name}.ts`, line: 0, text: '' })),
       truncated: false,
       durationMs: expect.any(Number),
     });
+  });
+
+  it('lists a file whose name holds a line break as one entry', async () => {
+    const { rt } = workspace({ 'two\nlines.txt': '', 'one.txt': '' });
+    const { block } = await callTool(rt, 'glob', { pattern: '*.txt' });
+    const files = block.type === 'search' ? block.matches.map((match) => match.file).sort() : [];
+    expect(files).toEqual(['./one.txt', './two\nlines.txt']);
   });
 
   it('lists the whole workspace as ripgrep prints it', async () => {
@@ -247,6 +255,7 @@ describe("ripgrep's complaints", () => {
     exitCode,
     timedOut: false,
     aborted: false,
+    capped: truncated,
     truncated,
   });
 

@@ -96,10 +96,15 @@ describe('shell', () => {
     expect(block).toMatchObject({ output: `${'h'.repeat(1500)}\n… (+48500 more chars)` });
   });
 
-  it('fails a command stopped by the output cap of the process runner', async () => {
-    const { outcome } = await shell('yes');
+  it('fails a command stopped by the output cap of the process runner, and says why', async () => {
+    const { outcome, block } = await shell('yes');
     expect(outcome.isError).toBe(true);
-    expect(outcome.output).toMatch(/\n\(exit code unknown\)$/);
+    expect(outcome.output).toMatch(/\n\(stopped: the output passed 400,000 characters\)$/);
+    // The card shows the start of the output and the reason.
+    expect(block).toMatchObject({
+      status: 'error',
+      output: expect.stringMatching(/^y\ny\n[\s\S]*…\n\(stopped: the output passed 400,000 characters\)$/),
+    });
   });
 
   it('adds the MSB1008 hint', async () => {
