@@ -1,5 +1,6 @@
-// Start-up of the release `nelvo` program against a bare `node -e 0`, in interleaved rounds.
-// Usage: npx tsx bench/cli-startup.bench.ts
+// Start-up of the release `nelvo` program against a bare `node -e 0`, in interleaved rounds, with its
+// compile cache in the data folder (warm after the first round) and without it.
+// Usage: npx tsx bench/cli-startup.bench.ts   (BENCH_NODE=<node executable> runs the program on another runtime)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 const ROUNDS = 10;
+const NODE = process.env.BENCH_NODE || process.execPath;
 const REPO = path.resolve(import.meta.dirname, '..');
 /** The demo agent's own pause before its first piece of text. */
 const DEMO_START_PAUSE_MS = 250;
@@ -25,7 +27,7 @@ function median(times: number[]): number {
 
 function timedExit(args: string[], cwd: string, env: NodeJS.ProcessEnv): number {
   const started = performance.now();
-  const run = spawnSync(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const run = spawnSync(NODE, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const elapsed = performance.now() - started;
   if (run.status !== 0) throw new Error(`${args.join(' ')} exited with ${run.status}: ${run.stderr}`);
   return elapsed;
@@ -34,7 +36,7 @@ function timedExit(args: string[], cwd: string, env: NodeJS.ProcessEnv): number 
 function timedFirstOutput(args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(NODE, args, { cwd, env, stdio: ['ignore', 'pipe', 'ignore'] });
     let elapsed: number | undefined;
     child.stdout.on('data', () => (elapsed ??= performance.now() - started));
     child.on('error', reject);
@@ -75,22 +77,33 @@ async function main(): Promise<void> {
       { name: 'nelvo sessions', args: [nelvo, 'sessions'] },
       { name: 'demo prompt, first text', args: [nelvo, '-m', 'nelvo-local', 'hello'], firstOutput: true },
     ];
-    const times = new Map<string, number[]>(cases.map((entry) => [entry.name, []]));
-    for (let round = 0; round < ROUNDS; round += 1) {
+    const variants = [
+      { name: 'cache', env },
+      { name: 'no cache', env: { ...env, NODE_DISABLE_COMPILE_CACHE: '1' } },
+    ];
+    const times = new Map<string, number[]>();
+    const key = (entry: Case, variant: { name: string }) => `${entry.name} ${variant.name}`;
+    for (let round = 0; round < ROUNDS + 1; round += 1) {
       for (const entry of cases) {
-        const elapsed = entry.firstOutput
-          ? await timedFirstOutput(entry.args, ws, env)
-          : timedExit(entry.args, ws, env);
-        times.get(entry.name)!.push(elapsed);
+        for (const variant of variants) {
+          const elapsed = entry.firstOutput
+            ? await timedFirstOutput(entry.args, ws, variant.env)
+            : timedExit(entry.args, ws, variant.env);
+          // The first round fills the cache and is not counted.
+          if (round > 0) times.set(key(entry, variant), [...(times.get(key(entry, variant)) ?? []), elapsed]);
+        }
       }
     }
-    const base = median(times.get('node -e 0')!);
-    console.log(`release bundle ${nelvo}, median of ${ROUNDS} interleaved rounds`);
+    const version = spawnSync(NODE, ['--version'], { encoding: 'utf8' }).stdout.trim();
+    console.log(`release bundle ${nelvo} on node ${version}, median of ${ROUNDS} interleaved rounds`);
+    console.log('ratio: to node -e 0 of the same runtime; cache: with the compile cache / without it');
     for (const entry of cases) {
-      const ms = median(times.get(entry.name)!);
+      const [cached, uncached] = variants.map((variant) => median(times.get(key(entry, variant))!));
+      const base = median(times.get(key(cases[0]!, variants[1]!))!);
       const note = entry.firstOutput ? `   (includes the demo's fixed ${DEMO_START_PAUSE_MS} ms pause)` : '';
       console.log(
-        `${entry.name.padEnd(28)} ${ms.toFixed(1).padStart(7)} ms   ratio ${(ms / base).toFixed(2)}${note}`,
+        `${entry.name.padEnd(28)} ${cached!.toFixed(1).padStart(7)} ms (no cache ${uncached!.toFixed(1).padStart(7)} ms)` +
+          `   ratio ${(cached! / base).toFixed(2)}   cache ${(cached! / uncached!).toFixed(2)}${note}`,
       );
     }
   } finally {

@@ -1,5 +1,6 @@
-// Start-up of the single-file program against the release bundle run by Node, in interleaved rounds,
-// each with its files already written out (a first run of each writes them).
+// Start-up of the single-file program against the release bundle run by the same Node, in interleaved
+// rounds, each with its files already written out and its compile cache filled (a first run of each does
+// both), and each once more without the compile cache.
 // Usage: npx tsx bench/single-file-startup.bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -55,28 +56,48 @@ async function main(): Promise<void> {
     ];
     const cases = [
       { name: '--version', args: ['--version'] },
+      { name: '--help', args: ['--help'] },
+      { name: 'files', args: ['files'] },
+      { name: 'search', args: ['search', 'answer'] },
+      { name: "parse 'ls | wc -l'", args: ['parse', 'ls | wc -l'] },
       { name: 'demo prompt', args: ['-m', 'nelvo-local', '$ ls -la | wc -l'] },
     ];
+    const caches = [
+      { name: 'cache', env },
+      { name: 'no cache', env: { ...env, NODE_DISABLE_COMPILE_CACHE: '1' } },
+    ];
     const times = new Map<string, number[]>();
-    const key = (program: Program, args: string[]) => `${program.name} ${args.join(' ')}`;
+    const key = (program: Program, args: string[], cache: { name: string }) =>
+      `${program.name} ${args.join(' ')} ${cache.name}`;
     for (const program of programs)
       for (const entry of cases) timedExit([...program.command, ...entry.args], ws, env);
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const entry of cases) {
-        for (const program of programs) {
-          const elapsed = timedExit([...program.command, ...entry.args], ws, env);
-          times.set(key(program, entry.args), [...(times.get(key(program, entry.args)) ?? []), elapsed]);
+        for (const cache of caches) {
+          for (const program of programs) {
+            const elapsed = timedExit([...program.command, ...entry.args], ws, cache.env);
+            const at = key(program, entry.args, cache);
+            times.set(at, [...(times.get(at) ?? []), elapsed]);
+          }
         }
       }
     }
-    console.log(`median of ${ROUNDS} interleaved rounds; ratio = single file / bundle (below 1: faster)`);
-    for (const entry of cases) {
-      const [bundle, single] = programs.map((program) => median(times.get(key(program, entry.args))!));
-      console.log(
-        `${entry.name.padEnd(14)} bundle ${bundle!.toFixed(1).padStart(7)} ms   single file ${single!
-          .toFixed(1)
-          .padStart(7)} ms   ratio ${(single! / bundle!).toFixed(2)}`,
-      );
+    const version = spawnSync(process.execPath, ['--version'], { encoding: 'utf8' }).stdout.trim();
+    console.log(
+      `node ${version}, median of ${ROUNDS} interleaved rounds; ratio = single file / bundle (below 1: faster)`,
+    );
+    for (const cache of caches) {
+      console.log(`with ${cache.name === 'cache' ? 'the compile cache' : 'no compile cache'}:`);
+      for (const entry of cases) {
+        const [bundle, single] = programs.map((program) =>
+          median(times.get(key(program, entry.args, cache))!),
+        );
+        console.log(
+          `  ${entry.name.padEnd(20)} bundle ${bundle!.toFixed(1).padStart(7)} ms   single file ${single!
+            .toFixed(1)
+            .padStart(7)} ms   ratio ${(single! / bundle!).toFixed(2)}`,
+        );
+      }
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -1,7 +1,10 @@
-// The desktop application's back-end process.
-import { mainProcessEntry, showNotice, SIGNAL_QUIT_GRACE_MS, StartFailure } from './desktop.js';
-import { messageOf } from '../src/shared/error-message.js';
-import { exitNow, exitOnSignals, signalExitCode } from '../src/node/exit-signals.js';
+// The desktop application's back-end process. Its modules compile through the cache in the data folder.
+import { enableCompileCache } from '../src/node/compile-cache.js';
+
+enableCompileCache();
+const { mainProcessEntry, showNotice, SIGNAL_QUIT_GRACE_MS, StartFailure } = await import('./desktop.js');
+const { messageOf } = await import('../src/shared/error-message.js');
+const { exitNow, exitOnSignals, signalExitCode } = await import('../src/node/exit-signals.js');
 
 const done = (code: number) => exitNow(code);
 // A quit asked for by a signal ends with that signal's code.

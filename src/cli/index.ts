@@ -6,6 +6,10 @@ const args = process.argv.slice(2);
 if (asksVersionOnly(args)) {
   printVersion();
 } else {
-  // No top-level await: the program also runs as a CommonJS bundle.
-  void import('./program.js').then(({ main }) => main(process.argv));
+  // No top-level await: the program also runs as a CommonJS bundle. The program's modules compile
+  // through the cache, the version check before it does not.
+  void import('../node/compile-cache.js')
+    .then(({ enableCompileCache }) => enableCompileCache())
+    .then(() => import('./program.js'))
+    .then(({ main }) => main(process.argv));
 }

@@ -5,6 +5,7 @@ import Module from 'node:module';
 import path from 'node:path';
 import { getAsset } from 'node:sea';
 import { pathToFileURL } from 'node:url';
+import { enableCompileCache } from '../node/compile-cache.js';
 import { heldRoot } from '../node/held-assets.js';
 import { HELPER_ROLE_ARG } from '../node/worker-entry.js';
 import { asksVersionOnly, printVersion } from './version.js';
@@ -35,6 +36,8 @@ if (asksVersionOnly(args)) {
 } else {
   // Runtime and library warnings would land on the terminal the program owns.
   process.removeAllListeners('warning');
+  // The held program compiles through the cache in the data folder: the next start reads it back.
+  enableCompileCache();
   const file = path.join(heldRoot(), PROGRAM_ASSET);
   globalThis.__nelvoModuleUrl = pathToFileURL(file).href;
   const [role, script] = args;

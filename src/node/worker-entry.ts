@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { isSea } from 'node:sea';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { helperEnv } from './compile-cache.js';
 import { heldAsset, isSingleFileBuild } from './held-assets.js';
 import { moduleDir, resolvePackageAsset } from './paths.js';
 
@@ -52,7 +53,8 @@ export function resolveWorkerEntry(script: WorkerScript): WorkerEntry | undefine
 }
 
 /** Starts the helper in a child process: a single-file program's own file runs it. */
-export function forkWorker(entry: WorkerEntry, options: Omit<ForkOptions, 'execArgv'>): ChildProcess {
+export function forkWorker(entry: WorkerEntry, given: Omit<ForkOptions, 'execArgv'>): ChildProcess {
+  const options = { ...given, env: helperEnv(given.env ?? process.env) };
   if (isSea()) return fork(HELPER_ROLE_ARG, [entry.file], { ...options, execArgv: [] });
   return fork(entry.file, [], { ...options, execArgv: entry.execArgv });
 }

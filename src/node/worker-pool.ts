@@ -2,9 +2,10 @@
 // thread and fall back to their own main-thread path for any task whose run rejects.
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { parentPort, Worker, type Transferable, type WorkerOptions } from 'node:worker_threads';
+import { parentPort, SHARE_ENV, Worker, type Transferable, type WorkerOptions } from 'node:worker_threads';
 import { abortReason } from '../shared/async.js';
 import { messageOf } from '../shared/error-message.js';
+import { helperEnv } from './compile-cache.js';
 import { resolveWorkerEntry, type WorkerEntry, type WorkerScript } from './worker-entry.js';
 
 export type { WorkerScript } from './worker-entry.js';
@@ -188,7 +189,8 @@ export class WorkerPool<In, Out> {
   }
 }
 
-function startWorker(entry: WorkerEntry, options: WorkerOptions): Worker {
+function startWorker(entry: WorkerEntry, given: WorkerOptions): Worker {
+  const options = given.env === SHARE_ENV ? given : { ...given, env: helperEnv(given.env ?? process.env) };
   if (!entry.tsxRegister) return new Worker(entry.file, options);
   const file = JSON.stringify(pathToFileURL(entry.file).href);
   const bootstrap = `import(${JSON.stringify(entry.tsxRegister)}).then((tsx) => { tsx.register(); return import(${file}); })`;
