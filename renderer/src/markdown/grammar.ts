@@ -206,6 +206,42 @@ export function parseMarkdownBlocks(text: string): Block[] {
   return blocks;
 }
 
+/** The line of a text that begins at `start`, without its line feed. */
+function lineAt(text: string, start: number): string {
+  const end = text.indexOf('\n', start);
+  return text.slice(start, end === -1 ? text.length : end);
+}
+
+/**
+ * Offsets, about `every` characters apart, where a text can be cut so that the blocks of its pieces
+ * are the blocks of the whole: the start of a line after blank lines, unless a list goes on across
+ * them (a list item follows). No block reaches across such a place.
+ */
+export function blockCuts(text: string, every: number): number[] {
+  const cuts: number[] = [];
+  let from = every;
+  while (from < text.length) {
+    let feed = text.indexOf('\n', from);
+    let cut = -1;
+    while (feed !== -1 && cut === -1) {
+      let next = feed + 1;
+      let blanks = 0;
+      while (next < text.length && isBlank(lineAt(text, next))) {
+        blanks++;
+        const end = text.indexOf('\n', next);
+        if (end === -1) return cuts;
+        next = end + 1;
+      }
+      if (blanks > 0 && next < text.length && !LIST_ITEM_RE.test(lineAt(text, next))) cut = next;
+      else feed = text.indexOf('\n', next);
+    }
+    if (cut === -1) break;
+    cuts.push(cut);
+    from = cut + every;
+  }
+  return cuts;
+}
+
 export function parseList(
   lines: readonly string[],
   start: number,

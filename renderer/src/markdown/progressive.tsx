@@ -1,6 +1,6 @@
 // Long content drawn a share per frame: a huge answer that arrives at once (a finished run, a stored
 // session) would otherwise be laid out in one task that stalls the page for as long as it takes.
-import { Fragment, memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 
 /** One piece of content: what it costs to draw (about its characters) and how it is drawn. */
 export interface Unit {
@@ -74,19 +74,25 @@ const Group = memo(function Group({ units }: GroupProps) {
  * the next frames. A stream whose units keep coming is never held back by more than one share.
  */
 export function Progressive({ units, epoch }: GroupProps) {
-  const groups = groupsOf(units);
-  const asGroups: Unit[] = groups.map((group) => ({
-    key: group[0]!.key,
-    cost: group.reduce((sum, unit) => sum + unit.cost, 0),
-    token: group,
-    draw: () => null,
-  }));
+  // the same units for every frame of the drawing, so their groups are made once
+  const { groups, asUnits } = useMemo(() => {
+    const made = groupsOf(units);
+    return {
+      groups: made,
+      asUnits: made.map((group): Unit => ({
+        key: group[0]!.key,
+        cost: group.reduce((sum, unit) => sum + unit.cost, 0),
+        token: group,
+        draw: () => null,
+      })),
+    };
+  }, [units]);
   const shown = useRef(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const end = shareEnd(asGroups, Math.min(shown.current, asGroups.length));
+  const end = shareEnd(asUnits, Math.min(shown.current, asUnits.length));
   useEffect(() => {
     shown.current = Math.max(shown.current, end);
-    if (end >= asGroups.length) return;
+    if (end >= asUnits.length) return;
     const frame = requestAnimationFrame(redraw);
     return () => cancelAnimationFrame(frame);
   });

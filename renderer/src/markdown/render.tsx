@@ -1,11 +1,12 @@
 // Message text to React elements: fences, display math, blocks and inline constructs, with web
 // sources as chips. No Markdown text is ever inserted as HTML. A long text is drawn a share per
 // frame, and a huge block in pieces, so no answer stalls the page however long it is.
-import { memo, useMemo, type ReactNode } from 'react';
+import { Fragment, memo, useMemo, type ReactNode } from 'react';
 import type { MessageSource } from '../../../src/shared/schemas/index.js';
 import { CodeFallback } from './CodeFallback.js';
 import { FilePathLink } from './FilePathLink.js';
 import {
+  blockCuts,
   cutSourcesHeading,
   isFilePathLike,
   parseMarkdownBlocks,
@@ -183,6 +184,42 @@ function piecesOf(block: Block): Drawn[] {
   return pieces;
 }
 
+/**
+ * Plain text is parsed in pieces of about this many characters, cut where no block reaches across:
+ * a long answer parses only the pieces it draws, and a streamed one parses again only its last.
+ */
+const PARSE_PIECE_CHARS = 4_000;
+
+function textPieces(text: string): string[] {
+  if (text.length <= PARSE_PIECE_CHARS) return [text];
+  const bounds = [0, ...blockCuts(text, PARSE_PIECE_CHARS), text.length];
+  return bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
+}
+
+function blockUnits(text: string, sources: readonly MessageSource[] | undefined): Unit[] {
+  return blocksOf(text).flatMap((block, b) =>
+    piecesOf(block).map((drawn, d): Unit => ({
+      key: `${b}.${d}`,
+      cost: drawnCost(drawn),
+      token: drawn,
+      draw: () => <MarkdownBlock block={drawn} sources={sources} />,
+    })),
+  );
+}
+
+/** The blocks of one piece of plain text; a long one (a piece no cut divides) is drawn a share per frame. */
+const TextBlocks = memo(function TextBlocks({
+  text,
+  sources,
+}: {
+  text: string;
+  sources?: readonly MessageSource[];
+}) {
+  const units = useMemo(() => blockUnits(text, sources), [text, sources]);
+  if (text.length > LONG_BLOCK) return <Progressive units={units} epoch={sources} />;
+  return units.map((unit) => <Fragment key={unit.key}>{unit.draw()}</Fragment>);
+});
+
 function markdownUnits(
   body: string,
   mermaid: boolean,
@@ -210,15 +247,13 @@ function markdownUnits(
         });
         return;
       }
-      blocksOf(piece.text).forEach((block, b) =>
-        piecesOf(block).forEach((drawn, d) =>
-          units.push({
-            key: `${s}.${p}.${b}.${d}`,
-            cost: drawnCost(drawn),
-            token: drawn,
-            draw: () => <MarkdownBlock block={drawn} sources={sources} />,
-          }),
-        ),
+      textPieces(piece.text).forEach((text, t) =>
+        units.push({
+          key: `${s}.${p}.${t}`,
+          cost: text.length + 1,
+          token: text,
+          draw: () => <TextBlocks text={text} sources={sources} />,
+        }),
       );
     });
   });

@@ -193,7 +193,16 @@ describe('the workspace page in the browser', () => {
       model: 'gpt-x',
     });
     await push(page, 'agent', { kind: 'message-end', sessionId: 'code-1', messageId: 'huge', message });
-    await page.locator('.part-text strong', { hasText: `b${BOLDS - 1}` }).waitFor({ state: 'attached' });
+    await page.waitForFunction(
+      ([items, bolds]) =>
+        document.querySelectorAll('.part-text li').length === items &&
+        document.querySelectorAll('.part-text strong').length === bolds,
+      [ITEMS, BOLDS],
+    );
+    // a frame passes, so the count of every frame drawn so far is in
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     const frames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
     const drawing = frames.filter((count) => count > 0);
     expect(drawing[0]).toBeLessThan(ITEMS / 4);

@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  blockCuts,
   cutSourcesHeading,
   isFilePathLike,
   parseMarkdownBlocks,
@@ -278,5 +280,45 @@ describe('safeHref', () => {
     ['relative/path', undefined],
   ])('%s', (target, href) => {
     expect(safeHref(target)).toBe(href);
+  });
+});
+
+describe('blockCuts', () => {
+  const LINES = [
+    'para',
+    '- item',
+    '  - nested',
+    '1. one',
+    '',
+    '  ',
+    '| a | b |',
+    '|---|---|',
+    '> q',
+    '# h',
+    '---',
+    'x|y',
+  ];
+  const texts = fc.array(fc.constantFrom(...LINES), { maxLength: 40 }).map((lines) => lines.join('\n'));
+
+  it('cuts only where the pieces parse to the blocks of the whole', () => {
+    fc.assert(
+      fc.property(texts, fc.integer({ min: 1, max: 30 }), (text, every) => {
+        const cuts = blockCuts(text, every);
+        const bounds = [0, ...cuts, text.length];
+        const pieces = bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
+        expect(pieces.flatMap((piece) => parseMarkdownBlocks(piece))).toEqual(parseMarkdownBlocks(text));
+        expect([...cuts].sort((a, b) => a - b)).toEqual(cuts);
+      }),
+      { numRuns: 2_000 },
+    );
+  });
+
+  it.each<[string, string, number, number[]]>([
+    ['paragraphs cut after their blank line', 'aaa\n\nbbb\n\nccc', 2, [5, 10]],
+    ['a list is not cut across a blank line', '- a\n\n- b\n\nafter', 1, [10]],
+    ['nothing to cut in one long line', 'x'.repeat(50), 10, []],
+    ['a cut waits for the next blank line', 'a\nb\nc\n\nd', 1, [7]],
+  ])('%s', (_name, text, every, cuts) => {
+    expect(blockCuts(text, every)).toEqual(cuts);
   });
 });
