@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -22,6 +22,7 @@ import { sandboxAllowed } from '../../main/toolkit/launch.js';
 import { SessionStore } from '../../src/node/session-store.js';
 import { messageText } from '../../src/shared/schemas/index.js';
 import { jwt } from '../support/fake-auth-service.js';
+import { waitUntil } from '../support/processes.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 
 // A release of the desktop back end and its page, built into a scratch folder and run there in smoke
@@ -83,7 +84,11 @@ function makeHome(signedIn: boolean): Home {
   return { home, dataDir, workspace };
 }
 
-async function runSmoke({ home, workspace }: Home, smokeEnv: Record<string, string>) {
+async function runSmoke(
+  { home, workspace }: Home,
+  smokeEnv: Record<string, string>,
+  onStart?: (child: ChildProcess) => void,
+) {
   const inherited = Object.entries(process.env).filter(
     ([name]) => !name.startsWith('NELVO_SMOKE_') && name !== 'LANGUAGE',
   );
@@ -102,6 +107,7 @@ async function runSmoke({ home, workspace }: Home, smokeEnv: Record<string, stri
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  onStart?.(child);
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -193,4 +199,26 @@ describe('the desktop application in smoke mode', () => {
     expect(fake.requests).toEqual([]);
     expect(existsSync(path.join(home.dataDir, 'auth.json'))).toBe(false);
   });
+
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)(
+    '%s while a prompt waits for the model stops it, stores it and exits with %i',
+    async (signal, code) => {
+      const home = makeHome(true);
+      fake.onRequest = () => ({ kind: 'hang' });
+      const run = await runSmoke(home, { NELVO_SMOKE_PROMPT: PROMPT }, (child) => {
+        const asked = () =>
+          fake.requests.some((request) => JSON.stringify(request.body ?? '').includes(PROMPT));
+        void waitUntil(asked, 20_000).then(() => child.kill(signal));
+      });
+      expect(run.code, run.stderr).toBe(code);
+      expect(run.stdout).not.toContain(SMOKE_OK);
+      const sessions = new SessionStore(home.dataDir);
+      const [messages] = sessions.list().map((meta) => sessions.get(meta.id)!.messages);
+      expect(messages?.map((message) => message.role)).toEqual(['user', 'agent']);
+      expect(messageText(messages![0]!)).toBe(PROMPT);
+    },
+  );
 });
