@@ -134,11 +134,12 @@ export class PromptRunner {
   ): Promise<PromptResult> {
     const { sessions, settings, account, telemetry } = this.services;
     const cwd = this.runFolder(session);
-    const priorMessages = [...session.messages];
-    const firstPrompt = priorMessages.length === 0;
     const message = userMessage(request.text, request.contextFiles);
     const folder = sessions.directory();
-    saving(folder, () => sessions.appendMessage(request.sessionId, message));
+    const stored = saving(folder, () => sessions.appendMessage(request.sessionId, message));
+    // The history as stored, with the turns the command line may have added since this program read it.
+    const priorMessages = (stored?.messages ?? []).filter((earlier) => earlier.id !== message.id);
+    const firstPrompt = priorMessages.length === 0;
     // The demo model is offline: not even a token refresh leaves the machine for it.
     if (request.model !== LOCAL_MODEL) await account.ensureFresh();
     if (firstPrompt) this.startTitle(request, sender);

@@ -23,6 +23,7 @@ import {
   type SessionSurface,
 } from '../shared/schemas/index.js';
 import {
+  fileVersion,
   NO_FILE,
   removeStaleTempFiles,
   versionOf,
@@ -205,18 +206,20 @@ export class SessionStore {
     );
     let removed = 0;
     for (const session of empty) {
-      let onDisk: Session | undefined;
+      const file = this.fileFor(session.id);
+      let onDisk: ReturnType<typeof readDiskCopy>;
       try {
-        onDisk = readDiskCopy(this.fileFor(session.id), session.id).session;
+        onDisk = readDiskCopy(file, session.id);
       } catch {
         continue; // A file this program cannot read is not one it may delete.
       }
-      if (onDisk && onDisk.messages.length > 0) {
-        if (!this.changes.has(session.id)) adopt(session, onDisk);
+      if (onDisk.session && onDisk.session.messages.length > 0) {
+        if (!this.changes.has(session.id)) adopt(session, onDisk.session);
         continue;
       }
       this.forget(session.id);
-      rmSync(this.fileFor(session.id), { force: true });
+      // Only the empty version read: one the other program has written since may hold its first message.
+      if (fileVersion(file) === onDisk.version) rmSync(file, { force: true });
       removed += 1;
     }
     return removed;

@@ -38,6 +38,7 @@ import {
 } from '../../src/shared/schemas/index.js';
 import { getSessionState, sessionStates } from '../../src/node/agent/session-state.js';
 import { TITLE_INSTRUCTIONS } from '../../src/node/agent/session-title.js';
+import { userMessage } from '../../src/node/agent/stored-messages.js';
 import { expectEventContract } from '../support/event-contract.js';
 import { startFakeModelServer, type FakeModelServer, type Reply } from '../support/fake-model-server.js';
 import { jwt, startFakeAuthService } from '../support/fake-auth-service.js';
@@ -590,6 +591,21 @@ describe('prompts through the account against the fake model service', () => {
     const titleCalls = fake.requests.filter((request) => isTitleCall(request.body));
     expect(titleCalls).toHaveLength(1);
     expect(messageText(services.sessions.get(session.id)!.messages[3]!)).toBe('Hello!');
+  });
+
+  it('sends the history as stored, with the turns the command line added since the desktop read it', async () => {
+    fake.onRequest = (request): Reply => (isTitleCall(request.body) ? { text: 'Title' } : { text: 'Hi!' });
+    const session = services.sessions.create('Shared', 'code', workspaceDir);
+    const cli = new SessionStore(dataDir);
+    cli.appendMessage(session.id, userMessage('asked on the command line'));
+    await host.request(ch.agentPrompt, { sessionId: session.id, text: 'asked here', model: 'gpt-5.5' });
+    const turn = fake.requests.find((request) => !isTitleCall(request.body))!;
+    expect(JSON.stringify(turn.body)).toContain('asked on the command line');
+    expect(services.sessions.get(session.id)!.messages.map(messageText)).toEqual([
+      'asked on the command line',
+      'asked here',
+      'Hi!',
+    ]);
   });
 
   it("runs each code session's tool calls, shell and index in its own folder, whatever folder is current", async () => {

@@ -39,20 +39,27 @@ function random(seed: number): () => number {
   };
 }
 
-/** Start the writer, let it write for `delayMs` after it is ready, then SIGKILL it. */
-function killWhileWriting(dataDir: string, delayMs: number): Promise<void> {
+/**
+ * Start a writer, let it write for `delayMs` after it is ready, then SIGKILL it. Resolves with the
+ * turns it said it had stored, as "session-id message-id" lines.
+ */
+function killWhileWriting(dataDir: string, delayMs: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [writer, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
     child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
     child.once('error', reject);
-    child.once('exit', (code, signal) =>
-      signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended early: ${code}`)),
+    child.once('close', (code, signal) =>
+      signal === 'SIGKILL'
+        ? resolve(said.split('\n').filter((line) => line.includes(' ')))
+        : reject(new Error(`writer ended early: ${code}`)),
     );
   });
 }
 
 it(
-  `every session file survives ${RUNS} kills at random moments of writing`,
+  `every session file survives ${RUNS} kills of two writers at random moments, with every stored turn`,
   { timeout: 120_000 },
   async () => {
     const seed = Number(process.env.CRASH_SEED ?? Date.now() % 2 ** 31);
@@ -63,7 +70,10 @@ it(
     let leftovers = 0;
 
     for (let run = 0; run < RUNS; run++) {
-      await killWhileWriting(dataDir, Math.floor(next() * 40));
+      // Two programs writing the same sessions at once, each killed at a moment of its own.
+      const stored = (
+        await Promise.all([0, 1].map(() => killWhileWriting(dataDir, Math.floor(next() * 40))))
+      ).flat();
       const names = readdirSync(sessionsDir);
       const jsonNames = names.filter((name) => name.endsWith('.json'));
       leftovers += names.length - jsonNames.length;
@@ -76,6 +86,11 @@ it(
       }
       const store = new SessionStore(dataDir);
       expect(store.list()).toHaveLength(jsonNames.length);
+      const kept = new Set(
+        store.list().flatMap(({ id }) => store.get(id)!.messages.map((message) => `${id} ${message.id}`)),
+      );
+      const lost = stored.filter((turn) => !kept.has(turn));
+      expect(lost, `turns lost in run ${run} (seed ${seed})`).toEqual([]);
       expect(readdirSync(sessionsDir).sort()).toEqual(jsonNames.sort());
     }
     console.log(`temporary files left by killed writers and cleaned on load: ${leftovers}`);
