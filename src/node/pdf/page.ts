@@ -54,7 +54,10 @@ export class PdfCanvas {
     if (!byText) bySize.set(size, (byText = new Map()));
     let width = byText.get(text);
     if (width === undefined) {
-      width = this.doc.font(this.names[font] ?? this.names.regular).fontSize(size).widthOfString(text);
+      width = this.doc
+        .font(this.names[font] ?? this.names.regular)
+        .fontSize(size)
+        .widthOfString(text);
       byText.set(text, width);
     }
     return width;
@@ -66,7 +69,12 @@ export class PdfCanvas {
       this.doc.fillColor(to255(color));
       this.fill = color;
     }
-    drawGlyphs(this.doc.font(this.names[font] ?? this.names.regular).fontSize(size) as unknown as TextInternals, text, x, baseline);
+    drawGlyphs(
+      this.doc.font(this.names[font] ?? this.names.regular).fontSize(size) as unknown as TextInternals,
+      text,
+      x,
+      baseline,
+    );
   }
 
   /**
