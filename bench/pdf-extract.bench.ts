@@ -2,7 +2,7 @@
 // cold (a fresh process for each run: start-up, threads and reader included) and warm (threads started).
 // Usage: npx tsx bench/pdf-extract.bench.ts
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -84,6 +84,18 @@ function timed(program: string, args: string[]): number {
   return elapsed;
 }
 
+const TIME_PROGRAM = '/usr/bin/time';
+
+/** Peak resident memory of one run in MB, by the time program's "%M" (kilobytes); none without it. */
+function peakRss(program: string, args: string[]): number | undefined {
+  if (!existsSync(TIME_PROGRAM)) return undefined;
+  const run = spawnSync(TIME_PROGRAM, ['-f', '%M', program, ...args], { encoding: 'utf8' });
+  const kilobytes = Number(run.stderr.trim().split('\n').at(-1));
+  return Number.isFinite(kilobytes) ? kilobytes / 1024 : undefined;
+}
+
+const mb = (value: number | undefined) => (value === undefined ? '?' : `${value.toFixed(0)} MB`);
+
 const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
 
@@ -125,12 +137,13 @@ try {
       text = result.perPage.join('\n');
     }
     const theirs = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+    const rss = `peak RSS ${mb(peakRss(process.execPath, [extractor, file]))} vs pdftotext ${mb(peakRss('pdftotext', [file, '/dev/null']))}`;
     const ratio = (times: typeof cold) => (median(times.ours) / median(times.theirs)).toFixed(2);
     console.log(
       `${name}: ${pages} pages; cold ${median(cold.ours).toFixed(0)} ms vs pdftotext ${median(cold.theirs).toFixed(0)} ms, ` +
         `ratio ${ratio(cold)}; warm ${median(warm.ours).toFixed(0)} ms vs ${median(warm.theirs).toFixed(0)} ms, ratio ${ratio(warm)}; ` +
         `one thread warm ${median(single.ours).toFixed(0)} ms, ratio ${ratio(single)}; ` +
-        `words in agreement ${(agreement(text, theirs) * 100).toFixed(1)}%`,
+        `words in agreement ${(agreement(text, theirs) * 100).toFixed(1)}%; ${rss}; load ${os.loadavg()[0]!.toFixed(1)}`,
     );
   }
 } finally {

@@ -1,5 +1,6 @@
 // PDF writing speed in pages per second, on a long mixed document and on a long technical text.
 // Usage: npx tsx bench/pdf-write.bench.ts
+import { loadavg } from 'node:os';
 import { generatePdf } from '../src/node/pdf/write.js';
 import { technicalBook } from './technical-text.js';
 
@@ -45,6 +46,6 @@ for (let round = 0; round < ROUNDS; round++) {
 for (const [index, [name]] of books.entries()) {
   const seconds = median(times[index]!);
   console.log(
-    `pdf-write ${name}: ${pages[index]} pages in ${seconds.toFixed(2)} s, ${(pages[index]! / seconds).toFixed(0)} pages/s`,
+    `pdf-write ${name}: ${pages[index]} pages in ${seconds.toFixed(2)} s, ${(pages[index]! / seconds).toFixed(0)} pages/s (load ${loadavg()[0]!.toFixed(1)})`,
   );
 }

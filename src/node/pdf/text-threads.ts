@@ -13,8 +13,10 @@ import type { PdfWorkerAnswer, PdfWorkerTask } from './text-worker.js';
 
 const PDF_TEXT_WORKER_FILE = 'pdf-text-worker.js';
 const SCRIPT: WorkerScript = { bundled: PDF_TEXT_WORKER_FILE, source: 'pdf/text-worker.ts' };
-// Beyond six threads each costs some 60 MB of memory for little time saved on a 300-page book.
-const MAX_THREADS = 6;
+// Each thread costs some 30 MB or more of memory; beyond four, a 300-page book is read no sooner.
+const MAX_THREADS = 4;
+// A small young generation keeps each thread's memory down; text reading makes short-lived objects.
+const TEXT_THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 export interface PerPageText {
   pages: number;
@@ -37,6 +39,7 @@ function textPool(): PdfPool {
     size: poolSize(MAX_THREADS),
     name: 'pdf-text',
     env: { ...process.env, [NO_SYSTEM_FONTS]: '1' },
+    resourceLimits: TEXT_THREAD_LIMITS,
   });
   return pools.text;
 }

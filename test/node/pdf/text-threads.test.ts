@@ -117,13 +117,13 @@ describe('PDF text in worker threads', () => {
 
   it.each([
     ['a short PDF', 'short.pdf', ['One page.', 'Two pages.'], 1],
-    ['a long PDF', 'long.pdf', Array.from({ length: 200 }, (_, page) => `Page ${page + 1}.`), poolSize(6)],
+    ['a long PDF', 'long.pdf', Array.from({ length: 200 }, (_, page) => `Page ${page + 1}.`), poolSize(4)],
   ])('takes one thread for every share of pages of %s', async (_name, file, pages, threads) => {
     const pdf = await pdfkitPdf(path.join(dir, file), pages);
     expect(threadsFor(new Uint8Array(readFileSync(pdf)))).toBe(threads);
   });
 
   it('takes every thread when the file shows no page count', () => {
-    expect(threadsFor(new TextEncoder().encode('%PDF-1.7 nothing in plain text'))).toBe(poolSize(6));
+    expect(threadsFor(new TextEncoder().encode('%PDF-1.7 nothing in plain text'))).toBe(poolSize(4));
   });
 });
