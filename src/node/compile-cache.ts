@@ -1,6 +1,6 @@
 // The module compile cache: V8's compiled code of the program's own scripts, kept in the data folder so
 // a later start reads it instead of compiling again. NODE_DISABLE_COMPILE_CACHE=1 keeps it off.
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import module from 'node:module';
 import path from 'node:path';
 import { defaultDataDir } from './paths.js';
@@ -9,13 +9,26 @@ export const COMPILE_CACHE_FOLDER = 'compile-cache';
 
 /**
  * Turns the cache on for this process once the data folder exists: the cache never makes the folder
- * (nor the target of a link leading nowhere) before the program has looked at it. A folder that cannot
- * be written leaves the cache off, quietly.
+ * (nor the target of a link leading nowhere) before the program has looked at it. Its folders are the
+ * user's alone, like the rest of the data folder (the runtime writes its files so, but not its folders).
+ * A folder that cannot be written leaves the cache off, quietly.
  */
 export function enableCompileCache(dataDir: string = defaultDataDir()): void {
-  if (!existsSync(dataDir)) return;
+  if (process.env.NODE_DISABLE_COMPILE_CACHE || !existsSync(dataDir)) return;
+  const folder = path.join(dataDir, COMPILE_CACHE_FOLDER);
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch {
+    return;
+  }
   // Runtimes before 22.1 have none; the release bundle still starts there for comparisons.
-  module.enableCompileCache?.(path.join(dataDir, COMPILE_CACHE_FOLDER));
+  const inUse = module.enableCompileCache?.(folder).directory;
+  if (inUse === undefined) return;
+  try {
+    chmodSync(module.getCompileCacheDir?.() ?? inUse, 0o700);
+  } catch {
+    // The cache works the same; only its folder's mode stays the runtime's.
+  }
 }
 
 /**

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POOL_MIN_FILES } from '../../src/node/code-index/parse-pool.js';
 import { HELD_FOLDER, unwritableDataMessage } from '../../src/node/held-assets.js';
+import { COMPILE_CACHE_FOLDER } from '../../src/node/compile-cache.js';
 import { NOT_IN_SINGLE_FILE, SINGLE_FILE_HINT } from '../../src/cli/desktop.js';
 import { buildSingleFile, PROGRAM_TIMEOUT_MS } from '../support/single-file.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
@@ -270,7 +271,7 @@ describe('the single-file program alone in an empty folder', () => {
       expect(result.code, result.stdout + result.stderr).toBe(0);
     }
     const made = path.join(fresh, 'nelvo-code');
-    expect(readdirSync(made).sort()).toEqual(['bin', HELD_FOLDER, 'sessions'].sort());
+    expect(readdirSync(made).sort()).toEqual(['bin', COMPILE_CACHE_FOLDER, HELD_FOLDER, 'sessions'].sort());
     expect(openToOthers(made)).toEqual([]);
   });
 

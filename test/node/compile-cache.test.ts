@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { COMPILE_CACHE_FOLDER } from '../../src/node/compile-cache.js';
+import { openToOthers } from '../support/modes.js';
 
 const CHILD = path.join(import.meta.dirname, 'compile-cache-child.ts');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nelvo-compile-cache-'));
@@ -29,6 +30,7 @@ it('keeps the compiled code in the data folder and hands that folder to its help
   expect(path.dirname(inUse!)).toBe(cache);
   expect(helper).toBe(cache);
   expect(readdirSync(inUse!).length).toBeGreaterThan(0);
+  expect(openToOthers(cache)).toEqual([]);
 });
 
 it.each([
