@@ -1,5 +1,4 @@
-import { constants, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { z } from 'zod';
 import { resolveReadPath } from '../path-guard.js';
 import {
@@ -47,9 +46,9 @@ const isFolder = (given: string): string => `${given} is a directory. Use glob t
 // Without blocking, opening a named pipe would wait for a writer; a regular file reads the same.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
-async function openForReading(abs: string, given: string): Promise<FileHandle> {
+function openForReading(abs: string, given: string): number {
   try {
-    return await open(abs, OPEN_FLAGS);
+    return openSync(abs, OPEN_FLAGS);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
     if (code === 'ENOENT') throw new ToolError(`File not found: ${given}`);
@@ -77,11 +76,11 @@ function checkReadable(status: Stats, given: string, input: ReadInput): void {
 }
 
 /** The file's text in one read of the size its status gave (a file that grew meanwhile keeps that size). */
-async function readKnownSize(handle: FileHandle, size: number): Promise<string> {
+function readKnownSize(fd: number, size: number): string {
   const bytes = Buffer.allocUnsafe(size);
   let filled = 0;
   while (filled < size) {
-    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+    const bytesRead = readSync(fd, bytes, filled, size - filled, filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
@@ -127,9 +126,11 @@ export const readFileTool = defineTool({
   async run(input, rt) {
     const abs = resolveReadPath(rt, input.path);
     // One open, one status of the open file and one read: a call costs a few system calls, not seven.
-    const handle = await openForReading(abs, input.path);
+    // They are made at once, as the path guard's are: a file of at most 4 MB reads in a moment, while
+    // each trip through the thread pool of asynchronous calls waits its turn on a busy machine.
+    const fd = openForReading(abs, input.path);
     try {
-      const status = await handle.stat();
+      const status = fstatSync(fd);
       checkReadable(status, input.path, input);
       const key = [abs, status.mtimeMs, input.offset ?? '', input.limit ?? ''].join('|');
       if (rt.recentReads?.includes(key)) {
@@ -138,7 +139,7 @@ export const readFileTool = defineTool({
           { kind: 'command', preview: 'unchanged (already read)' },
         );
       }
-      const text = await readKnownSize(handle, status.size);
+      const text = readKnownSize(fd, status.size);
       const { body, lineCount } = renderWindow(
         splitFileLines(text),
         countLines(text),
@@ -149,7 +150,7 @@ export const readFileTool = defineTool({
       rememberRead(rt, key);
       return okOutcome(body, { kind: 'command', preview: `${lineCount} lines` });
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   },
 });
