@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Command, CommanderError, type Help } from 'commander';
 import { feature, NELVO_VERSION } from '../shared/feature.js';
 import { registerRipgrepFallback } from '../node/ripgrep.js';
+import { exitOnSignals } from '../node/exit-signals.js';
 import { fail, userFacingFailure, workspaceDir } from './failure.js';
 import { extractEmbeddedRipgrep } from './ripgrep-embed.js';
 import { guardOutput, stderr, stdout } from './ui.js';
@@ -142,6 +143,8 @@ function buildProgram(cwd: string): Command {
 export async function main(argv: readonly string[]): Promise<void> {
   guardOutput(process.stdout);
   guardOutput(process.stderr);
+  // A signal ends every command the program started (a search's ripgrep too), not only the program.
+  exitOnSignals(() => undefined);
   registerRipgrepFallback(extractEmbeddedRipgrep);
   try {
     await buildProgram(process.cwd()).parseAsync([...argv]);

@@ -43,30 +43,40 @@ export function exitNow(code: number): never {
   process.exit(code);
 }
 
+type Stop = (signal: ExitSignal) => Promise<unknown> | void;
+
+// One set of listeners for the whole program; the stop is that of whoever runs the work now.
+let current: { stop: Stop; graceMs: number } = { stop: () => undefined, graceMs: STOP_GRACE_MS };
+let listening = false;
+let stopping: ExitSignal | undefined;
+
+function onSignal(signal: ExitSignal): void {
+  if (stopping) exitNow(signalExitCode(stopping));
+  stopping = signal;
+  const code = signalExitCode(signal);
+  // Also the code should the loop run empty before the stop settles.
+  process.exitCode = code;
+  const exit = (): never => exitNow(code);
+  const { stop, graceMs } = current;
+  setTimeout(exit, graceMs).unref();
+  void Promise.resolve()
+    .then(() => stop(signal))
+    .then(exit, exit);
+}
+
 /**
- * On the first exit signal calls `stop` and exits with the signal's code once it settles, or after
- * `graceMs` at the latest; a second signal exits at once. Answers the function that stops listening
- * (a stop already under way still ends the process).
+ * From now on the first exit signal calls `stop` and exits with the signal's code once it settles, or
+ * after `graceMs` at the latest; a second signal exits at once. Answers the function that gives the
+ * stop back to the one before (a stop already under way still ends the process); with no stop of
+ * its own the program exits at once on a signal, its commands ended.
  */
-export function exitOnSignals(
-  stop: (signal: ExitSignal) => Promise<unknown> | void,
-  graceMs: number = STOP_GRACE_MS,
-): () => void {
-  let stopping: ExitSignal | undefined;
-  const onSignal = (signal: ExitSignal): void => {
-    if (stopping) exitNow(signalExitCode(stopping));
-    stopping = signal;
-    const code = signalExitCode(signal);
-    // Also the code should the loop run empty before the stop settles.
-    process.exitCode = code;
-    const exit = (): never => exitNow(code);
-    setTimeout(exit, graceMs).unref();
-    void Promise.resolve()
-      .then(() => stop(signal))
-      .then(exit, exit);
-  };
-  for (const signal of EXIT_SIGNALS) process.on(signal, onSignal);
+export function exitOnSignals(stop: Stop, graceMs: number = STOP_GRACE_MS): () => void {
+  const previous = current;
+  const mine = { stop, graceMs };
+  current = mine;
+  if (!listening) for (const signal of EXIT_SIGNALS) process.on(signal, onSignal);
+  listening = true;
   return () => {
-    for (const signal of EXIT_SIGNALS) process.off(signal, onSignal);
+    if (current === mine) current = previous;
   };
 }

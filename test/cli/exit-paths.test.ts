@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isRunning, lingeringCommand, waitUntil } from '../support/processes.js';
@@ -82,5 +82,41 @@ describe('the end of a one-shot run whose tool opened the code index', () => {
     expect(readdirSync(path.join(cli.home.dataDir, 'code-index'))).toHaveLength(1);
     // The cache would otherwise be written, and the program end, 3 s after the build.
     expect(endedAt - answeredAt).toBeLessThan(2000);
+  });
+});
+
+describe('a signal during a search', () => {
+  /** The ripgrep the program runs, once it runs. */
+  const ripgrepOf = (parent: number): number | undefined =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .find((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return (
+            stat.includes('(rg)') && Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent
+          );
+        } catch {
+          return false;
+        }
+      });
+
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)('%s ends its ripgrep with it and exits with %i', async (signal, code) => {
+    let ripgrep: number | undefined;
+    // A search of a large tree for a text it does not hold runs for seconds.
+    const result = await runCli(['search', 'nelvo-no-such-text-anywhere', '-d', '/usr'], {
+      env: cli.home.env,
+      onStart: (child) =>
+        void waitUntil(() => (ripgrep = ripgrepOf(child.pid!)) !== undefined, 15_000).then(() =>
+          child.kill(signal),
+        ),
+    });
+    expect(result.code).toBe(code);
+    expect(ripgrep).toBeDefined();
+    expect(await waitUntil(() => !isRunning(ripgrep!))).toBe(true);
   });
 });
