@@ -163,7 +163,9 @@ export async function streamOnce(
   if (!final) throw new Error(NO_TERMINAL_EVENT);
   // Some services close with an empty output list: the items the stream finished stand in for it.
   const items = final.output?.length ? final.output : seen.items();
-  for (const item of items) seen.showMessage(item);
+  // The terminal response's own text counts only where the stream showed none: its item ids need
+  // not be the stream's, and a text is never shown twice.
+  if (!seen.shownAny()) for (const item of items) seen.showMessage(item);
   const result = resultOf(final, items);
   if (result.incompleteReason === 'content_filter') {
     const note = contentFilterNote(result.outputText);
@@ -184,6 +186,8 @@ interface SeenOutput {
   done(outputIndex: number, item: ResponseOutputItem): void;
   /** The finished items in output order. */
   items(): ResponseOutputItem[];
+  /** Whether any text of the answer reached the caller. */
+  shownAny(): boolean;
 }
 
 /**
@@ -217,6 +221,7 @@ function seenOutput(params: ModelTurnParams, emitted: Emitted): SeenOutput {
     },
     done: (outputIndex, item) => void finished.set(outputIndex, item),
     items: () => [...finished.entries()].sort(([a], [b]) => a - b).map(([, item]) => item),
+    shownAny: () => shown.size > 0,
   };
   return seen;
 }

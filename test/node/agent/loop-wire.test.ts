@@ -10,7 +10,9 @@ import { NO_COMPLETE_CALL, NO_FINISH_REASON } from '../../../src/node/agent/open
 import { CALL_CUT_BY_LIMIT } from '../../../src/node/agent/tools/calls.js';
 import { RESPONSE_BEGIN_TIMEOUT_MS } from '../../../src/node/agent/stream-guard.js';
 import type { AgentEvent } from '../../../src/shared/schemas/index.js';
-import type { CallSpec, Reply } from '../../support/fake-model-server.js';
+import type { ResponseStreamEvent } from 'openai/resources/responses/responses';
+import type { CallSpec, Reply, TurnSpec } from '../../support/fake-model-server.js';
+import { responsesEvents } from '../../support/fake-model-wire.js';
 import { MAIN, requestBody, setUpLoopHarness } from './loop-harness.js';
 
 const { env, lanes, run, requestsOf } = setUpLoopHarness();
@@ -163,6 +165,30 @@ const listing = (extra: Partial<CallSpec> = {}): CallSpec => ({
   ...extra,
 });
 
+const turnEvents = (spec: TurnSpec) => responsesEvents(spec, { model: 'gpt-5.5' }, { summary: false }).events;
+
+/** A turn whose stream carries only its first and terminal events. */
+const onlyEnds = (spec: TurnSpec): Reply => ({
+  kind: 'events',
+  events: turnEvents(spec).filter((event) => /^response\.(created|in_progress|completed)$/.test(event.type)),
+});
+
+/** A turn whose terminal response gives its message a new id, as some services do. */
+function renamedAtEnd(spec: TurnSpec): Reply {
+  const events = turnEvents(spec).map((event) =>
+    event.type === 'response.completed'
+      ? {
+          ...event,
+          response: {
+            ...event.response,
+            output: event.response.output.map((item) => ({ ...item, id: 'msg_renamed' })),
+          },
+        }
+      : event,
+  );
+  return { kind: 'events', events: events as ResponseStreamEvent[] };
+}
+
 interface FormCase {
   name: string;
   protocols: ReadonlyArray<Protocol['name']>;
@@ -188,6 +214,20 @@ const FORMS: FormCase[] = [
     protocols: ['Responses'],
     replies: [{ text: 'First ', refusal: 'I cannot help with that.', noDeltas: true }],
     text: 'First I cannot help with that.',
+    cards: [],
+  },
+  {
+    name: 'text only in the terminal response is shown',
+    protocols: ['Responses'],
+    replies: [onlyEnds({ text: 'Said at the end.' })],
+    text: 'Said at the end.',
+    cards: [],
+  },
+  {
+    name: 'streamed text is not shown again when the terminal response names its item otherwise',
+    protocols: ['Responses'],
+    replies: [renamedAtEnd({ text: 'Said once.' })],
+    text: 'Said once.',
     cards: [],
   },
   {
