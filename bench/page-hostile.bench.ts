@@ -1,7 +1,7 @@
 // Hostile answers of 200,000 characters in the real page in Chromium: each arrives whole (as a
-// finished run's message or a stored session does) and is built of constructs that each become an
-// element. Prints the longest main-thread task until the answer's last line is on screen: a task
-// over 50 ms is a stall a user feels.
+// finished run's message or a stored session does), one also streamed, and each is built of
+// constructs that each become an element. Prints the longest main-thread tasks until the answer's
+// last line is on screen: a task over 50 ms is a stall a user feels.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildAndServe, launchChromium } from '../test/support/built-page.js';
@@ -18,25 +18,40 @@ const fill = (unit: string, last: string) =>
   unit.repeat(Math.ceil(CHARS / unit.length)).slice(0, CHARS) + last;
 
 // Each mark sits inside the answer's last construct, so it shows only once everything is drawn.
-const HOSTILE: ReadonlyArray<[string, string]> = [
+const HOSTILE: ReadonlyArray<[string, string, Arrival?]> = [
   ['one paragraph of inline constructs', fill('**b** *e* `c` ~~s~~ [l](https://e.org) $x$ [1] ', END_MARK)],
   ['one list item per line', fill('- item with `code`\n', `- ${END_MARK}`)],
   ['one table of many rows', `| a | b |\n|---|---|\n${fill('| `x` | **y** |\n', `| ${END_MARK} | z |`)}`],
   ['many short blocks', fill('# h\n> q\n---\np *e*\n\n', END_MARK)],
   ['many fences and formulas', fill('```\nx\n```\n$$y$$\n', END_MARK)],
+  [
+    'one paragraph of inline constructs, streamed in deltas of 2,000',
+    fill('**b** *e* `c` ~~s~~ [l](https://e.org) $x$ [1] ', END_MARK),
+    2_000,
+  ],
 ];
 
-async function answerWhole(page: Page, text: string): Promise<void> {
+/** How the answer arrives: whole at its end, or streamed in deltas of this many characters. */
+type Arrival = 'whole' | number;
+
+async function answer(page: Page, text: string, arrival: Arrival): Promise<void> {
   const messageId = 'hostile';
-  const message = {
-    id: messageId,
-    role: 'agent',
-    parts: [{ type: 'text', text }],
-    contextFiles: [],
-    createdAt: Date.now(),
-  };
   await push(page, 'agent', { kind: 'message-start', sessionId: SESSION, messageId, model: 'gpt-x' });
-  await push(page, 'agent', { kind: 'message-end', sessionId: SESSION, messageId, message });
+  if (arrival === 'whole') {
+    const message = {
+      id: messageId,
+      role: 'agent',
+      parts: [{ type: 'text', text }],
+      contextFiles: [],
+      createdAt: 0,
+    };
+    await push(page, 'agent', { kind: 'message-end', sessionId: SESSION, messageId, message });
+  } else {
+    for (let at = 0; at < text.length; at += arrival) {
+      const delta = text.slice(at, at + arrival);
+      await push(page, 'agent', { kind: 'text', sessionId: SESSION, messageId, delta });
+    }
+  }
   await page.waitForFunction(
     (marker) => document.querySelector('.part-text')?.textContent?.includes(marker),
     END_MARK,
@@ -48,7 +63,7 @@ async function main(): Promise<void> {
   const built = await buildAndServe(RENDERER);
   const browser = await launchChromium();
   try {
-    for (const [name, text] of HOSTILE) {
+    for (const [name, text, arrival = 'whole'] of HOSTILE) {
       const sessions = [
         { id: SESSION, title: 'Code', surface: 'code', createdAt: Date.now(), updatedAt: Date.now() },
       ];
@@ -58,7 +73,7 @@ async function main(): Promise<void> {
       );
       const cdp = await page.context().newCDPSession(page);
       const started = Date.now();
-      const tasks = await traced(cdp, () => answerWhole(page, text)).then(mainThreadTasks);
+      const tasks = await traced(cdp, () => answer(page, text, arrival)).then(mainThreadTasks);
       const shownMs = Date.now() - started;
       const longest = [...tasks].sort((a, b) => b - a).slice(0, 3);
       console.log(

@@ -12,13 +12,13 @@ export interface Unit {
 }
 
 /** How much content a frame draws on top of what is already shown. */
-export const COST_PER_FRAME = 3_000;
+const COST_PER_FRAME = 3_000;
 /** Units are drawn in groups of about this cost, so a frame compares groups, not every unit. */
 const GROUP_COST = 1_000;
 const GROUP_UNITS = 64;
 
 /** The end of the units that one more frame shows after `from`: at least one more while any is left. */
-export function shareEnd(units: readonly Unit[], from: number, budget = COST_PER_FRAME): number {
+function shareEnd(units: readonly Unit[], from: number, budget = COST_PER_FRAME): number {
   let end = from;
   let spent = 0;
   while (end < units.length && (end === from || spent + units[end]!.cost <= budget)) {
@@ -29,7 +29,7 @@ export function shareEnd(units: readonly Unit[], from: number, budget = COST_PER
 }
 
 /** Consecutive units in groups of about `GROUP_COST`; a costlier unit is a group of its own. */
-export function groupsOf(units: readonly Unit[]): Unit[][] {
+function groupsOf(units: readonly Unit[]): Unit[][] {
   const groups: Unit[][] = [];
   let group: Unit[] = [];
   let cost = 0;

@@ -52,7 +52,7 @@ function withSources<T>(sources: readonly MessageSource[] | undefined, render: (
  * huge one would cost every frame its whole length.
  */
 type BlockPiece =
-  | { kind: 'run'; of: Extract<Block, { text: string }>; tokens: InlineToken[] }
+  | { kind: 'run'; of: 'para' | 'quote' | 'heading'; level: number; tokens: InlineToken[] }
   | { kind: 'items'; ordered: boolean; items: ListItem[]; start: number };
 
 type Drawn = Block | BlockPiece;
@@ -77,17 +77,9 @@ function renderDrawn(block: Drawn): ReactNode {
   switch (block.kind) {
     case 'run': {
       const Tag =
-        block.of.kind === 'para'
-          ? 'p'
-          : block.of.kind === 'quote'
-            ? 'blockquote'
-            : (`h${block.of.level}` as 'h1');
+        block.of === 'para' ? 'p' : block.of === 'quote' ? 'blockquote' : (`h${block.level}` as 'h1');
       const base =
-        block.of.kind === 'para'
-          ? 'md-p'
-          : block.of.kind === 'quote'
-            ? 'md-quote'
-            : `md-h md-h${block.of.level}`;
+        block.of === 'para' ? 'md-p' : block.of === 'quote' ? 'md-quote' : `md-h md-h${block.level}`;
       return <Tag className={`${base} md-run`}>{block.tokens.map(renderToken)}</Tag>;
     }
     case 'items':
@@ -173,12 +165,16 @@ function piecesOf(block: Block): Drawn[] {
     case 'hr':
       pieces = [block];
       break;
-    default:
+    default: {
+      const of = block.kind;
+      const level = block.kind === 'heading' ? block.level : 0;
       pieces = slices(scanInline(block.text), (token) => token.text.length + 1).map((tokens) => ({
         kind: 'run',
-        of: block,
+        of,
+        level,
         tokens,
       }));
+    }
   }
   pieceCache.set(block, pieces);
   return pieces;
