@@ -104,13 +104,13 @@ export const sourceModule = (file: string): string =>
 
 /**
  * Writes `source` to program.ts in `dir` and runs it as the sources run, in `dir`; answers its exit
- * code and the time it ended. `onStart` sees the process.
+ * code (or the signal that ended it) and the time it ended. `onStart` sees the process.
  */
 export function runSourceProgram(
   dir: string,
   source: string,
   onStart?: (child: ChildProcess) => void,
-): Promise<{ code: number | null; endedAt: number }> {
+): Promise<{ code: number | null; signal: NodeJS.Signals | null; endedAt: number }> {
   const file = path.join(dir, 'program.ts');
   writeFileSync(file, source);
   const [node, ...lead] = SOURCE_RUNNER;
@@ -118,7 +118,7 @@ export function runSourceProgram(
   onStart?.(child);
   return new Promise((resolve, reject) => {
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, endedAt: Date.now() }));
+    child.on('close', (code, signal) => resolve({ code, signal, endedAt: Date.now() }));
   });
 }
 

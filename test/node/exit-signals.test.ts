@@ -22,12 +22,12 @@ function programThat(then: string): string {
   ].join('\n');
 }
 
-async function runProgram(source: string, signal?: NodeJS.Signals): Promise<number | null> {
+async function runProgram(source: string, signal?: NodeJS.Signals) {
   const command = lingeringCommand(dir);
-  const { code } = await runSourceProgram(dir, source, (child) => {
+  const { code, signal: endedBy } = await runSourceProgram(dir, source, (child) => {
     if (signal) void waitUntil(command.started, 15_000).then(() => child.kill(signal));
   });
-  return code;
+  return { code, endedBy };
 }
 
 describe('a program that ends while the runner holds a command', () => {
@@ -36,7 +36,7 @@ describe('a program that ends while the runner holds a command', () => {
     ['by a SIGTERM whose stop never settles', 'exitOnSignals(() => new Promise(() => {}), 200); void command;', 'SIGTERM', 143], // prettier-ignore
     ['by a SIGHUP whose stop settles', 'exitOnSignals(() => Promise.resolve()); void command;', 'SIGHUP', 129], // prettier-ignore
   ] as const)('%s leaves none of its processes running', async (_name, then, signal, code) => {
-    expect(await runProgram(programThat(then), signal)).toBe(code);
+    expect(await runProgram(programThat(then), signal)).toEqual({ code, endedBy: null });
     for (const pid of lingeringCommand(dir).pids()) expect(await waitUntil(() => !isRunning(pid))).toBe(true);
   });
 });
