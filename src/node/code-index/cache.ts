@@ -48,11 +48,16 @@ function isImport(value: unknown): boolean {
 }
 
 /**
+ * Whether a record goes into the cache: a parsed one, or one whose parse ran over the time limit, so
+ * that it is not tried again while it stays as it was.
+ */
+export const isCacheable = (record: FileRecord): boolean => record.parsed || record.note === PARSE_TIME_NOTE;
+
+/**
  * A stored record the index may use: well-formed, parsed (or over the parse time), and of its path's language. Checked by
  * hand, field by field, and used as stored: a schema library would copy every record of the file.
  */
 function usableRecord(value: unknown): FileRecord | undefined {
-  // A file whose parse ran over the time limit is not tried again while it stays as it was.
   if (!isObject(value) || (value.parsed !== true && value.note !== PARSE_TIME_NOTE)) return undefined;
   const { path: rel, size, mtimeMs, hash, language, modules, lines, symbols, imports } = value;
   const wellFormed =
@@ -100,10 +105,10 @@ const cacheHead = (root: string): string =>
   `{"version":${CACHE_VERSION},"root":${JSON.stringify(root)},"files":[`;
 const CACHE_TAIL = ']}';
 
-/** Writes the parsed records at once, through a unique temporary file. Failures are ignored: a cache is optional. */
+/** Writes the cacheable records at once, through a unique temporary file. Failures are ignored: a cache is optional. */
 export function saveCache(file: string, root: string, records: Iterable<FileRecord>): void {
   const texts: string[] = [];
-  for (const record of records) if (record.parsed) texts.push(JSON.stringify(record));
+  for (const record of records) if (isCacheable(record)) texts.push(JSON.stringify(record));
   try {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // Temporary files have unique names, so those of a writer that died are cleared here.
@@ -138,7 +143,7 @@ export async function saveCacheInSlices(
       let chunk = cacheHead(root);
       let first = true;
       for (const record of records) {
-        if (!record.parsed) continue;
+        if (!isCacheable(record)) continue;
         chunk += (first ? '' : ',') + JSON.stringify(record);
         first = false;
         if (chunk.length >= WRITE_CHUNK_CHARS) {

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { offIndexStatus, type IndexStatus } from '../../shared/schemas/index.js';
-import { cachePath, dropCache, loadCache, saveCache, saveCacheInSlices } from './cache.js';
+import { cachePath, dropCache, isCacheable, loadCache, saveCache, saveCacheInSlices } from './cache.js';
 import {
   CACHE_SAVE_DEBOUNCE_MS,
   EMIT_THROTTLE_MS,
@@ -175,7 +175,8 @@ export class CodeIndex extends EventEmitter {
         },
         true,
       );
-      if (!(await this.indexAll(kept, cached))) return;
+      const indexed = await this.indexAll(kept, cached);
+      if (indexed === 'disposed') return;
       this.resolverConfig = await loadResolverConfig(this.root);
       await this.rebuildEdges();
       const count = this.store.size;
@@ -184,7 +185,8 @@ export class CodeIndex extends EventEmitter {
         { state: 'ready', currentPath: null, indexedFiles: count, totalFiles: count, durationMs },
         true,
       );
-      this.scheduleCacheSave();
+      // A cache that holds just what the index holds is not written again.
+      if (indexed === 'changed') this.scheduleCacheSave();
       this.refresh.startReconcileTimer();
     } catch (error) {
       this.emitStatus({ state: 'error', error: messageOf(error), currentPath: null }, true);
@@ -288,12 +290,13 @@ export class CodeIndex extends EventEmitter {
 
   /**
    * Indexes the listed files, storing their records in listing order while up to PARSE_WINDOW later
-   * files are being parsed (in worker threads when there are many). False when disposed meanwhile.
+   * files are being parsed (in worker threads when there are many). Says whether the records the
+   * cache holds changed, or that the index was disposed meanwhile.
    */
   private async indexAll(
     kept: readonly string[],
     cached: Map<string, FileRecord> | undefined,
-  ): Promise<boolean> {
+  ): Promise<'changed' | 'unchanged' | 'disposed'> {
     const withLanguage = kept.filter((rel) => languageForPath(rel)).length;
     const pool = withLanguage >= POOL_MIN_FILES ? new ParsePool(withLanguage) : undefined;
     this.parsePool = pool;
@@ -301,17 +304,23 @@ export class CodeIndex extends EventEmitter {
       (pool ?? this.liveParser).parse(input);
     const inFlight: Array<Promise<FileRecord | undefined>> = [];
     let done = 0;
+    let reused = 0;
+    let fresh = 0;
     // Turns go by time, not by a count of files: a warm start takes thousands of cached records a slice.
     const tick = timeSlicer();
     const store = async (record: FileRecord | undefined): Promise<void> => {
-      if (record && !this.disposed) this.setRecord(record);
+      if (record && !this.disposed) {
+        this.setRecord(record);
+        if (record === cached?.get(record.path)) reused++;
+        else if (isCacheable(record)) fresh++;
+      }
       this.emitStatus({ indexedFiles: ++done, currentPath: kept[done - 1] });
       await tick();
     };
     const storeNext = async (): Promise<void> => store(await inFlight.shift());
     try {
       for (const rel of kept) {
-        if (this.disposed) return false;
+        if (this.disposed) return 'disposed';
         const record = this.indexOne(rel, cached?.get(rel), parse);
         // A record known at once (bare, cached, vanished) is stored at once when nothing waits before it.
         if (inFlight.length === 0 && !(record instanceof Promise)) await store(record);
@@ -319,10 +328,10 @@ export class CodeIndex extends EventEmitter {
         if (inFlight.length >= PARSE_WINDOW) await storeNext();
       }
       while (inFlight.length > 0) {
-        if (this.disposed) return false;
+        if (this.disposed) return 'disposed';
         await storeNext();
       }
-      return true;
+      return fresh === 0 && reused === cached?.size ? 'unchanged' : 'changed';
     } finally {
       await Promise.allSettled(inFlight);
       this.parsePool = undefined;

@@ -4,12 +4,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cachePath, loadCache } from '../../../src/node/code-index/cache.js';
-import { CACHE_VERSION } from '../../../src/node/code-index/code-index.js';
+import { CACHE_VERSION, PARSE_TIME_NOTE } from '../../../src/node/code-index/code-index.js';
 import { builtIndex, cleanUp, symbolNames, tempDir, workspace } from './workspace.js';
 
 afterEach(cleanUp);
 
 const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const CHILD = path.join(import.meta.dirname, 'build-child.ts');
 
 const sources = {
@@ -168,6 +169,39 @@ describe('cache file', () => {
       ['beta'],
       ['cached_gamma'],
     ]);
+  });
+
+  it('is not written again after a start that found every record as cached, and is after a change', async () => {
+    const { root, cacheDir, file } = await cachedWorkspace();
+    utimesSync(file, 1_000_000_000, 1_000_000_000);
+    const writtenAt = (): number => statSync(file).mtimeMs;
+    const old = writtenAt();
+    await builtIndex({ root, cacheDir });
+    await sleep(3300);
+    expect(writtenAt()).toBe(old);
+    writeFileSync(path.join(root, 'c.py'), 'def changed():\n    pass\n');
+    await builtIndex({ root, cacheDir });
+    await sleep(3300);
+    expect(writtenAt()).toBeGreaterThan(old);
+    expect(readCache(file).files.find((record) => record.path === 'c.py')!.symbols).toEqual([
+      expect.objectContaining({ name: 'changed' }),
+    ]);
+  });
+
+  it('keeps a record whose parse ran over the time limit, not parsed again while its file is unchanged', async () => {
+    const { root, cacheDir, file } = await cachedWorkspace();
+    markCache(file, (content) => {
+      const b = content.files.find((record) => record.path === 'b.py')!;
+      Object.assign(b, { modules: [], parsed: false, symbols: [], imports: [], note: PARSE_TIME_NOTE });
+    });
+    writeFileSync(path.join(root, 'c.py'), 'def changed():\n    pass\n');
+    const index = await builtIndex({ root, cacheDir });
+    expect(index.outlineFile('b.py')).toMatchObject({ parsed: false, note: PARSE_TIME_NOTE });
+    index.dispose();
+    expect(readCache(file).files.find((record) => record.path === 'b.py')).toMatchObject({
+      parsed: false,
+      note: PARSE_TIME_NOTE,
+    });
   });
 
   it('stays loadable when two processes build the same root at once', async () => {
