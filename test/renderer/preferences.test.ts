@@ -27,7 +27,7 @@ describe('stored preferences', () => {
     [
       'nothing stored',
       {},
-      { surface: 'chat', researchDepth: 'medium', maxEffort: false, sidebarCollapsed: false },
+      { surface: 'chat', researchDepth: 'medium', maxEffort: false, sidebarCollapsed: false, model: null },
     ],
     [
       'unreadable storage',
@@ -44,6 +44,7 @@ describe('stored preferences', () => {
       { maxEffort: true, sidebarCollapsed: true },
     ],
     ['flags not exactly 1', { 'nelvo-max-effort': 'true' }, { maxEffort: false }],
+    ['a chosen model', { 'nelvo-model': 'nelvo-local' }, { model: 'nelvo-local' }],
     ['a dismissed version', { 'nelvo-update-dismissed': '0.9.0' }, { dismissedUpdateVersion: '0.9.0' }],
   ])('%s', (_name, entries, expected) => {
     useStorage(entries);

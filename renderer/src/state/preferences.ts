@@ -14,6 +14,7 @@ export const SURFACE_KEY = 'nelvo-surface';
 export const RESEARCH_DEPTH_KEY = 'nelvo-research-depth';
 export const SIDEBAR_COLLAPSED_KEY = 'nelvo-sidebar-collapsed';
 export const UPDATE_DISMISSED_KEY = 'nelvo-update-dismissed';
+export const MODEL_KEY = 'nelvo-model';
 
 export interface StoredPreferences {
   maxEffort: boolean;
@@ -21,6 +22,8 @@ export interface StoredPreferences {
   researchDepth: ResearchDepth;
   sidebarCollapsed: boolean;
   dismissedUpdateVersion: string | null;
+  /** The model last chosen in the picker, as stored: the picker shows an id it does not offer as its first entry. */
+  model: string | null;
 }
 
 export function readPreferences(): StoredPreferences {
@@ -31,6 +34,7 @@ export function readPreferences(): StoredPreferences {
     researchDepth: depth === 'shallow' || depth === 'deep' ? depth : 'medium',
     sidebarCollapsed: readFlag(SIDEBAR_COLLAPSED_KEY),
     dismissedUpdateVersion: readStored(UPDATE_DISMISSED_KEY),
+    model: readStored(MODEL_KEY),
   };
 }
 
@@ -38,6 +42,7 @@ export const storeMaxEffort = (on: boolean) => writeFlag(MAX_EFFORT_KEY, on);
 export const storeSurface = (surface: SessionSurface) => writeStored(SURFACE_KEY, surface);
 export const storeResearchDepth = (depth: ResearchDepth) => writeStored(RESEARCH_DEPTH_KEY, depth);
 export const storeSidebarCollapsed = (on: boolean) => writeFlag(SIDEBAR_COLLAPSED_KEY, on);
+export const storeModel = (model: string) => writeStored(MODEL_KEY, model);
 export const storeDismissedUpdate = (version: string) => writeStored(UPDATE_DISMISSED_KEY, version);
 
 /** The in-page diagram view reads this to decide whether to draw diagrams. */

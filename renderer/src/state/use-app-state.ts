@@ -16,7 +16,7 @@ import {
 } from '../../../src/shared/schemas/index.js';
 import * as bridge from '../bridge/client.js';
 import type { ChatMode } from '../composer/Composer.js';
-import { needsAccount } from '../composer/models.js';
+import { modelOptionOf, needsAccount } from '../composer/models.js';
 import { backEndText } from '../i18n/back-end-messages.js';
 import { formatMessage } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
@@ -88,7 +88,7 @@ export function useAppState() {
   const [signInPromptOpen, setSignInPromptOpen] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
   const [usage, setUsage] = useState<UsageInfo | null>(null);
-  const [model, setModel] = useState<string>(NELVO_AI_MODEL);
+  const [model, setModel] = useState(() => modelOptionOf(stored.model ?? NELVO_AI_MODEL).id);
   const [draftText, setDraftText] = useState('');
   const [contextFiles, setContextFiles] = useState<string[]>([]);
   const [maxEffort, setMaxEffort] = useState(stored.maxEffort);
@@ -404,7 +404,10 @@ export function useAppState() {
       onDismiss,
       onTextChange: setDraftText,
       onContextFilesChange: setContextFiles,
-      onModelChange: setModel,
+      onModelChange: (next: string) => {
+        setModel(next);
+        prefs.storeModel(next);
+      },
       onMaxEffortChange: (on: boolean) => {
         setMaxEffort(on);
         prefs.storeMaxEffort(on);
