@@ -176,6 +176,7 @@ async function* turnLoop(turns: ChatTurns): AsyncGenerator<AgentEvent, void, voi
       else emitError(run, describeApiError(error));
       return;
     }
+    early.closeMissing(result.functionCalls);
     emitTurnUsage(run, turns.route.model, result.usage);
     turns.history.push(...result.outputItems);
     if (result.functionCalls.length === 0) return;

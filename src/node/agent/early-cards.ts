@@ -7,6 +7,7 @@ import { describeCall } from './tools/calls.js';
 import type { CallDescription } from './tools/framework.js';
 
 export const CALL_NOT_RUN = 'Not run: the model turn failed after this call was streamed.';
+export const CALL_NOT_IN_ANSWER = "Not run: the model's final answer did not hold this call.";
 
 export interface EarlyCards {
   /** Shows the running card of a call the model has finished streaming. */
@@ -15,6 +16,8 @@ export interface EarlyCards {
   idOf(callId: string): string | undefined;
   /** Closes every card still open with a final error card saying why its call never ran. */
   closeAll(reason: string): void;
+  /** Closes the cards of streamed calls that the turn's result does not hold: they never run. */
+  closeMissing(calls: readonly FunctionCallItem[]): void;
 }
 
 /** The final card of a call that never ran. */
@@ -41,6 +44,14 @@ export function earlyCards(emit: (block: ActionBlock, final: boolean) => void): 
       for (const { call, blockId } of open.values())
         emit(notRunBlock(describeCall(call), blockId, reason), true);
       open.clear();
+    },
+    closeMissing(calls) {
+      const held = new Set(calls.map((call) => call.call_id));
+      for (const [callId, { call, blockId }] of open) {
+        if (held.has(callId)) continue;
+        emit(notRunBlock(describeCall(call), blockId, CALL_NOT_IN_ANSWER), true);
+        open.delete(callId);
+      }
     },
   };
 }

@@ -72,6 +72,7 @@ export async function runTurnLoop(run: ActiveRun): Promise<void> {
       }
       return emitError(run, describeApiError(error));
     }
+    early.closeMissing(result.functionCalls);
     emitTurnUsage(run, run.activeModel, result.usage);
     run.state.items.push(...result.outputItems);
     if (result.functionCalls.length === 0) {

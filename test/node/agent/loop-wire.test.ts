@@ -8,9 +8,10 @@ import { OUTPUT_LIMIT_NOTE } from '../../../src/node/agent/loop-turns.js';
 import { NO_TERMINAL_EVENT } from '../../../src/node/agent/openai.js';
 import { NO_COMPLETE_CALL, NO_FINISH_REASON } from '../../../src/node/agent/openrouter.js';
 import { CALL_CUT_BY_LIMIT } from '../../../src/node/agent/tools/calls.js';
+import { CALL_NOT_IN_ANSWER } from '../../../src/node/agent/early-cards.js';
 import { RESPONSE_BEGIN_TIMEOUT_MS } from '../../../src/node/agent/stream-guard.js';
 import type { AgentEvent } from '../../../src/shared/schemas/index.js';
-import type { ResponseStreamEvent } from 'openai/resources/responses/responses';
+import type { ResponseOutputItem, ResponseStreamEvent } from 'openai/resources/responses/responses';
 import type { CallSpec, Reply, TurnSpec } from '../../support/fake-model-server.js';
 import { responsesEvents } from '../../support/fake-model-wire.js';
 import { MAIN, requestBody, setUpLoopHarness } from './loop-harness.js';
@@ -173,21 +174,25 @@ const onlyEnds = (spec: TurnSpec): Reply => ({
   events: turnEvents(spec).filter((event) => /^response\.(created|in_progress|completed)$/.test(event.type)),
 });
 
-/** A turn whose terminal response gives its message a new id, as some services do. */
-function renamedAtEnd(spec: TurnSpec): Reply {
+type OutputItem = ResponseOutputItem;
+
+/** A turn whose terminal response holds the output `change` makes of the streamed one. */
+function changedAtEnd(spec: TurnSpec, change: (output: OutputItem[]) => OutputItem[]): Reply {
   const events = turnEvents(spec).map((event) =>
     event.type === 'response.completed'
-      ? {
-          ...event,
-          response: {
-            ...event.response,
-            output: event.response.output.map((item) => ({ ...item, id: 'msg_renamed' })),
-          },
-        }
+      ? { ...event, response: { ...event.response, output: change(event.response.output) } }
       : event,
   );
   return { kind: 'events', events: events as ResponseStreamEvent[] };
 }
+
+/** The terminal response gives its message a new id, as some services do. */
+const renamedAtEnd = (spec: TurnSpec): Reply =>
+  changedAtEnd(spec, (output) => output.map((item) => ({ ...item, id: 'msg_renamed' }) as OutputItem));
+
+/** The terminal response holds the message but not the calls the stream finished. */
+const withoutCallsAtEnd = (spec: TurnSpec): Reply =>
+  changedAtEnd(spec, (output) => output.filter((item) => item.type !== 'function_call'));
 
 interface FormCase {
   name: string;
@@ -239,6 +244,13 @@ const FORMS: FormCase[] = [
     ],
     text: 'Looking. Done.',
     cards: [{ status: 'search' }],
+  },
+  {
+    name: 'a streamed call that the terminal response leaves out is closed, never run',
+    protocols: ['Responses'],
+    replies: [withoutCallsAtEnd({ text: 'Looking.', calls: [touch] })],
+    text: 'Looking.',
+    cards: [{ status: 'error', output: CALL_NOT_IN_ANSWER }],
   },
   {
     name: 'call fragments without an index still make the calls, each under its own id',

@@ -137,6 +137,7 @@ export async function runSubagent(opts: SubagentOptions): Promise<SubagentResult
       early.closeAll(signal.aborted ? CANCELLED_MESSAGE : CALL_NOT_RUN);
       throw error;
     }
+    early.closeMissing(result.functionCalls);
     callbacks.onTurnUsage({ model: opts.model, ...result.usage });
     history.push(...result.outputItems);
     if (result.outputText !== '') finalText = result.outputText;
