@@ -40,11 +40,11 @@ const SAME_EVERYWHERE = [
 ];
 
 describe('message tables', () => {
-  it('the English table has the eight groups with their sizes, 190 keys in all', () => {
+  it('the English table has the eight groups with their sizes, 192 keys in all', () => {
     const sizes = Object.entries(messagesEn).map(([group, keys]) => [group, Object.keys(keys).length]);
     expect(sizes).toEqual([
       ['sidebar', 14],
-      ['topbar', 24],
+      ['topbar', 26],
       ['update', 14],
       ['composer', 24],
       ['chat', 26],

@@ -38,6 +38,10 @@ export const messagesEn = {
     tipPartial: '(partial — the workspace exceeds the file cap)',
     tipBuilt: 'built in {seconds}s',
     tipReindex: 'Click to re-index.',
+    indexUnwatched:
+      "{count} folders are not watched: the system's limit of file watches is reached; changes there are seen within 5 minutes",
+    indexUnwatchedOne:
+      "{count} folder is not watched: the system's limit of file watches is reached; changes there are seen within 5 minutes",
     updateCache: 'Update file cache',
     typedFolderTitle: 'Open a folder',
     typedFolderLabel: 'Folder path',

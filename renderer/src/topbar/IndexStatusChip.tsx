@@ -1,10 +1,10 @@
-import { unwatchedNotice, type IndexStatus } from '../../../src/shared/schemas/index.js';
+import type { IndexStatus } from '../../../src/shared/schemas/index.js';
 import { Spinner } from '../components/Spinner.js';
-import { formatMessage } from '../i18n/format.js';
+import { formatMessage, pluralText } from '../i18n/format.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 
 export function IndexStatusChip({ status, onRebuild }: { status: IndexStatus; onRebuild(): void }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   if (status.state === 'scanning' || status.state === 'indexing') {
     const text =
       status.totalFiles > 0
@@ -21,7 +21,13 @@ export function IndexStatusChip({ status, onRebuild }: { status: IndexStatus; on
     );
   }
   const failed = status.state === 'error';
-  const unwatched = failed ? undefined : unwatchedNotice(status);
+  const count = failed ? 0 : (status.unwatched ?? 0);
+  const unwatched =
+    count > 0
+      ? formatMessage(pluralText(locale, count, t.topbar.indexUnwatchedOne, t.topbar.indexUnwatched), {
+          count,
+        })
+      : undefined;
   const warn = failed || unwatched !== undefined;
   return (
     <button

@@ -1,7 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { offIndexStatus, type IndexStatus, type UpdateState } from '../../../src/shared/schemas/index.js';
 import { I18nProvider } from '../../../renderer/src/i18n/I18nProvider.js';
+import { LOCALE_STORAGE_KEY } from '../../../renderer/src/i18n/locales.js';
 import { Sidebar } from '../../../renderer/src/sidebar/Sidebar.js';
 import { IndexStatusChip } from '../../../renderer/src/topbar/IndexStatusChip.js';
 import { UpdateBanner } from '../../../renderer/src/topbar/UpdateBanner.js';
@@ -101,6 +102,20 @@ describe('index chip', () => {
     const html = chip(status);
     expect(text(html)).toBe(shown);
     expect(html).toContain(fragment);
+  });
+
+  it.each([
+    ['en', 1, '1 folder is not watched: the system'],
+    ['de', 3, '3 Ordner werden nicht überwacht'],
+    ['ko', 2, '폴더 2개가 감시되지 않습니다'],
+  ] as const)('names unwatched folders in the %s locale (%i)', (locale, count, fragment) => {
+    // The page's stored language choice is what the provider reads at start.
+    vi.stubGlobal('localStorage', { getItem: (key: string) => (key === LOCALE_STORAGE_KEY ? locale : null) });
+    try {
+      expect(chip({ state: 'ready', unwatched: count })).toContain(fragment);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('is a button only when it can rebuild', () => {

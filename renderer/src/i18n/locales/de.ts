@@ -38,6 +38,10 @@ export const messagesDe: Messages = {
     tipPartial: '(unvollständig — der Arbeitsordner überschreitet die Dateigrenze)',
     tipBuilt: 'erstellt in {seconds} s',
     tipReindex: 'Klicken, um neu zu indizieren.',
+    indexUnwatched:
+      '{count} Ordner werden nicht überwacht: Die Systemgrenze für Dateiüberwachungen ist erreicht; Änderungen dort werden innerhalb von 5 Minuten erkannt',
+    indexUnwatchedOne:
+      '{count} Ordner wird nicht überwacht: Die Systemgrenze für Dateiüberwachungen ist erreicht; Änderungen dort werden innerhalb von 5 Minuten erkannt',
     updateCache: 'Dateicache aktualisieren',
     typedFolderTitle: 'Ordner öffnen',
     typedFolderLabel: 'Ordnerpfad',

@@ -38,6 +38,10 @@ export const messagesEsEs: Messages = {
     tipPartial: '(parcial: el espacio de trabajo supera el límite de ficheros)',
     tipBuilt: 'creado en {seconds} s',
     tipReindex: 'Haz clic para volver a indexar.',
+    indexUnwatched:
+      '{count} carpetas no se vigilan: se ha alcanzado el límite del sistema de vigilancias de archivos; los cambios allí se detectan en 5 minutos',
+    indexUnwatchedOne:
+      '{count} carpeta no se vigila: se ha alcanzado el límite del sistema de vigilancias de archivos; los cambios allí se detectan en 5 minutos',
     updateCache: 'Actualizar la caché de ficheros',
     typedFolderTitle: 'Abrir una carpeta',
     typedFolderLabel: 'Ruta de la carpeta',

@@ -38,6 +38,10 @@ export const messagesFr: Messages = {
     tipPartial: '(partiel — l’espace de travail dépasse la limite de fichiers)',
     tipBuilt: 'construit en {seconds} s',
     tipReindex: 'Cliquez pour réindexer.',
+    indexUnwatched:
+      '{count} dossiers ne sont pas surveillés : la limite système de surveillances de fichiers est atteinte ; les changements y sont vus sous 5 minutes',
+    indexUnwatchedOne:
+      '{count} dossier n’est pas surveillé : la limite système de surveillances de fichiers est atteinte ; les changements y sont vus sous 5 minutes',
     updateCache: 'Mettre à jour le cache des fichiers',
     typedFolderTitle: 'Ouvrir un dossier',
     typedFolderLabel: 'Chemin du dossier',

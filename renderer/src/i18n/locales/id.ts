@@ -38,6 +38,10 @@ export const messagesId: Messages = {
     tipPartial: '(sebagian — ruang kerja melebihi batas berkas)',
     tipBuilt: 'dibuat dalam {seconds} dtk',
     tipReindex: 'Klik untuk mengindeks ulang.',
+    indexUnwatched:
+      '{count} folder tidak dipantau: batas pemantauan file sistem telah tercapai; perubahan di sana terlihat dalam 5 menit',
+    indexUnwatchedOne:
+      '{count} folder tidak dipantau: batas pemantauan file sistem telah tercapai; perubahan di sana terlihat dalam 5 menit',
     updateCache: 'Perbarui cache berkas',
     typedFolderTitle: 'Buka folder',
     typedFolderLabel: 'Jalur folder',

@@ -38,6 +38,10 @@ export const messagesIt: Messages = {
     tipPartial: '(parziale — lo spazio di lavoro supera il limite di file)',
     tipBuilt: 'creato in {seconds} s',
     tipReindex: 'Fai clic per reindicizzare.',
+    indexUnwatched:
+      '{count} cartelle non sono monitorate: è stato raggiunto il limite di sistema dei monitoraggi dei file; le modifiche lì vengono viste entro 5 minuti',
+    indexUnwatchedOne:
+      '{count} cartella non è monitorata: è stato raggiunto il limite di sistema dei monitoraggi dei file; le modifiche lì vengono viste entro 5 minuti',
     updateCache: 'Aggiorna la cache dei file',
     typedFolderTitle: 'Apri una cartella',
     typedFolderLabel: 'Percorso della cartella',

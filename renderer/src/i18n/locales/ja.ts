@@ -38,6 +38,10 @@ export const messagesJa: Messages = {
     tipPartial: '(部分的 — ワークスペースがファイル数の上限を超えています)',
     tipBuilt: '{seconds} 秒で作成',
     tipReindex: 'クリックして再インデックスします。',
+    indexUnwatched:
+      '{count} 個のフォルダーが監視されていません: システムのファイル監視の上限に達しました。そこでの変更は 5 分以内に反映されます',
+    indexUnwatchedOne:
+      '{count} 個のフォルダーが監視されていません: システムのファイル監視の上限に達しました。そこでの変更は 5 分以内に反映されます',
     updateCache: 'ファイルキャッシュを更新',
     typedFolderTitle: 'フォルダーを開く',
     typedFolderLabel: 'フォルダーのパス',

@@ -38,6 +38,10 @@ export const messagesKo: Messages = {
     tipPartial: '(일부 — 작업 공간이 파일 수 한도를 넘습니다)',
     tipBuilt: '{seconds}초 만에 생성',
     tipReindex: '클릭하여 다시 인덱싱하세요.',
+    indexUnwatched:
+      '폴더 {count}개가 감시되지 않습니다: 시스템의 파일 감시 한도에 도달했습니다. 그곳의 변경은 5분 안에 반영됩니다',
+    indexUnwatchedOne:
+      '폴더 {count}개가 감시되지 않습니다: 시스템의 파일 감시 한도에 도달했습니다. 그곳의 변경은 5분 안에 반영됩니다',
     updateCache: '파일 캐시 업데이트',
     typedFolderTitle: '폴더 열기',
     typedFolderLabel: '폴더 경로',

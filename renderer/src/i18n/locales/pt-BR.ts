@@ -38,6 +38,10 @@ export const messagesPtBr: Messages = {
     tipPartial: '(parcial — o espaço de trabalho excede o limite de arquivos)',
     tipBuilt: 'criado em {seconds} s',
     tipReindex: 'Clique para reindexar.',
+    indexUnwatched:
+      '{count} pastas não são monitoradas: o limite do sistema de monitoramento de arquivos foi atingido; as alterações nelas são vistas em até 5 minutos',
+    indexUnwatchedOne:
+      '{count} pasta não é monitorada: o limite do sistema de monitoramento de arquivos foi atingido; as alterações nela são vistas em até 5 minutos',
     updateCache: 'Atualizar cache de arquivos',
     typedFolderTitle: 'Abrir uma pasta',
     typedFolderLabel: 'Caminho da pasta',
