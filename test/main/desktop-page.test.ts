@@ -12,6 +12,7 @@ import { chunks, introduction, PIECE_PAUSE_MS } from '../../src/node/mock-agent.
 import { setSleepForTests } from '../../src/shared/async.js';
 import { setMermaidRenderer } from '../../src/node/mermaid-registry.js';
 import { prettyPath } from '../../src/node/paths.js';
+import { messagesFor } from '../../renderer/src/i18n/locales.js';
 import { BROWSER_WAIT_MS, buildPage } from '../support/built-page.js';
 
 // The built page in the back end's own window, with the whole back end behind it.
@@ -60,7 +61,7 @@ afterAll(async () => {
 
 // Signed out, the page first offers the sign-in.
 async function closeSignInPrompt(): Promise<void> {
-  await page.locator('.sign-in-panel button[aria-label="Close"]').click();
+  await page.locator('.sign-in-panel .sign-in-close').click();
 }
 
 const shownFolder = () => page.locator('.topbar-folder-name').textContent();
@@ -91,6 +92,31 @@ describe('the workspace window without a folder picker', () => {
     expect(backEnd.services.workspace.currentWorkspace).toBe(typed);
     expect(JSON.parse(readFileSync(path.join(dataDir, WORKSPACE_FILE), 'utf8'))).toEqual({ cwd: typed });
   });
+
+  it.each(['en', 'ko'])(
+    'in %s, says why no picker ran for attached files and for a folder',
+    async (locale) => {
+      const t = messagesFor(locale);
+      await page.evaluate((id) => localStorage.setItem('nelvo-locale', id), locale);
+      await page.reload();
+      await closeSignInPrompt();
+      const savedPath = process.env.PATH;
+      process.env.PATH = folder('empty-bin');
+      try {
+        await page.locator(`.composer-tool[title="${t.composer.attachFiles}"]`).click();
+        await expect.poll(() => page.locator('.composer-picker-failure').textContent()).toBe(t.app.noPicker);
+        await page.locator('.topbar-folder').click();
+        await expect
+          .poll(() => page.getByRole('dialog').locator('.dialog-note').textContent())
+          .toBe(t.app.noPicker);
+      } finally {
+        process.env.PATH = savedPath;
+        await page.evaluate(() => localStorage.removeItem('nelvo-locale'));
+        await page.reload();
+        await closeSignInPrompt();
+      }
+    },
+  );
 });
 
 describe('sessions in the workspace window', () => {

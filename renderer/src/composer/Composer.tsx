@@ -11,6 +11,7 @@ import { MAX_PROMPT_CHARS, PROMPT_TOO_LONG } from '../../../src/shared/limits.js
 import type { ResearchDepth, SkillInfo } from '../../../src/shared/schemas/index.js';
 import { SEND_ICON_CLASS, SMOKE_TEST_IDS } from '../../../src/shared/smoke-marks.js';
 import { listSkills, pathForFile, pickContextFiles, showContextMenu } from '../bridge/client.js';
+import { backEndText } from '../i18n/back-end-messages.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { editMenuLabels } from '../i18n/menu-labels.js';
 import { attachPaths, chipLabel, matchingSkills } from './composer-rules.js';
@@ -20,11 +21,10 @@ import { SkillPopup } from './SkillPopup.js';
 import { Segmented } from '../components/Segmented.js';
 import { useFileSearch } from './useFileSearch.js';
 import { onePickerAtATime } from '../state/one-picker.js';
+import { messageOf } from '../../../src/shared/error-message.js';
 import './composer.css';
 
 export type ChatMode = 'chat' | 'research';
-
-const ignore = () => undefined;
 
 export interface ComposerProps {
   disabled: boolean;
@@ -63,6 +63,8 @@ export function Composer(props: ComposerProps) {
   const [modelMenuOpen, setModelMenuOpen] = useState(false);
   const [dropShown, setDropShown] = useState(false);
   const [refusal, setRefusal] = useState<string>();
+  // why the system's file picker could not run, until the next attempt
+  const [pickerFailure, setPickerFailure] = useState('');
   const dragDepth = useRef(0);
   const box = useRef<HTMLDivElement>(null);
   const textArea = useRef<HTMLTextAreaElement>(null);
@@ -238,15 +240,24 @@ export function Composer(props: ComposerProps) {
           {sizeNotice}
         </div>
       )}
+      {pickerFailure && (
+        <div className="composer-warning composer-picker-failure" role="alert">
+          {backEndText(t, pickerFailure)}
+        </div>
+      )}
       {props.maxEffort && <div className="composer-warning">{t.composer.maxEffortWarning}</div>}
       <div className="composer-toolbar">
         <button
           type="button"
           className="composer-tool"
           title={t.composer.attachFiles}
-          onClick={() =>
-            void onePickerAtATime(pickContextFiles).then((paths) => paths && attach(paths), ignore)
-          }
+          onClick={() => {
+            setPickerFailure('');
+            void onePickerAtATime(pickContextFiles).then(
+              (paths) => paths && attach(paths),
+              (error: unknown) => setPickerFailure(messageOf(error)),
+            );
+          }}
         >
           <i className="ri-attachment-2" aria-hidden="true" />
         </button>

@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { messageOf } from '../../../src/shared/error-message.js';
+import { backEndText } from '../i18n/back-end-messages.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { DialogFrame, Field } from '../settings/DialogFrame.js';
 
@@ -21,7 +22,7 @@ export function FolderPathDialog(props: {
   };
   return (
     <DialogFrame title={t.topbar.typedFolderTitle} onClose={props.onClose} narrow>
-      <p className="dialog-note">{props.reason}</p>
+      <p className="dialog-note">{backEndText(t, props.reason)}</p>
       <form onSubmit={submit}>
         <Field label={t.topbar.typedFolderLabel}>
           <input
