@@ -22,6 +22,8 @@ import { releaseDefines } from './build-defines.mjs';
 import { WORKER_SCRIPTS } from './worker-scripts.mjs';
 
 const PROGRAM_ASSET = 'nelvo.cjs';
+/** The program's module files, held as a folder; the entry loads them from their written-out copies. */
+const PROGRAM_FOLDER = 'program';
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const PROGRAM_NAME = process.platform === 'win32' ? 'nelvo.exe' : 'nelvo';
 const PLACEHOLDER = 'placeholder: this build holds no search program\n';
@@ -127,6 +129,8 @@ function heldFiles(workDir) {
     const name = `${script.out.replace(/\.m?js$/, '')}.cjs`;
     add(path.join('workers', name), path.join(workDir, 'workers', name));
   }
+  for (const file of filesIn(path.join(workDir, PROGRAM_FOLDER)))
+    add(path.join(PROGRAM_FOLDER, path.basename(file)), file);
   return held;
 }
 
@@ -180,12 +184,28 @@ async function bundleAll(workDir, dataFiles) {
     entryPoints: ['src/cli/sea-main.ts'],
     outfile: path.join(workDir, 'sea-main.cjs'),
   });
-  // The program itself is held as one script the entry runs: the version needs none of it.
+  // The program itself is held as ES module chunks the entry loads from their written-out files, each
+  // command only its own, and as one script run from memory where the data folder takes no files. The
+  // version needs neither. CommonJS packages inside the chunks get a `require` of their own.
   await build({
     ...bundleOptions,
     plugins,
     entryPoints: ['src/cli/index.ts'],
     outfile: path.join(workDir, PROGRAM_ASSET),
+  });
+  await build({
+    ...bundleOptions,
+    plugins,
+    format: 'esm',
+    splitting: true,
+    define: releaseDefines(),
+    entryPoints: { nelvo: 'src/cli/index.ts' },
+    outdir: path.join(workDir, PROGRAM_FOLDER),
+    outExtension: { '.js': '.mjs' },
+    chunkNames: '[name]-[hash]',
+    banner: {
+      js: "import { createRequire as __nelvoCreateRequire } from 'node:module'; const require = __nelvoCreateRequire(import.meta.url);",
+    },
   });
   // Helper bundles run from their written-out files: their own file is their module address.
   const banner = {

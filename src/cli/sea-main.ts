@@ -1,17 +1,21 @@
-// The entry of the single-file program. It answers the version at once; else it runs the program,
-// held as one script, or a helper script the program started from its own file
-// (`<program> --nelvo-helper <script>`).
+// The entry of the single-file program. It answers the version at once; else it runs the program, or a
+// helper script the program started from its own file (`<program> --nelvo-helper <script>`). The
+// program runs from its written-out module files, each command loading only its own, like the release
+// bundle; where the data folder cannot take them it runs from its one held script instead.
 import Module from 'node:module';
 import path from 'node:path';
 import { getAsset } from 'node:sea';
 import { pathToFileURL } from 'node:url';
 import { enableCompileCache } from '../node/compile-cache.js';
-import { heldRoot } from '../node/held-assets.js';
+import { heldAsset, heldRoot } from '../node/held-assets.js';
 import { HELPER_ROLE_ARG } from '../node/worker-entry.js';
 import { asksVersionOnly, printVersion } from './version.js';
 
 /** The held script of the program itself (the bundle of its usual entry). */
 export const PROGRAM_ASSET = 'nelvo.cjs';
+/** The held folder of the program's module files, and its entry there. */
+export const PROGRAM_FOLDER = 'program';
+const PROGRAM_ENTRY = 'nelvo.mjs';
 
 declare global {
   // What `import.meta.url` reads in the single-file bundles: the program's files live in its data folder.
@@ -41,8 +45,11 @@ if (asksVersionOnly(args)) {
   const file = path.join(heldRoot(), PROGRAM_ASSET);
   globalThis.__nelvoModuleUrl = pathToFileURL(file).href;
   const [role, script] = args;
-  // A helper is a CommonJS bundle: loaded through a full `require`, since the entry's own `require` and
-  // `import()` reach only built-in modules on newer runtimes.
-  if (role === HELPER_ROLE_ARG && script) Module.createRequire(file)(path.resolve(script));
+  // Helpers and the program's modules load through a full `require` (ES modules too), since the entry's
+  // own `require` and `import()` reach only built-in modules on newer runtimes.
+  const load = Module.createRequire(file);
+  const folder = role === HELPER_ROLE_ARG ? undefined : heldAsset(PROGRAM_FOLDER);
+  if (role === HELPER_ROLE_ARG && script) load(path.resolve(script));
+  else if (folder) load(path.join(folder, PROGRAM_ENTRY));
   else runProgram(file);
 }

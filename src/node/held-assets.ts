@@ -122,13 +122,48 @@ export function heldRoot(
   return path.join(dataDir, HELD_FOLDER, `${NELVO_VERSION}-${process.platform}-${process.arch}-${digest}`);
 }
 
-let reported = false;
+// Process-wide: the single file's entry and the program it runs each bundle a copy of this module.
+declare global {
+  var __nelvoUnwritableReported: boolean | undefined;
+}
 
 /** Says once per process that the data folder cannot take the program's files (the main thread says it). */
 export function reportUnwritable(folder: string): void {
-  if (reported || !isMainThread) return;
-  reported = true;
+  if (globalThis.__nelvoUnwritableReported || !isMainThread) return;
+  globalThis.__nelvoUnwritableReported = true;
   process.stderr.write(`${unwritableDataMessage(folder)}\n`);
+}
+
+/**
+ * The build folder's record of files found whole by their digest, each with what its status said then.
+ * Any write to a file changes its status (its change time at least), so a file whose status still
+ * matches is whole without reading it again.
+ */
+const CHECKED_FILE = '.checked.json';
+
+function stampOf(file: string): string | undefined {
+  try {
+    const stats = statSync(file);
+    return `${stats.size}:${stats.ino}:${stats.mtimeMs}:${stats.ctimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function readChecked(root: string): Record<string, string> {
+  try {
+    const record: unknown = JSON.parse(readFileSync(path.join(root, CHECKED_FILE), 'utf8'));
+    return typeof record === 'object' && record !== null ? (record as Record<string, string>) : {};
+  } catch {
+    // None yet, or unreadable: every file is checked by its digest and the record written anew.
+    return {};
+  }
+}
+
+/** Adds to the record what this process found whole; the main thread writes it, threads only read it. */
+function recordChecked(root: string, found: Record<string, string>): void {
+  const record = { ...readChecked(root), ...found };
+  writeFileAtomicSync(path.join(root, CHECKED_FILE), JSON.stringify(record), { mode: 0o600 });
 }
 
 // Each key is written out at most once per process; a failure is remembered too.
@@ -141,7 +176,16 @@ function extractKeys(label: string, keys: readonly string[]): string | undefined
     const root = heldRoot();
     const files = heldManifest()!.files;
     try {
-      for (const key of keys) extractHeldFile(heldFile(key, files[key])!, path.join(root, key));
+      const checked = readChecked(root);
+      let changed = false;
+      for (const key of keys) {
+        const dest = path.join(root, key);
+        if (checked[key] !== undefined && checked[key] === stampOf(dest)) continue;
+        extractHeldFile(heldFile(key, files[key])!, dest);
+        checked[key] = stampOf(dest)!;
+        changed = true;
+      }
+      if (changed && isMainThread) recordChecked(root, checked);
       result = path.join(root, label);
     } catch {
       reportUnwritable(defaultDataDir());
@@ -220,7 +264,7 @@ export function requirePackage<T>(name: string): T {
 /** Tests only: forget what was written out and reported. */
 export function resetHeldAssetsForTests(): void {
   extracted.clear();
-  reported = false;
+  globalThis.__nelvoUnwritableReported = undefined;
   othersRemoved = false;
   stored = undefined;
   own = undefined;
