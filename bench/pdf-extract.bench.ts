@@ -43,12 +43,15 @@ async function bundledExtractor(): Promise<string> {
   const out = path.join(REPO, 'node_modules', '.cache', 'nelvo-pdf-bench');
   const entry = path.join(out, 'entry.ts');
   rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
+  mkdirSync(path.join(out, 'data'), { recursive: true });
   await build({
     stdin: {
       contents: [
         `import { extractPerPage } from ${JSON.stringify(path.join(REPO, 'src/node/pdf/text-threads.ts'))};`,
+        `import { enableCompileCache } from ${JSON.stringify(path.join(REPO, 'src/node/compile-cache.ts'))};`,
         "import { readFileSync } from 'node:fs';",
+        // As the program starts: compiled code kept in its data folder after the first run.
+        `enableCompileCache(${JSON.stringify(path.join(out, 'data'))});`,
         'const text = await extractPerPage(new Uint8Array(readFileSync(process.argv[2])));',
         'console.log(text.pages);',
         'process.exit(0);',

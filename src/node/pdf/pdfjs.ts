@@ -1,3 +1,4 @@
+import { createRequire, Module } from 'node:module';
 import path from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { requirePackage } from '../held-assets.js';
@@ -6,12 +7,50 @@ import { resolvePackageAsset } from '../paths.js';
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let loading: Promise<PdfJs> | undefined;
+let drawing = true;
+
+const CANVAS = '@napi-rs/canvas';
+
+/** The data a thread that only reads text is started with. */
+export const TEXT_ONLY_THREAD = { textOnly: true };
+
+/**
+ * This realm reads text only. The reader loads the canvas module as it loads, only to draw; that load
+ * takes a fifth of a second and some 12 MB of each thread, so the module is left out: an empty one
+ * stands in for it, and the three classes the reader would take from it are empty too.
+ */
+export function readTextOnly(): void {
+  if (loading) return;
+  const bases = [import.meta.url];
+  try {
+    bases.push(import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs'));
+  } catch {
+    // Resolved from this module alone.
+  }
+  for (const base of bases) {
+    let file: string;
+    try {
+      file = createRequire(base).resolve(CANVAS);
+    } catch {
+      continue;
+    }
+    const stand = new Module(file);
+    stand.filename = file;
+    stand.loaded = true;
+    (Module as unknown as { _cache: Record<string, Module> })._cache[file] = stand;
+    // Where the module cannot be found here (a single file writes it out first), it loads as ever.
+    drawing = false;
+  }
+  if (drawing) return;
+  const globals = globalThis as Record<string, unknown>;
+  for (const name of ['DOMMatrix', 'ImageData', 'Path2D']) globals[name] ??= class {};
+}
 
 /** The PDF reader, loaded once per process (it is an ES module only). */
 export function loadPdfjs(): Promise<PdfJs> {
   loading ??= (async () => {
     // The reader loads the canvas module from beside its own file: a single-file build writes it out.
-    requirePackage('@napi-rs/canvas');
+    if (drawing) requirePackage(CANVAS);
     // The reader swaps in a polyfill of `push` several times slower than the native one, which differs
     // only on array-likes beyond 2^32 items or with a read-only length: the native one is put back.
     const push = Array.prototype.push;

@@ -9,6 +9,7 @@ import {
 import { randomUUID } from 'node:crypto';
 import { rasteriseHere, type PageRasteriser } from './page-render.js';
 import { readPageTexts, type SharedPageTexts } from './page-texts.js';
+import { TEXT_ONLY_THREAD } from './pdfjs.js';
 import type { PdfWorkerAnswer, PdfWorkerTask } from './text-worker.js';
 
 const PDF_TEXT_WORKER_FILE = 'pdf-text-worker.js';
@@ -40,6 +41,7 @@ function textPool(): PdfPool {
     name: 'pdf-text',
     env: { ...process.env, [NO_SYSTEM_FONTS]: '1' },
     resourceLimits: TEXT_THREAD_LIMITS,
+    workerData: TEXT_ONLY_THREAD,
   });
   return pools.text;
 }

@@ -1,6 +1,8 @@
 // A worker thread that reads page texts and renders pages for the OCR engine, so the PDF reader never
 // loads into the main realm.
+import { workerData } from 'node:worker_threads';
 import { serveWorkerTasks } from '../worker-pool.js';
+import { readTextOnly, TEXT_ONLY_THREAD } from './pdfjs.js';
 import { rasteriseHere, type PageRasteriser } from './page-render.js';
 import { readPageTexts, type PageShare, type SharedPageTexts } from './page-texts.js';
 
@@ -51,6 +53,8 @@ async function handle(task: PdfWorkerTask): Promise<Exclude<PdfWorkerAnswer, Ref
     }
   }
 }
+
+if ((workerData as typeof TEXT_ONLY_THREAD | undefined)?.textOnly) readTextOnly();
 
 serveWorkerTasks<PdfWorkerTask, PdfWorkerAnswer>(async (task) => {
   try {

@@ -61,6 +61,24 @@ describe('PDF text in worker threads', () => {
     expect(threadsFor(bytes)).toBeGreaterThan(1);
   }, 30_000);
 
+  it.runIf(process.platform === 'linux').each([
+    ['reading text', 'mixed', 'off', '49 false'],
+    ['rendering pages for the built-in engine', 'scan', 'force', '1 true'],
+  ])(
+    'loads the canvas module only for %s, and prints nothing of its own',
+    async (_name, which, ocr, expected) => {
+      const file = which === 'mixed' ? mixed : path.join(dir, 'scan.pdf');
+      const stdout = await inFreshProcess([
+        readingOf(file, ocr),
+        "const { readFileSync } = await import('node:fs');",
+        // Threads share the process's mappings: the rasteriser's library shows there once loaded.
+        "console.log(result.pages, readFileSync('/proc/self/maps', 'utf8').includes('skia'));",
+      ]);
+      expect(stdout).toBe(`${expected}\n`);
+    },
+    60_000,
+  );
+
   it.each([
     ['reading a PDF', 'mixed', 'off', '49 null true'],
     ['recognising a scan with the built-in engine', 'scan', 'force', '1 tesseract true'],
