@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, renameSync, rmSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
+import {
+  linkSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type BigIntStats,
+} from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -78,12 +87,23 @@ function replaceFileSync(
   const temp = tempPathFor(target);
   try {
     writeFileSync(temp, data, { mode: options.mode ?? OWNER_ONLY, flag: 'wx' });
-    if (expected !== undefined && fileVersion(target) !== expected) {
-      rmSync(temp, { force: true });
-      return false;
+    if (expected === undefined) {
+      renameSync(temp, target);
+      return true;
     }
-    renameSync(temp, target);
-    return true;
+    // The check and the rename are one step for every writer that checks: without the lock, two
+    // writers could both see `expected` and the second rename would drop the first one's data.
+    const unlock = lockSync(target);
+    try {
+      if (fileVersion(target) !== expected) {
+        rmSync(temp, { force: true });
+        return false;
+      }
+      renameSync(temp, target);
+      return true;
+    } finally {
+      unlock();
+    }
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
@@ -122,6 +142,71 @@ function processAlive(pid: number): boolean {
   }
 }
 
+const LOCK_WAIT_MS = 10_000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Takes the short lock of `target` (a sibling file holding the owner's pid, made whole by a link, so it
+ * is never seen empty) and returns its release. A lock whose owner died is broken; one held by a live
+ * process is waited for.
+ */
+const LOCK_SUFFIX = '.lock';
+
+function isLockFileName(name: string, baseName?: string): boolean {
+  if (baseName !== undefined) return name === `.${baseName}${LOCK_SUFFIX}`;
+  return name.startsWith('.') && name.endsWith(LOCK_SUFFIX);
+}
+
+function lockSync(target: string): () => void {
+  const lock = path.join(path.dirname(target), `.${path.basename(target)}${LOCK_SUFFIX}`);
+  const mine = tempPathFor(lock);
+  writeFileSync(mine, String(process.pid), { mode: OWNER_ONLY, flag: 'wx' });
+  try {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        linkSync(mine, lock);
+        return () => rmSync(lock, { force: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const owner = lockOwner(lock);
+      if (owner !== undefined && !processAlive(owner)) breakLock(lock, owner);
+      else if (Date.now() > deadline) throw new Error(`${target} stays locked by process ${owner ?? '?'}.`);
+      else Atomics.wait(pause, 0, 0, 1);
+    }
+  } finally {
+    rmSync(mine, { force: true });
+  }
+}
+
+function lockOwner(lock: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(lock, 'utf8'));
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined; // released meanwhile
+  }
+}
+
+/** Moves a dead owner's lock aside first, so a lock taken anew meanwhile is put back, not removed. */
+function breakLock(lock: string, deadOwner: number): void {
+  const aside = tempPathFor(lock);
+  try {
+    renameSync(lock, aside);
+  } catch {
+    return; // someone else broke it
+  }
+  if (lockOwner(aside) !== deadOwner) {
+    try {
+      linkSync(aside, lock);
+    } catch {
+      // a third writer holds it now; the one put aside goes with the rest
+    }
+  }
+  rmSync(aside, { force: true });
+}
+
 /**
  * Remove temporary files left in `dir` by writers that died mid-write (only those for `baseName` when
  * given). Files of live processes (another copy of the program writing right now) are left alone.
@@ -136,6 +221,15 @@ export function removeStaleTempFiles(dir: string, baseName?: string): string[] {
   }
   const removed: string[] = [];
   for (const name of names) {
+    if (isLockFileName(name, baseName)) {
+      const lock = path.join(dir, name);
+      const owner = lockOwner(lock);
+      if (owner !== undefined && !processAlive(owner)) {
+        breakLock(lock, owner);
+        removed.push(name);
+      }
+      continue;
+    }
     const pid = isTempFileName(name, baseName) ? ownerPid(name) : undefined;
     if (pid === undefined || processAlive(pid)) continue;
     try {

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +75,27 @@ describe('a write that expects a version of the file', () => {
     expect(writeFileAtomicIfUnchangedSync(file, 'second', fileVersion(file))).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('second');
     expect(readdirSync(dir)).toEqual(['a.json']);
+  });
+
+  it('breaks the check-and-rename lock of a writer that died, and a load sweeps such locks', () => {
+    const file = path.join(dir, 'a.json');
+    const dead = spawnSync('true').pid!;
+    writeFileSync(path.join(dir, '.a.json.lock'), String(dead));
+    expect(writeFileAtomicIfUnchangedSync(file, 'mine', NO_FILE)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['a.json']);
+    writeFileSync(path.join(dir, '.b.json.lock'), String(dead));
+    writeFileSync(path.join(dir, '.c.json.lock'), String(process.pid));
+    expect(removeStaleTempFiles(dir)).toEqual(['.b.json.lock']);
+  });
+
+  it('waits for the lock of a live writer before it checks the version', () => {
+    const file = path.join(dir, 'a.json');
+    const lock = path.join(dir, '.a.json.lock');
+    // A live process holds the lock, replaces the file, then lets go.
+    const holder = spawn('sh', ['-c', `sleep 0.3; echo theirs > '${file}'; rm '${lock}'`]);
+    writeFileSync(lock, String(holder.pid));
+    expect(writeFileAtomicIfUnchangedSync(file, 'mine', NO_FILE)).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('theirs\n');
   });
 });
 
