@@ -12,6 +12,8 @@ declare module 'bidi-js' {
       start?: number,
       end?: number,
     ): Array<[number, number]>;
+    // Takes the levels array itself, whatever its documentation says.
+    getMirroredCharactersMap(text: string, levels: Uint8Array): Map<number, string>;
   }
   export default function bidiFactory(): Bidi;
 }

@@ -34,10 +34,34 @@ function applyFlips(text: string, flips: ReadonlyArray<readonly [number, number]
   return units.join('').replace(/([\udc00-\udfff])([\ud800-\udbff])/gu, '$2$1');
 }
 
-/** Reorders a text between logical and visual order in a paragraph of the given direction. */
-function reorder(text: string, direction: 'ltr' | 'rtl'): string {
+/**
+ * Reorders a text between logical and visual order in a paragraph of the given direction; with
+ * `mirror`, brackets and the like in right-to-left runs become their mirror images, as drawn.
+ */
+function reorder(text: string, direction: 'ltr' | 'rtl', mirror = false): string {
   const levels = bidi.getEmbeddingLevels(text, direction);
-  return applyFlips(text, bidi.getReorderSegments(text, levels));
+  let mirrored = text;
+  if (mirror) {
+    const chars = text.split('');
+    for (const [index, char] of bidi.getMirroredCharactersMap(text, levels.levels)) chars[index] = char;
+    mirrored = chars.join('');
+  }
+  return applyFlips(mirrored, bidi.getReorderSegments(text, levels));
+}
+
+const OPENING = '([{';
+const CLOSING = ')]}';
+
+/** Whether no bracket closes before it opened. */
+function bracketsBalanced(text: string): boolean {
+  const depth = [0, 0, 0];
+  for (const char of text) {
+    const open = OPENING.indexOf(char);
+    if (open >= 0) depth[open]! += 1;
+    const close = CLOSING.indexOf(char);
+    if (close >= 0 && --depth[close]! < 0) return false;
+  }
+  return true;
 }
 
 /** A line reads right to left when more of its letters are of a right-to-left script. */
@@ -103,5 +127,10 @@ export function rtlLineText(pieces: readonly LinePiece[], fontSize: number): str
     if (previous && spaceBetween(previous, piece, spaceWidth, visual)) visual += ' ';
     visual += piece.rtl ? reorder(piece.str, 'rtl') : piece.str;
   });
-  return basePresentationForms(reorder(visual, lineDirection(visual)));
+  const direction = lineDirection(visual);
+  // Producers differ in what a bracket's character is, the one written or the mirrored one drawn: the
+  // reading in which brackets open before they close is the right one.
+  const written = reorder(visual, direction);
+  const text = bracketsBalanced(written) ? written : reorder(visual, direction, true);
+  return basePresentationForms(bracketsBalanced(text) ? text : written);
 }

@@ -13,6 +13,7 @@ const RTL_LINES = [
   'שלום עולם, זהו טקסט בעברית לבדיקה.',
   'בשנת 2024 המכירות עלו ב־15 אחוז לעומת השנה הקודמת.',
   'הספרייה React עובדת היטב עם TypeScript בפרויקט.',
+  'המחיר (בערך) 15 שקל [כולל] מע״מ.',
 ];
 // pdftotext reads the lam-alef ligature ("للاختبار") back to front, so its lines for comparison have none.
 const COMPARED_LINES = ['مرحبا بالعالم، هذا نص عربي قصير.', ...RTL_LINES.slice(1)];
@@ -56,6 +57,8 @@ describe('right-to-left text', () => {
     const file = make(dir, `rtl-${producer}`, COMPARED_LINES, 'rtl');
     const ours = await ourText(file);
     expect(agreement(ours, pdftotext(file))).toBeGreaterThanOrEqual(0.99);
+    // Brackets open before they close, whichever character the producer gave the mirrored glyph.
+    expect(ours).toContain('(בערך) 15 שקל [כולל]');
     // LibreOffice loses the first paragraph of a page it reads from HTML.
     expect(lines(ours).length).toBeGreaterThanOrEqual(COMPARED_LINES.length - 1);
   });
