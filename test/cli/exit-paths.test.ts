@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isRunning, lingeringCommand, waitUntil } from '../support/processes.js';
+import { isRunning, lingeringCommand, signalWhen, waitUntil } from '../support/processes.js';
 import { runCli, storedSessions, useCliWorkspace } from './cli-process.js';
 
 const cli = useCliWorkspace();
@@ -11,26 +11,30 @@ describe('a signal during a shell turn of the command line', () => {
     ['SIGINT', 130],
     ['SIGTERM', 143],
     ['SIGHUP', 129],
-  ] as const)('%s ends the command, stores what streamed and exits with %i', async (signal, code) => {
-    const command = lingeringCommand(cli.ws);
-    cli.fake.script(command.call, { text: 'never asked for' });
-    const result = await runCli(['-m', 'gpt-5.5', '--api-key', 'sk-test', 'run it'], {
-      cwd: cli.ws,
-      env: cli.home.env,
-      onStart: (child) => void waitUntil(command.started, 15_000).then(() => child.kill(signal)),
-    });
-    expect(result.code).toBe(code);
-    expect(result.stdout).toContain('\n⏹ Stopped by user.\n');
-    for (const pid of command.pids()) expect(await waitUntil(() => !isRunning(pid))).toBe(true);
-    const [session] = storedSessions(cli.home.dataDir);
-    const answer = session!.messages[1]!;
-    expect(answer.parts.map((part) => part.type)).toContain('command');
-    expect(answer.parts.at(-1)).toEqual({
-      type: 'text',
-      text: expect.stringMatching(/⏹ Stopped by user\.$/),
-    });
-    expect(cli.fake.requests).toHaveLength(1);
-  });
+  ] as const)(
+    '%s ends the command, stores what streamed and exits with %i',
+    async (signal, code) => {
+      const command = lingeringCommand(cli.ws);
+      cli.fake.script(command.call, { text: 'never asked for' });
+      const result = await runCli(['-m', 'gpt-5.5', '--api-key', 'sk-test', 'run it'], {
+        cwd: cli.ws,
+        env: cli.home.env,
+        onStart: (child) => signalWhen(child, command.started, signal),
+      });
+      expect(result.code).toBe(code);
+      expect(result.stdout).toContain('\n⏹ Stopped by user.\n');
+      for (const pid of command.pids()) expect(await waitUntil(() => !isRunning(pid))).toBe(true);
+      const [session] = storedSessions(cli.home.dataDir);
+      const answer = session!.messages[1]!;
+      expect(answer.parts.map((part) => part.type)).toContain('command');
+      expect(answer.parts.at(-1)).toEqual({
+        type: 'text',
+        text: expect.stringMatching(/⏹ Stopped by user\.$/),
+      });
+      expect(cli.fake.requests).toHaveLength(1);
+    },
+    90_000,
+  );
 });
 
 describe('Ctrl-C while the turn waits to retry', () => {

@@ -22,7 +22,7 @@ import { sandboxAllowed } from '../../main/toolkit/launch.js';
 import { SessionStore } from '../../src/node/session-store.js';
 import { messageText } from '../../src/shared/schemas/index.js';
 import { jwt } from '../support/fake-auth-service.js';
-import { waitUntil } from '../support/processes.js';
+import { signalWhen } from '../support/processes.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 
 // A release of the desktop back end and its page, built into a scratch folder and run there in smoke
@@ -211,7 +211,7 @@ describe('the desktop application in smoke mode', () => {
       const run = await runSmoke(home, { NELVO_SMOKE_PROMPT: PROMPT }, (child) => {
         const asked = () =>
           fake.requests.some((request) => JSON.stringify(request.body ?? '').includes(PROMPT));
-        void waitUntil(asked, 20_000).then(() => child.kill(signal));
+        signalWhen(child, asked, signal);
       });
       expect(run.code, run.stderr).toBe(code);
       expect(run.stdout).not.toContain(SMOKE_OK);
@@ -220,5 +220,6 @@ describe('the desktop application in smoke mode', () => {
       expect(messages?.map((message) => message.role)).toEqual(['user', 'agent']);
       expect(messageText(messages![0]!)).toBe(PROMPT);
     },
+    90_000,
   );
 });

@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runSourceProgram, sourceModule } from '../cli/cli-process.js';
-import { isRunning, lingeringCommand, LINGERING_COMMAND, waitUntil } from '../support/processes.js';
+import {
+  isRunning,
+  lingeringCommand,
+  LINGERING_COMMAND,
+  signalWhen,
+  waitUntil,
+} from '../support/processes.js';
 
 let dir: string;
 beforeEach(() => {
@@ -25,7 +31,7 @@ function programThat(then: string): string {
 async function runProgram(source: string, signal?: NodeJS.Signals) {
   const command = lingeringCommand(dir);
   const { code, signal: endedBy } = await runSourceProgram(dir, source, (child) => {
-    if (signal) void waitUntil(command.started, 15_000).then(() => child.kill(signal));
+    if (signal) signalWhen(child, command.started, signal);
   });
   return { code, endedBy };
 }
@@ -35,8 +41,13 @@ describe('a program that ends while the runner holds a command', () => {
     ['by an uncaught error', 'setInterval(() => { if (existsSync("job.pid")) throw new Error("boom"); }, 20);', undefined, 1], // prettier-ignore
     ['by a SIGTERM whose stop never settles', 'exitOnSignals(() => new Promise(() => {}), 200); void command;', 'SIGTERM', 143], // prettier-ignore
     ['by a SIGHUP whose stop settles', 'exitOnSignals(() => Promise.resolve()); void command;', 'SIGHUP', 129], // prettier-ignore
-  ] as const)('%s leaves none of its processes running', async (_name, then, signal, code) => {
-    expect(await runProgram(programThat(then), signal)).toEqual({ code, endedBy: null });
-    for (const pid of lingeringCommand(dir).pids()) expect(await waitUntil(() => !isRunning(pid))).toBe(true);
-  });
+  ] as const)(
+    '%s leaves none of its processes running',
+    async (_name, then, signal, code) => {
+      expect(await runProgram(programThat(then), signal)).toEqual({ code, endedBy: null });
+      for (const pid of lingeringCommand(dir).pids())
+        expect(await waitUntil(() => !isRunning(pid))).toBe(true);
+    },
+    90_000,
+  );
 });

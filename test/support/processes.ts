@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 // What tests of process lifetimes look at: whether a process still runs, read from /proc, and a
 // command of the agent that would outlive the program if the program let it.
 import { existsSync, readFileSync } from 'node:fs';
@@ -21,6 +22,20 @@ export async function waitUntil(test: () => boolean, ms = 2000): Promise<boolean
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return test();
+}
+
+/**
+ * Sends `signal` to the child once `test` holds. A child that never gets there (a machine too loaded
+ * for `ms`) is killed outright instead, so the test fails on its SIGKILL, never on a signal sent before
+ * the program could take it.
+ */
+export function signalWhen(
+  child: ChildProcess,
+  test: () => boolean,
+  signal: NodeJS.Signals,
+  ms = 60_000,
+): void {
+  void waitUntil(test, ms).then((ready) => child.kill(ready ? signal : 'SIGKILL'));
 }
 
 // A background job whose shell waits for it. Each writes its process id into the workspace.
