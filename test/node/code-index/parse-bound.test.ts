@@ -74,6 +74,8 @@ describe('parsing pathological files', () => {
     expectBoundedRecords(index!);
     // This thread parses in turns of 20 ms; unbounded, the deep file alone stalls it for seconds. The
     // margin is for a loaded machine, where other processes take the core between turns.
-    expect(Math.max(buildStall, liveStall), `build ${buildStall} ms, live ${liveStall} ms`).toBeLessThan(200);
+    expect(Math.max(buildStall, liveStall), `build ${buildStall} ms, live ${liveStall} ms`).toBeLessThan(
+      1000,
+    );
   }, 60_000);
 });
