@@ -82,21 +82,67 @@ function usableRecord(value: unknown): FileRecord | undefined {
  * another version or root. Each record is checked on its own; a bad one is left out (and parsed again).
  */
 export async function loadCache(file: string, root: string): Promise<Map<string, FileRecord> | undefined> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch {
+    return undefined;
+  }
+  const values = (await recordsAsWritten(bytes, root)) ?? recordsOfWhole(bytes, root);
+  if (!values) return undefined;
+  const records = new Map<string, FileRecord>();
+  for (const value of values) {
+    const record = usableRecord(value);
+    if (record) records.set(record.path, record);
+  }
+  return records;
+}
+
+/** The stored records of a cache file parsed as one JSON text, or undefined when it is not ours. */
+function recordsOfWhole(bytes: Buffer, root: string): unknown[] | undefined {
   let content: unknown;
   try {
-    content = JSON.parse(await readFile(file, 'utf8'));
+    content = JSON.parse(bytes.toString('utf8'));
   } catch {
     return undefined;
   }
   if (typeof content !== 'object' || content === null) return undefined;
   const { version, root: cachedRoot, files } = content as Record<string, unknown>;
   if (version !== CACHE_VERSION || cachedRoot !== root || !Array.isArray(files)) return undefined;
-  const records = new Map<string, FileRecord>();
-  for (const value of files) {
-    const record = usableRecord(value);
-    if (record) records.set(record.path, record);
+  return files;
+}
+
+const FILES_KEY = Buffer.from('"files":[');
+// Quotes inside JSON strings are escaped, so this only occurs between two records that start with
+// their path, as the writer puts them.
+const NEXT_RECORD = Buffer.from(',{"path":"');
+
+/**
+ * The stored records of a file laid out as the writer lays it out, each parsed from its own piece
+ * of the bytes, a slice of them per turn: no text of the whole file is made (a single character
+ * outside Latin-1 would double its size). Undefined for any other layout, version or root: the
+ * whole file is judged then.
+ */
+async function recordsAsWritten(bytes: Buffer, root: string): Promise<unknown[] | undefined> {
+  const at = bytes.indexOf(FILES_KEY);
+  const end = bytes.length - CACHE_TAIL.length;
+  if (at < 0 || bytes.toString('utf8', end) !== CACHE_TAIL) return undefined;
+  let start = at + FILES_KEY.length;
+  if (bytes.toString('utf8', 0, start) !== cacheHead(root)) return undefined;
+  const values: unknown[] = [];
+  const tick = timeSlicer();
+  try {
+    while (start < end) {
+      const next = bytes.indexOf(NEXT_RECORD, start);
+      const stop = next < 0 || next > end ? end : next;
+      values.push(JSON.parse(bytes.toString('utf8', start, stop)));
+      start = stop + 1;
+      await tick();
+    }
+  } catch {
+    return undefined;
   }
-  return records;
+  return values;
 }
 
 // The cache file's text around the JSON of its records, comma-separated: what JSON.stringify of the

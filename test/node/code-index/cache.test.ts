@@ -204,6 +204,36 @@ describe('cache file', () => {
     });
   });
 
+  type Stored = Record<string, unknown> & { symbols: Array<Record<string, unknown>> };
+  it.each<[string, string, (record: Stored) => void]>([
+    [
+      'texts that look like the file around the records',
+      '/w/"files":[',
+      (r) => (r.symbols[0]!.signature = ',{"path":"x"},"files":[]}'),
+    ],
+    ['text outside Latin-1', '/w/✓', (r) => (r.symbols[0]!.signature = 'def ünïcode(): ✓ 𝔘')],
+    ['a record whose path is not its first key', '/w', (r) => (delete r.path, (r.path = 'm1.py'))],
+  ])('gives every stored record as stored, with %s', async (_name, root, edit) => {
+    const files: Stored[] = Array.from({ length: 3 }, (_, i) => ({
+      path: `m${i}.py`,
+      size: 10,
+      mtimeMs: 1,
+      hash: 'a'.repeat(40),
+      language: 'python',
+      modules: [],
+      lines: 2,
+      parsed: true,
+      symbols: [{ name: 'f', kind: 'function', line: 1, endLine: 2, exported: true, signature: 'def f():' }],
+      imports: [{ source: 'os', names: ['os'], kind: 'import' }],
+    }));
+    edit(files[1]!);
+    const file = path.join(tempDir(), 'cache.json');
+    writeFileSync(file, JSON.stringify({ version: CACHE_VERSION, root, files }));
+    const records = await loadCache(file, root);
+    expect([...records!.values()].sort((a, b) => a.path.localeCompare(b.path))).toEqual(files);
+    expect(await loadCache(file, `${root}x`)).toBeUndefined();
+  });
+
   it('stays loadable when two processes build the same root at once', async () => {
     const root = workspace(
       Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`m${i}.py`, `def f${i}():\n    pass\n`])),
