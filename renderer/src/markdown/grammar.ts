@@ -61,6 +61,20 @@ export function occurrences(text: string, needle: string | RegExp): (from: numbe
   };
 }
 
+/** The fence that opens at `open`: its language word, its body's bounds and where the text goes on. */
+function fenceAt(text: string, open: number) {
+  const lineEnd = text.indexOf('\n', open + 3);
+  const lang = text.slice(open + 3, lineEnd === -1 ? text.length : lineEnd).trim();
+  const bodyStart = lineEnd === -1 ? text.length : lineEnd + 1;
+  const close = text.indexOf(FENCE, bodyStart);
+  return {
+    lang,
+    bodyStart,
+    bodyEnd: close === -1 ? text.length : close,
+    after: close === -1 ? text.length : close + 3,
+  };
+}
+
 export function splitFences(text: string): Segment[] {
   if (!text.includes(FENCE)) return [{ fence: false, text, lang: '' }];
   const segments: Segment[] = [];
@@ -70,13 +84,9 @@ export function splitFences(text: string): Segment[] {
   let pos = 0;
   for (let open = text.indexOf(FENCE); open !== -1; open = text.indexOf(FENCE, pos)) {
     plain(pos, open);
-    const lineEnd = text.indexOf('\n', open + 3);
-    const lang = text.slice(open + 3, lineEnd === -1 ? text.length : lineEnd).trim();
-    const bodyStart = lineEnd === -1 ? text.length : lineEnd + 1;
-    const close = text.indexOf(FENCE, bodyStart);
-    const bodyEnd = close === -1 ? text.length : close;
-    segments.push({ fence: true, text: text.slice(bodyStart, bodyEnd), lang });
-    pos = close === -1 ? text.length : close + 3;
+    const fence = fenceAt(text, open);
+    segments.push({ fence: true, text: text.slice(fence.bodyStart, fence.bodyEnd), lang: fence.lang });
+    pos = fence.after;
   }
   plain(pos, text.length);
   return segments;
@@ -87,8 +97,16 @@ const DISPLAY_DELIMITERS: ReadonlyArray<[string, string]> = [
   ['$$', '$$'],
 ];
 
-export function splitDisplayMath(text: string): MathPiece[] {
-  if (!text.includes('\\[') && !text.includes('$$')) return [{ math: false, text }];
+/** A display formula found in a text: where its opener starts, its body's bounds, where it ends. */
+interface Formula {
+  at: number;
+  bodyStart: number;
+  bodyEnd: number;
+  after: number;
+}
+
+function displayFormulas(text: string): Formula[] {
+  if (!text.includes('\\[') && !text.includes('$$')) return [];
   const pairs = DISPLAY_DELIMITERS.map(([open, close]) => ({
     open,
     close,
@@ -97,7 +115,7 @@ export function splitDisplayMath(text: string): MathPiece[] {
     // no closer remains after an unclosed opener, so no later opener of the pair can close either
     spent: false,
   }));
-  const pieces: MathPiece[] = [];
+  const formulas: Formula[] = [];
   let plainFrom = 0;
   for (;;) {
     let best: (typeof pairs)[number] | undefined;
@@ -112,12 +130,50 @@ export function splitDisplayMath(text: string): MathPiece[] {
       best.spent = true;
       continue;
     }
-    if (at > plainFrom) pieces.push({ math: false, text: text.slice(plainFrom, at) });
-    pieces.push({ math: true, text: text.slice(at + best.open.length, end).trim() });
     plainFrom = end + best.close.length;
+    formulas.push({ at, bodyStart: at + best.open.length, bodyEnd: end, after: plainFrom });
   }
-  if (plainFrom < text.length) pieces.push({ math: false, text: text.slice(plainFrom) });
+  return formulas;
+}
+
+export function splitDisplayMath(text: string): MathPiece[] {
+  const pieces: MathPiece[] = [];
+  let plainFrom = 0;
+  for (const formula of displayFormulas(text)) {
+    if (formula.at > plainFrom) pieces.push({ math: false, text: text.slice(plainFrom, formula.at) });
+    pieces.push({ math: true, text: text.slice(formula.bodyStart, formula.bodyEnd).trim() });
+    plainFrom = formula.after;
+  }
+  if (plainFrom < text.length || pieces.length === 0)
+    pieces.push({ math: false, text: text.slice(plainFrom) });
   return pieces;
+}
+
+/**
+ * Offsets, about `every` characters apart, where a text can be cut so that the fences, display
+ * formulas and plain runs of its pieces are those of the whole: where a fence opens, and, in a
+ * stretch between fences longer than `every`, where a display formula opens.
+ */
+export function segmentCuts(text: string, every: number): number[] {
+  const cuts: number[] = [];
+  let next = Math.max(every, 1);
+  const offer = (at: number) => {
+    if (at < next) return;
+    cuts.push(at);
+    next = at + Math.max(every, 1);
+  };
+  const plain = (from: number, to: number) => {
+    if (to - from <= every || to <= next) return;
+    for (const formula of displayFormulas(text.slice(from, to))) offer(from + formula.at);
+  };
+  let pos = 0;
+  for (let open = text.indexOf(FENCE); open !== -1; open = text.indexOf(FENCE, pos)) {
+    plain(pos, open);
+    offer(open);
+    pos = fenceAt(text, open).after;
+  }
+  plain(pos, text.length);
+  return cuts;
 }
 
 const BLANK_RE = /^\s*$/;

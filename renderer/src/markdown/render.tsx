@@ -12,6 +12,7 @@ import {
   parseMarkdownBlocks,
   safeHref,
   scanInline,
+  segmentCuts,
   splitDisplayMath,
   splitFences,
   type Block,
@@ -203,6 +204,12 @@ function blockUnits(text: string, sources: readonly MessageSource[] | undefined)
   );
 }
 
+/** Units drawn as they are, or a share per frame when they come from a long text. */
+function drawUnits(units: readonly Unit[], long: boolean, epoch: unknown): ReactNode {
+  if (long) return <Progressive units={units} epoch={epoch} />;
+  return units.map((unit) => <Fragment key={unit.key}>{unit.draw()}</Fragment>);
+}
+
 /** The blocks of one piece of plain text; a long one (a piece no cut divides) is drawn a share per frame. */
 const TextBlocks = memo(function TextBlocks({
   text,
@@ -212,17 +219,19 @@ const TextBlocks = memo(function TextBlocks({
   sources?: readonly MessageSource[];
 }) {
   const units = useMemo(() => blockUnits(text, sources), [text, sources]);
-  if (text.length > LONG_BLOCK) return <Progressive units={units} epoch={sources} />;
-  return units.map((unit) => <Fragment key={unit.key}>{unit.draw()}</Fragment>);
+  return drawUnits(units, text.length > LONG_BLOCK, sources);
 });
 
-function markdownUnits(
-  body: string,
-  mermaid: boolean,
-  sources: readonly MessageSource[] | undefined,
-): Unit[] {
+interface SegmentsProps {
+  text: string;
+  mermaid: boolean;
+  sources: readonly MessageSource[] | undefined;
+}
+
+/** A text's fences, display formulas and plain pieces, in order. */
+function segmentUnits({ text, mermaid, sources }: SegmentsProps): Unit[] {
   const units: Unit[] = [];
-  splitFences(body).forEach((segment, s) => {
+  splitFences(text).forEach((segment, s) => {
     if (segment.fence) {
       const diagram = segment.lang === 'mermaid' && mermaid;
       units.push({
@@ -256,17 +265,50 @@ function markdownUnits(
   return units;
 }
 
+/** One piece of a long text, split into its fences and formulas only once it is drawn. */
+const Segments = memo(function Segments(props: SegmentsProps) {
+  const units = useMemo(() => segmentUnits(props), [props]);
+  return drawUnits(units, props.text.length > LONG_BLOCK, props.sources);
+});
+
+/**
+ * A long text is cut where fences and formulas open, about this many characters apart: a huge
+ * answer of them splits only what one frame draws, and a streamed one only its last piece again.
+ */
+const SEGMENT_PIECE_CHARS = 4_000;
+
+function markdownUnits(whole: SegmentsProps): Unit[] {
+  const cuts = whole.text.length > LONG_BLOCK ? segmentCuts(whole.text, SEGMENT_PIECE_CHARS) : [];
+  if (cuts.length === 0) return segmentUnits(whole);
+  const bounds = [0, ...cuts, whole.text.length];
+  return bounds.slice(1).map((end, i): Unit => {
+    const text = whole.text.slice(bounds[i], end);
+    return {
+      key: `c${i}`,
+      cost: text.length + 1,
+      token: text,
+      draw: () => <Segments text={text} mermaid={whole.mermaid} sources={whole.sources} />,
+    };
+  });
+}
+
 function Markdown({ text, sources }: { text: string; sources?: readonly MessageSource[] }) {
   const withFooter = sources !== undefined && sources.length > 0;
   const mermaid = isMermaidEnabled();
   const units = useMemo(
     () =>
-      markdownUnits(withFooter ? cutSourcesHeading(text) : text, mermaid, withFooter ? sources : undefined),
+      markdownUnits({
+        text: withFooter ? cutSourcesHeading(text) : text,
+        mermaid,
+        sources: withFooter ? sources : undefined,
+      }),
     [text, sources, withFooter, mermaid],
   );
+  // what the drawings read beside their units: a change of either draws them again
+  const epoch = useMemo(() => ({ sources, mermaid }), [sources, mermaid]);
   return (
     <div className="markdown">
-      <Progressive units={units} epoch={sources} />
+      <Progressive units={units} epoch={epoch} />
       {withFooter && (
         <div className="source-footer">
           {sources.map((source) => (

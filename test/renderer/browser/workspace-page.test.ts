@@ -223,6 +223,52 @@ describe('the workspace page in the browser', () => {
     await page.context().close();
   });
 
+  it.each<[string, number | 'whole']>([
+    ['arriving whole', 'whole'],
+    ['streamed', 997],
+  ])(
+    'an answer of thousands of fences and formulas, %s, is drawn in full and in order',
+    async (_name, arrival) => {
+      const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+      const { page, problems } = await openPage({ stored: { 'nelvo-surface': 'code' }, sessions });
+      const UNITS = 3_000;
+      const text = Array.from(
+        { length: UNITS },
+        (_, i) => `\`\`\`\ncode ${i}\n\`\`\`\n$$y_{${i}}$$\ntext ${i}\n\n`,
+      ).join('');
+      const ids = { sessionId: 'code-1', messageId: 'fences' };
+      await push(page, 'agent', { kind: 'message-start', ...ids, model: 'gpt-x' });
+      if (arrival === 'whole') {
+        const message = {
+          id: 'fences',
+          role: 'agent',
+          parts: [{ type: 'text', text }],
+          contextFiles: [],
+          createdAt: NOW,
+        };
+        await push(page, 'agent', { kind: 'message-end', ...ids, message });
+      } else {
+        for (let at = 0; at < text.length; at += arrival)
+          await push(page, 'agent', { kind: 'text', ...ids, delta: text.slice(at, at + arrival) });
+      }
+      const shown = (selector: string) =>
+        page.evaluate(
+          (css) => [...document.querySelectorAll(css)].map((node) => node.textContent ?? ''),
+          selector,
+        );
+      await expect
+        .poll(async () => (await shown('.part-text .md-code')).length, { timeout: 30_000 })
+        .toBe(UNITS);
+      const numbers = Array.from({ length: UNITS }, (_, i) => i);
+      expect(await shown('.part-text .md-code')).toEqual(numbers.map((i) => `code ${i}\n`));
+      expect(await shown('.part-text .md-p')).toEqual(numbers.map((i) => `text ${i}`));
+      expect(await page.locator('.part-text :is(.md-math-raw, .md-math-block)').count()).toBe(UNITS);
+      expect((await page.locator('.part-text').textContent())?.includes('```')).toBe(false);
+      expect(problems, problems.join('\n')).toEqual([]);
+      await page.context().close();
+    },
+  );
+
   it.each(['ja', 'ko', 'hi', 'fr', 'en'])(
     'in %s the chat page, its cards and a stopped answer show their texts in the language',
     async (locale) => {

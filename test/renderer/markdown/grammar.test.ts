@@ -7,6 +7,7 @@ import {
   parseMarkdownBlocks,
   safeHref,
   scanInline,
+  segmentCuts,
   splitDisplayMath,
   splitFences,
 } from '../../../renderer/src/markdown/grammar.js';
@@ -283,6 +284,12 @@ describe('safeHref', () => {
   });
 });
 
+/** The pieces of a text cut at the given offsets. */
+function piecesAt(text: string, cuts: readonly number[]): string[] {
+  const bounds = [0, ...cuts, text.length];
+  return bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
+}
+
 describe('blockCuts', () => {
   const LINES = [
     'para',
@@ -304,9 +311,9 @@ describe('blockCuts', () => {
     fc.assert(
       fc.property(texts, fc.integer({ min: 1, max: 30 }), (text, every) => {
         const cuts = blockCuts(text, every);
-        const bounds = [0, ...cuts, text.length];
-        const pieces = bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
-        expect(pieces.flatMap((piece) => parseMarkdownBlocks(piece))).toEqual(parseMarkdownBlocks(text));
+        expect(piecesAt(text, cuts).flatMap((piece) => parseMarkdownBlocks(piece))).toEqual(
+          parseMarkdownBlocks(text),
+        );
         expect([...cuts].sort((a, b) => a - b)).toEqual(cuts);
       }),
       { numRuns: 2_000 },
@@ -320,5 +327,37 @@ describe('blockCuts', () => {
     ['a cut waits for the next blank line', 'a\nb\nc\n\nd', 1, [7]],
   ])('%s', (_name, text, every, cuts) => {
     expect(blockCuts(text, every)).toEqual(cuts);
+  });
+});
+
+describe('segmentCuts', () => {
+  // fences and formulas as the views take them: each fence whole, its plain runs split at formulas
+  const leaves = (text: string) =>
+    splitFences(text).flatMap((segment): unknown[] =>
+      segment.fence ? [segment] : splitDisplayMath(segment.text),
+    );
+  const PARTS = ['```', '```js\n', '`', 'x', ' ', '\n', '$$', '$', '\\[', '\\]', '\\', '[', ']', 'ab c'];
+  const texts = fc.array(fc.constantFrom(...PARTS), { maxLength: 60 }).map((parts) => parts.join(''));
+
+  it('cuts only where the pieces hold the fences and formulas of the whole', () => {
+    fc.assert(
+      fc.property(texts, fc.integer({ min: 1, max: 20 }), (text, every) => {
+        const cuts = segmentCuts(text, every);
+        expect(piecesAt(text, cuts).flatMap(leaves)).toEqual(leaves(text));
+        expect(cuts.every((cut, i) => cut > 0 && cut < text.length && cut > (cuts[i - 1] ?? 0))).toBe(true);
+      }),
+      { numRuns: 3_000 },
+    );
+  });
+
+  it.each<[string, string, number, number[]]>([
+    ['at a fence that opens far enough on', 'a\n```\nx\n```\nb\n```\ny\n```\n', 4, [14]],
+    ['where fences and formulas open, never inside a fence', '```\n```` $$a$$ ```\n```', 1, [9, 15]],
+    ['at formulas of a long stretch between fences', 'aa $$x$$ bb $$y$$ cc', 4, [12]],
+    ['not at formulas of a short stretch', '$$x$$ ```\ny\n```', 4, [6]],
+    ['never inside a formula', '$$ a \\[x\\] b $$ \\[y\\]', 2, [16]],
+    ['nothing in plain text', 'x'.repeat(50), 10, []],
+  ])('%s', (_name, text, every, cuts) => {
+    expect(segmentCuts(text, every)).toEqual(cuts);
   });
 });
