@@ -27,7 +27,8 @@ beforeEach(() => {
 afterEach(() => {
   if (target) tmux('kill-session', '-t', target);
   target = '';
-  rmSync(home.root, { recursive: true, force: true });
+  // A program the closed terminal ends may still be writing its data folder (its compile cache last).
+  rmSync(home.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 afterAll(() => {
   try {
