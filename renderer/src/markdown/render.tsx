@@ -61,7 +61,22 @@ type Drawn = Block | BlockPiece;
 const LONG_BLOCK = 10_000;
 const PIECE_CHARS = 2_000;
 
-const sameDrawn = (a: Drawn, b: Drawn) => a === b || JSON.stringify(a) === JSON.stringify(b);
+const sameToken = (a: InlineToken, b: InlineToken) =>
+  a.kind === b.kind && a.text === b.text && (a.kind !== 'link' || a.target === (b as typeof a).target);
+
+// A streamed paragraph's runs are new records on every frame: their tokens are compared one by one,
+// which reads no more than the text, where writing both out as JSON would build it twice over.
+function sameDrawn(a: Drawn, b: Drawn): boolean {
+  if (a === b) return true;
+  if (a.kind === 'run' && b.kind === 'run')
+    return (
+      a.of === b.of &&
+      a.level === b.level &&
+      a.tokens.length === b.tokens.length &&
+      a.tokens.every((token, i) => sameToken(token, b.tokens[i]!))
+    );
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 
 /**
  * One block of a message. A streamed answer is parsed again on every frame, but only the blocks

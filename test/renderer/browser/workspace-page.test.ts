@@ -269,6 +269,30 @@ describe('the workspace page in the browser', () => {
     },
   );
 
+  it('draws a long paragraph again when only a link target in it changed', async () => {
+    const sessions = [{ id: 'code-1', title: 'Code', surface: 'code', createdAt: NOW, updatedAt: NOW }];
+    const { page, problems } = await openPage({ stored: { 'nelvo-surface': 'code' }, sessions });
+    const ids = { sessionId: 'code-1', messageId: 'long' };
+    const words = Array.from({ length: 3_000 }, (_, i) => `w${i} **b${i}**`).join(' ');
+    await push(page, 'agent', { kind: 'message-start', ...ids, model: 'gpt-x' });
+    for (const site of ['https://one.example/', 'https://two.example/']) {
+      const text = `${words} [the end](${site})`;
+      const message = {
+        id: 'long',
+        role: 'agent',
+        parts: [{ type: 'text', text }],
+        contextFiles: [],
+        createdAt: NOW,
+      };
+      await push(page, 'agent', { kind: 'message-progress', ...ids, message });
+      await expect
+        .poll(() => page.locator('.part-text a', { hasText: 'the end' }).getAttribute('href'))
+        .toBe(site);
+    }
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
   it.each(['ja', 'ko', 'hi', 'fr', 'en'])(
     'in %s the chat page, its cards and a stopped answer show their texts in the language',
     async (locale) => {
