@@ -74,7 +74,9 @@ function usableRecord(value: unknown): FileRecord | undefined {
     symbols.every(isSymbol) &&
     Array.isArray(imports) &&
     imports.every(isImport);
-  return wellFormed && language === (languageForPath(rel) ?? null) ? (value as FileRecord) : undefined;
+  return wellFormed && language === (languageForPath(rel) ?? null)
+    ? (value as unknown as FileRecord)
+    : undefined;
 }
 
 /**

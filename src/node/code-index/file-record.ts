@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import { performance } from 'node:perf_hooks';
 import type { Parser, Tree } from '../tree-sitter-runtime.js';
 import {
@@ -12,25 +11,25 @@ import {
   yieldTurn,
 } from './constants.js';
 import { extractSummary } from './extract/index.js';
-import { getParser, LANGUAGE_IDS, type LanguageId } from './languages.js';
-import { ImportRecordSchema, SymbolRecordSchema, type FileSummary } from './records.js';
+import { getParser, type LanguageId } from './languages.js';
+import type { FileSummary, ImportRecord, SymbolRecord } from './records.js';
 
-export const FileRecordSchema = z.object({
-  path: z.string().min(1),
-  size: z.number().nonnegative(),
-  mtimeMs: z.number(),
-  hash: z.string().regex(/^([0-9a-f]{40})?$/),
-  language: z.enum(LANGUAGE_IDS).nullable(),
-  modules: z.array(z.string()),
-  lines: z.number().int().nonnegative(),
-  parsed: z.boolean(),
-  symbols: z.array(SymbolRecordSchema),
-  imports: z.array(ImportRecordSchema),
-  /** Why a file with a language has no summary, when it is not size or a failed read. */
-  note: z.string().optional(),
-});
 /** What the index keeps of one file; the key order is the cache file's. */
-export type FileRecord = z.infer<typeof FileRecordSchema>;
+export interface FileRecord {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  /** SHA-1 of the bytes in hex, or empty when the file was not read. */
+  hash: string;
+  language: LanguageId | null;
+  modules: string[];
+  lines: number;
+  parsed: boolean;
+  symbols: SymbolRecord[];
+  imports: ImportRecord[];
+  /** Why a file with a language has no summary, when it is not size or a failed read. */
+  note?: string;
+}
 
 /** The record of a file without a language, made without examining the file. */
 export function bareRecord(rel: string): FileRecord {

@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /** The symbol kinds, in the order the symbols tool lists them. */
 export const SYMBOL_KINDS = [
   'function',
@@ -19,31 +17,30 @@ export type SymbolKind = (typeof SYMBOL_KINDS)[number];
 export const IMPORT_KINDS = ['import', 'reexport', 'require', 'dynamic'] as const;
 export type ImportKind = (typeof IMPORT_KINDS)[number];
 
-const lineNumber = () => z.number().int().min(1);
+// Plain types, no schema library: every parse thread loads this module, and such a library would
+// take a good part of a thread's start-up.
 
-export const SymbolRecordSchema = z.object({
-  name: z.string(),
-  kind: z.enum(SYMBOL_KINDS),
-  line: lineNumber(),
-  endLine: lineNumber(),
-  exported: z.boolean(),
-  signature: z.string(),
-});
 /** One definition of a file; a member's name carries its owner's name in front ("Cache.get"). */
-export type SymbolRecord = z.infer<typeof SymbolRecordSchema>;
+export interface SymbolRecord {
+  name: string;
+  kind: SymbolKind;
+  /** 1-based, like `endLine`. */
+  line: number;
+  endLine: number;
+  exported: boolean;
+  signature: string;
+}
 
-export const ImportRecordSchema = z.object({
-  source: z.string().min(1),
-  names: z.array(z.string()),
-  kind: z.enum(IMPORT_KINDS),
-});
-/** One import of a file: its target as written (unquoted) and the local names it binds. */
-export type ImportRecord = z.infer<typeof ImportRecordSchema>;
+/** One import of a file: its target as written (unquoted, never empty) and the local names it binds. */
+export interface ImportRecord {
+  source: string;
+  names: string[];
+  kind: ImportKind;
+}
 
-export const FileSummarySchema = z.object({
-  symbols: z.array(SymbolRecordSchema),
-  imports: z.array(ImportRecordSchema),
-  modules: z.array(z.string()),
-});
 /** What extraction yields for one file. */
-export type FileSummary = z.infer<typeof FileSummarySchema>;
+export interface FileSummary {
+  symbols: SymbolRecord[];
+  imports: ImportRecord[];
+  modules: string[];
+}

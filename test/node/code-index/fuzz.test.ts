@@ -2,8 +2,28 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EXTRACTORS, extractSummary, extractTsFamily } from '../../../src/node/code-index/extract/index.js';
 import { getParser, LANGUAGE_IDS, type LanguageId } from '../../../src/node/code-index/languages.js';
-import { FileSummarySchema, SYMBOL_KINDS, type FileSummary } from '../../../src/node/code-index/records.js';
+import { z } from 'zod';
+import { IMPORT_KINDS, SYMBOL_KINDS, type FileSummary } from '../../../src/node/code-index/records.js';
 import { fixture } from './parse.js';
+
+const lineNumber = () => z.number().int().min(1);
+/** The well-formed summary: kinds known, lines from 1, import sources never empty. */
+const FileSummarySchema = z.object({
+  symbols: z.array(
+    z.object({
+      name: z.string(),
+      kind: z.enum(SYMBOL_KINDS),
+      line: lineNumber(),
+      endLine: lineNumber(),
+      exported: z.boolean(),
+      signature: z.string(),
+    }),
+  ),
+  imports: z.array(
+    z.object({ source: z.string().min(1), names: z.array(z.string()), kind: z.enum(IMPORT_KINDS) }),
+  ),
+  modules: z.array(z.string()),
+}) satisfies z.ZodType<FileSummary>;
 
 const SEED = 20261226;
 const RUNS = 120;
