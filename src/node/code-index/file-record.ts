@@ -164,8 +164,8 @@ async function boundedParse(
 
 /**
  * The summary of a text, undefined when it gives no tree, or STOPPED by the time bound; fails when
- * the grammar is missing. The tree's texts are slices of the whole file, so the summary is copied:
- * only it stays alive.
+ * the grammar is missing. Its texts are slices of the whole text and keep it alive: a summary that
+ * stays on this thread is copied first.
  */
 async function summarizeText(
   language: LanguageId,
@@ -177,13 +177,16 @@ async function summarizeText(
   const tree = await inTurn(parser, () => boundedParse(parser, text, oneTurn));
   if (tree === STOPPED || !tree) return tree ?? undefined;
   try {
-    return structuredClone(extractSummary(language, tree.rootNode));
+    return extractSummary(language, tree.rootNode);
   } finally {
     tree.delete();
   }
 }
 
-/** Reads, hashes and parses one file; a worker thread runs it with the file's path and language. */
+/**
+ * Reads, hashes and parses one file; a worker thread runs it with the file's path and language, and
+ * the answer's posting copies the summary.
+ */
 export async function readAndSummarize(
   abs: string,
   language: LanguageId,
@@ -269,7 +272,7 @@ async function parseHere(input: ParseInput, oneTurn: boolean): Promise<FileRecor
   try {
     const summary = await summarizeText(input.language, text, oneTurn);
     if (summary === STOPPED) return oneTurn ? undefined : recordFrom(input, { hash, lines, overLimit: true });
-    return recordFrom(input, { hash, lines, summary });
+    return recordFrom(input, { hash, lines, summary: summary && structuredClone(summary) });
   } catch {
     return unparsed(input, hash, lines);
   }
