@@ -84,13 +84,7 @@ function usableRecord(value: unknown): FileRecord | undefined {
  * another version or root. Each record is checked on its own; a bad one is left out (and parsed again).
  */
 export async function loadCache(file: string, root: string): Promise<Map<string, FileRecord> | undefined> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch {
-    return undefined;
-  }
-  const values = (await recordsAsWritten(bytes, root)) ?? recordsOfWhole(bytes, root);
+  const values = (await recordsAsWritten(file, root)) ?? (await recordsOfWhole(file, root));
   if (!values) return undefined;
   const records = new Map<string, FileRecord>();
   for (const value of values) {
@@ -101,10 +95,10 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
 }
 
 /** The stored records of a cache file parsed as one JSON text, or undefined when it is not ours. */
-function recordsOfWhole(bytes: Buffer, root: string): unknown[] | undefined {
+async function recordsOfWhole(file: string, root: string): Promise<unknown[] | undefined> {
   let content: unknown;
   try {
-    content = JSON.parse(bytes.toString('utf8'));
+    content = JSON.parse(await readFile(file, 'utf8'));
   } catch {
     return undefined;
   }
@@ -114,33 +108,62 @@ function recordsOfWhole(bytes: Buffer, root: string): unknown[] | undefined {
   return files;
 }
 
-const FILES_KEY = Buffer.from('"files":[');
 // Quotes inside JSON strings are escaped, so this only occurs between two records that start with
 // their path, as the writer puts them.
 const NEXT_RECORD = Buffer.from(',{"path":"');
+/** How much of the cache file is read at a time. */
+const READ_CHUNK_BYTES = 1 << 20;
 
 /**
- * The stored records of a file laid out as the writer lays it out, each parsed from its own piece
- * of the bytes, a slice of them per turn: no text of the whole file is made (a single character
- * outside Latin-1 would double its size). Undefined for any other layout, version or root: the
- * whole file is judged then.
+ * The stored records of a file laid out as the writer lays it out, read a piece at a time and each
+ * parsed from its own bytes, a slice of them per turn: neither the whole file nor a text of it is
+ * ever held (a single character outside Latin-1 would double such a text). Undefined for any other
+ * layout, version or root, or a read that fails: the whole file is judged then.
  */
-async function recordsAsWritten(bytes: Buffer, root: string): Promise<unknown[] | undefined> {
-  const at = bytes.indexOf(FILES_KEY);
-  const end = bytes.length - CACHE_TAIL.length;
-  if (at < 0 || bytes.toString('utf8', end) !== CACHE_TAIL) return undefined;
-  let start = at + FILES_KEY.length;
-  if (bytes.toString('utf8', 0, start) !== cacheHead(root)) return undefined;
+async function recordsAsWritten(file: string, root: string): Promise<unknown[] | undefined> {
+  const head = Buffer.from(cacheHead(root));
+  const tail = Buffer.from(CACHE_TAIL);
   const values: unknown[] = [];
   const tick = timeSlicer();
+  let rest = Buffer.alloc(0);
+  let headSeen = false;
   try {
-    while (start < end) {
-      const next = bytes.indexOf(NEXT_RECORD, start);
-      const stop = next < 0 || next > end ? end : next;
-      values.push(JSON.parse(bytes.toString('utf8', start, stop)));
-      start = stop + 1;
-      await tick();
+    const handle = await open(file, 'r');
+    // The next piece is read while this one is parsed; a failed read fails when it is awaited.
+    const read = () => {
+      const pending = handle.read(Buffer.allocUnsafe(READ_CHUNK_BYTES), 0, READ_CHUNK_BYTES, null);
+      pending.catch(() => undefined);
+      return pending;
+    };
+    let reading = read();
+    try {
+      for (;;) {
+        const { bytesRead, buffer } = await reading;
+        if (bytesRead === 0) break;
+        reading = read();
+        rest = Buffer.concat([rest, buffer.subarray(0, bytesRead)]);
+        if (!headSeen) {
+          if (rest.length < head.length) continue;
+          if (!rest.subarray(0, head.length).equals(head)) return undefined;
+          rest = rest.subarray(head.length);
+          headSeen = true;
+        }
+        let start = 0;
+        for (let next = rest.indexOf(NEXT_RECORD); next >= 0; next = rest.indexOf(NEXT_RECORD, start)) {
+          values.push(JSON.parse(rest.toString('utf8', start, next)));
+          start = next + 1;
+          await tick();
+        }
+        rest = rest.subarray(start);
+      }
+    } finally {
+      // A read still under way when the layout turned out other ends before the file is closed.
+      await reading.catch(() => undefined);
+      await handle.close();
     }
+    const last = rest.length - tail.length;
+    if (!headSeen || last < 0 || !rest.subarray(last).equals(tail)) return undefined;
+    if (last > 0) values.push(JSON.parse(rest.toString('utf8', 0, last)));
   } catch {
     return undefined;
   }

@@ -213,6 +213,11 @@ describe('cache file', () => {
     ],
     ['text outside Latin-1', '/w/✓', (r) => (r.symbols[0]!.signature = 'def ünïcode(): ✓ 𝔘')],
     ['a record whose path is not its first key', '/w', (r) => (delete r.path, (r.path = 'm1.py'))],
+    [
+      'a record longer than a read, its characters across reads',
+      '/w',
+      (r) => (r.symbols[0]!.signature = 'x'.repeat(1 << 20) + '✓'.repeat(700_000)),
+    ],
   ])('gives every stored record as stored, with %s', async (_name, root, edit) => {
     const files: Stored[] = Array.from({ length: 3 }, (_, i) => ({
       path: `m${i}.py`,
