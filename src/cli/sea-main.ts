@@ -40,10 +40,10 @@ if (asksVersionOnly(args)) {
 } else {
   // Runtime and library warnings would land on the terminal the program owns.
   process.removeAllListeners('warning');
-  // The held program compiles through the cache in the data folder: the next start reads it back.
-  enableCompileCache();
   const file = path.join(heldRoot(), PROGRAM_ASSET);
   globalThis.__nelvoModuleUrl = pathToFileURL(file).href;
+  // The held program compiles through the cache in the data folder: the next start reads it back.
+  enableCompileCache();
   const [role, script] = args;
   // Helpers and the program's modules load through a full `require` (ES modules too), since the entry's
   // own `require` and `import()` reach only built-in modules on newer runtimes.

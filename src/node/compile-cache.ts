@@ -7,6 +7,9 @@ import { defaultDataDir } from './paths.js';
 
 export const COMPILE_CACHE_FOLDER = 'compile-cache';
 
+/** A run from the sources (through tsx) keeps no cache: they change with every edit. */
+const fromSources = () => import.meta.url.endsWith('.ts');
+
 /**
  * Turns the cache on for this process once the data folder exists: the cache never makes the folder
  * (nor the target of a link leading nowhere) before the program has looked at it. Its folders are the
@@ -14,7 +17,7 @@ export const COMPILE_CACHE_FOLDER = 'compile-cache';
  * A folder that cannot be written leaves the cache off, quietly.
  */
 export function enableCompileCache(dataDir: string = defaultDataDir()): void {
-  if (process.env.NODE_DISABLE_COMPILE_CACHE || !existsSync(dataDir)) return;
+  if (process.env.NODE_DISABLE_COMPILE_CACHE || fromSources() || !existsSync(dataDir)) return;
   const folder = path.join(dataDir, COMPILE_CACHE_FOLDER);
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });

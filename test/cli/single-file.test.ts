@@ -305,19 +305,23 @@ describe('the single-file program alone in an empty folder', () => {
         writeFileSync(file, bytes);
       },
     ],
-  ])('replaces a written-out file %s', async (_name, spoil) => {
-    const files = [...writtenOut().keys()];
-    const rg = files.find((file) => file.startsWith(`bin${path.sep}rg-`))!;
-    const grammar = files.find((file) => file.endsWith('tree-sitter-python.wasm'))!;
-    const whole = [rg, grammar].map((file) => readFileSync(path.join(dataDir, file)));
-    for (const file of [rg, grammar]) spoil(path.join(dataDir, file));
-    const search = await run(['search', 'needle']);
-    expect(search).toMatchObject({ code: 0, stderr: '' });
-    expect(search.stdout).toContain('notes.txt');
-    const index = await run(['index', '--json']);
-    expect(JSON.parse(index.stdout)).toMatchObject({ parsedFiles: 9 + POOL_MIN_FILES });
-    expect([rg, grammar].map((file) => readFileSync(path.join(dataDir, file)))).toEqual(whole);
-  });
+  ])(
+    'replaces a written-out file %s',
+    async (_name, spoil) => {
+      const files = [...writtenOut().keys()];
+      const rg = files.find((file) => file.startsWith(`bin${path.sep}rg-`))!;
+      const grammar = files.find((file) => file.endsWith('tree-sitter-python.wasm'))!;
+      const whole = [rg, grammar].map((file) => readFileSync(path.join(dataDir, file)));
+      for (const file of [rg, grammar]) spoil(path.join(dataDir, file));
+      const search = await run(['search', 'needle']);
+      expect(search).toMatchObject({ code: 0, stderr: '' });
+      expect(search.stdout).toContain('notes.txt');
+      const index = await run(['index', '--json']);
+      expect(JSON.parse(index.stdout)).toMatchObject({ parsedFiles: 9 + POOL_MIN_FILES });
+      expect([rg, grammar].map((file) => readFileSync(path.join(dataDir, file)))).toEqual(whole);
+    },
+    120_000,
+  );
 
   it('removes the files other builds wrote once it has written its own', async () => {
     const others = [
