@@ -91,6 +91,14 @@ describe('search blocks', () => {
     expect(markup.includes('match-location')).toBe(false);
     if (more) expect(markup).not.toContain(more);
   });
+
+  it.each([
+    ['a content search', undefined, /^Search/],
+    ['a glob call', 'Glob', /^Glob/],
+    ['a symbols call', 'Symbols', /^Symbols/],
+  ])('titles %s by its tool', (_name, title, shown) => {
+    expect(text(render({ ...search([]), ...(title && { title }) }))).toMatch(shown);
+  });
 });
 
 describe('command blocks', () => {

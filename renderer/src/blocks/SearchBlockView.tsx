@@ -26,5 +26,7 @@ export function SearchBlockView({ block }: { block: SearchBlock }) {
         {more > 0 && <li className="match-more">{formatMessage(t.blocks.andMore, { count: more })}</li>}
       </ul>
     ) : undefined;
-  return <BlockRow status="done" title={t.blocks.search} arg={block.query} meta={meta} details={details} />;
+  // A content search reads "Search" in the page's language; a glob or symbols card keeps its tool's title.
+  const title = block.title ?? t.blocks.search;
+  return <BlockRow status="done" title={title} arg={block.query} meta={meta} details={details} />;
 }
