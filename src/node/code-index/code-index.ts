@@ -158,10 +158,12 @@ export class CodeIndex extends EventEmitter {
     try {
       this.emitStatus({ state: 'scanning', error: null, currentPath: null }, true);
       this.realRoot = realRootOf(this.root);
+      // The cache is read while the listing runs in its own process; a load never fails.
+      const loading = this.cacheFile ? loadCache(this.cacheFile, this.root) : undefined;
       const { paths: listed, unreadable, undecodable } = await this.scan();
       const kept = listed.slice(0, this.maxFiles);
       this.walked = foldersOf(kept);
-      const cached = this.cacheFile ? await loadCache(this.cacheFile, this.root) : undefined;
+      const cached = await loading;
       if (this.disposed) return;
       this.refresh.startWatcher();
       this.emitStatus(

@@ -80,7 +80,10 @@ class FolderTreeWatch implements RecursiveWatch {
 
   /** Watches one folder, in place of any watch it had: that one may have ended with a folder gone. */
   private startWatch(rel: string, abs: string): 'watched' | 'unwatched' | 'gone' {
-    this.forget(rel);
+    // Only this folder's own: a look-up of all the others per folder made the first walk quadratic.
+    this.dirs.get(rel)?.close();
+    this.dirs.delete(rel);
+    if (this.unwatched.delete(rel)) this.handlers.onUnwatched(this.unwatched.size);
     let watcher: FSWatcher;
     try {
       watcher = watch(abs, { persistent: false }, (event, name) => this.onEvent(rel, event, name));
@@ -149,7 +152,8 @@ class FolderTreeWatch implements RecursiveWatch {
       return;
     }
     // Watched anew even with the inode it had: a folder deleted and made again at once often gets it
-    // back, and the old watch ended with the deletion.
+    // back, and the old watch ended with the deletion. The walk watches again what is still there.
+    this.forget(rel);
     await this.watchTree(rel, true).catch((error: unknown) => this.fail(error));
   }
 
