@@ -66,12 +66,12 @@ async function main(): Promise<void> {
       {
         name: 'listFiles "index"',
         ours: () => listFiles('index', { cwd: tree }),
-        raw: () => raw(program, ['--files'], tree),
+        raw: () => raw(program, ['--files', '--null'], tree),
       },
       {
         name: 'listFiles ""',
         ours: () => listFiles('', { cwd: tree }),
-        raw: () => raw(program, ['--files'], tree),
+        raw: () => raw(program, ['--files', '--null'], tree),
       },
     ];
     for (const entry of cases) {

@@ -332,11 +332,9 @@ function topRanked(
   return { files: top.files(), total: top.total };
 }
 
-const isBlank = (code: number): boolean => code === 32 || (code >= 9 && code <= 13);
-
 /**
- * `topRanked` of a listing's lines read in place, where lower-casing keeps offsets and paths have "/"
- * separators (undefined otherwise): one lower-casing of the whole text, a jump to the next line that
+ * `topRanked` of a NUL-separated listing read in place, where lower-casing keeps offsets and paths have
+ * "/" separators (undefined otherwise): one lower-casing of the whole text, a jump to the next path that
  * holds the needle, and only kept paths become strings of their own.
  */
 function topRankedInPlace(
@@ -349,43 +347,41 @@ function topRankedInPlace(
   const lower = needle ? text.toLowerCase() : text;
   // Lower-casing never shortens a text; one of the same length keeps every offset.
   if (lower.length !== text.length) return undefined;
-  // A run cut short may end in the middle of a path.
-  const stop = run.truncated && !text.endsWith('\n') ? text.lastIndexOf('\n') + 1 : text.length;
+  // A path without its NUL may have been cut by the time-out or the cap.
+  const stop = text.lastIndexOf('\0') + 1;
   const top = new TopRanked(max);
   let start = 0;
   while (start < stop) {
     if (needle) {
       const at = lower.indexOf(needle, start);
       if (at < 0 || at >= stop) break;
-      start = text.lastIndexOf('\n', at) + 1;
+      start = text.lastIndexOf('\0', at) + 1;
     }
-    let end = text.indexOf('\n', start);
-    if (end < 0 || end > stop) end = stop;
-    let first = start;
-    let last = end;
-    while (first < last && isBlank(text.charCodeAt(first))) first += 1;
-    while (last > first && isBlank(text.charCodeAt(last - 1))) last -= 1;
-    const at = needle ? lower.indexOf(needle, first) : first;
-    if (last > first && at >= 0 && at + needle.length <= last) {
-      const nameHit = lower.indexOf(needle, Math.max(text.lastIndexOf('/', last - 1) + 1, first));
-      const inName = needle !== '' && nameHit >= 0 && nameHit + needle.length <= last;
-      top.offer(inName ? 0 : 1, last - first, first, () => text.slice(first, last));
+    const end = text.indexOf('\0', start);
+    const at = needle ? lower.indexOf(needle, start) : start;
+    if (end > start && at >= 0 && at + needle.length <= end) {
+      const nameHit = lower.indexOf(needle, Math.max(text.lastIndexOf('/', end - 1) + 1, start));
+      const inName = needle !== '' && nameHit >= 0 && nameHit + needle.length <= end;
+      top.offer(inName ? 0 : 1, end - start, start, () => text.slice(start, end));
     }
     start = end + 1;
   }
   return { files: top.files(), total: top.total };
 }
 
-/** The ranked head of a listing run's paths and how many held the needle (lower-cased, trimmed). */
+/**
+ * The ranked head of a `--null` listing run's paths and how many held the needle (lower-cased, trimmed).
+ */
 export function rankListing(run: RgRun, needle: string, max: number): { files: string[]; total: number } {
-  return topRankedInPlace(run, needle, max) ?? topRanked(listedPaths(run), needle, max);
+  return topRankedInPlace(run, needle, max) ?? topRanked(listedPaths(run, true), needle, max);
 }
 
 /** The folder's files whose path contains the filter, file-name hits and short paths first. */
 export async function listFiles(filter: string, options: SearchOptions): Promise<FileListResult> {
   const program = await requireProgram();
   const maxResults = options.maxResults ?? DEFAULT_MAX_RESULTS;
-  const run = await runRg(program, ['--files'], options.cwd);
+  // NUL-separated, so names holding line breaks or edge spaces come back whole.
+  const run = await runRg(program, ['--files', '--null'], options.cwd);
   const ranked = rankListing(run, filter.trim().toLowerCase(), maxResults);
   if (rgFailed(run) && run.stdout.trim() === '') throw new Error(rgFailureMessage(run));
   return { files: ranked.files, truncated: run.truncated || ranked.total > maxResults };

@@ -361,6 +361,12 @@ describe('listFiles', () => {
     });
   });
 
+  it('gives a name holding a line break whole', async () => {
+    writeTree(dir, { 'notes/read\nme.txt': '' });
+    const { files } = await listFiles('me.txt', { cwd: dir });
+    expect(files).toEqual(['notes/read\nme.txt']);
+  });
+
   it('gives the shortest paths first without a filter', async () => {
     const { files } = await listFiles('', { cwd: dir });
     expect(files).toHaveLength(7);
@@ -382,7 +388,7 @@ describe('listFiles', () => {
 describe('rankListing', () => {
   /** The ranking as a filter and a stable sort of the whole listing would give it. */
   function reference(stdout: string, truncated: boolean, needle: string, max: number) {
-    const kept = listedPaths(listingRun(stdout, truncated)).filter((file) =>
+    const kept = listedPaths(listingRun(stdout, truncated), true).filter((file) =>
       file.toLowerCase().includes(needle),
     );
     const key = (file: string): number =>
@@ -400,35 +406,46 @@ describe('rankListing', () => {
   it.each([
     [
       'file-name hits first, then shorter paths',
-      'src/read/x.ts\nREADME.md\nlib/reader.ts\na/b/c.ts\n',
+      'src/read/x.ts\0README.md\0lib/reader.ts\0a/b/c.ts\0',
       'read',
       10,
     ],
-    ['shortest first without a needle, ties in ripgrep order', 'bb\naa\nc\ndd\n', '', 3],
-    ['a cut last line is no path', 'one.txt\ntwo.t', '', 5],
-    ['blank and CRLF lines', ' spaced.txt \r\n\r\nx.txt\r\n', '', 5],
-    ['a path whose lower case is longer', 'İndex/a.ts\nindex.ts\nb/İNDEX.md\n', 'index', 5],
-    ['a needle across a line break matches nothing', 'ab\ncd\n', 'b\nc', 5],
-    ['no room', 'a\nb\n', '', 0],
+    ['shortest first without a needle, ties in ripgrep order', 'bb\0aa\0c\0dd\0', '', 3],
+    ['a path without its NUL is no path', 'one.txt\0two.t', '', 5],
+    ['names with line breaks and edge spaces stay whole', ' spaced.txt \0mod\nread.ts\0x.txt\0', 'read', 5],
+    ['a path whose lower case is longer', 'İndex/a.ts\0index.ts\0b/İNDEX.md\0', 'index', 5],
+    ['a needle across a separator matches nothing', 'ab\0cd\0', 'b\0c', 5],
+    ['no room', 'a\0b\0', '', 0],
   ])('%s', (_name, stdout, needle, max) => {
-    const truncated = !stdout.endsWith('\n');
+    const truncated = !stdout.endsWith('\0');
     expect(rankListing(listingRun(stdout, truncated), needle, max)).toEqual(
       reference(stdout, truncated, needle, max),
     );
   });
 
   it('agrees with a stable sort of the whole listing on any listing', () => {
-    const segment = fc.constantFrom('src', 'Read', 'reader', 'İx', 'a b', 'ß', 'x.ts', 'READ.md', ' ', '');
+    const segment = fc.constantFrom(
+      'src',
+      'Read',
+      'reader',
+      'İx',
+      'a b',
+      'ß',
+      'x.ts',
+      'READ.md',
+      ' ',
+      '',
+      'a\nx',
+    );
     const line = fc.array(segment, { minLength: 1, maxLength: 4 }).map((parts) => parts.join('/'));
     fc.assert(
       fc.property(
         fc.array(line, { maxLength: 40 }),
-        fc.constantFrom('\n', '\r\n'),
         fc.boolean(),
         fc.constantFrom('', 'read', 'x', 'ix', '/', 'a b'),
         fc.integer({ min: 0, max: 8 }),
-        (lines, eol, cut, needle, max) => {
-          const stdout = lines.join(eol) + (cut ? '' : eol);
+        (paths, cut, needle, max) => {
+          const stdout = paths.join('\0') + (cut ? '' : '\0');
           expect(rankListing(listingRun(stdout, cut), needle, max)).toEqual(
             reference(stdout, cut, needle, max),
           );
