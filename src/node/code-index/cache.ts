@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { OWNER_ONLY, removeStaleTempFiles, tempPathFor, writeFileAtomicSync } from '../fs/atomic-write.js';
 import { CACHE_VERSION, PARSE_TIME_NOTE, timeSlicer } from './constants.js';
 import type { FileRecord } from './file-record.js';
 import { languageForPath } from './languages.js';
-import { IMPORT_KINDS, SYMBOL_KINDS } from './records.js';
+import { IMPORT_KINDS, SYMBOL_KINDS, type ImportRecord, type SymbolRecord } from './records.js';
 
 /** The cache file of a root: the first 16 hex digits of the SHA-1 of the lower-cased root. */
 export function cachePath(cacheDir: string, root: string): string {
@@ -14,38 +14,22 @@ export function cachePath(cacheDir: string, root: string): string {
   return path.join(cacheDir, `${key}.json`);
 }
 
-const KINDS: ReadonlySet<unknown> = new Set(SYMBOL_KINDS);
-const IMPORT_KIND_SET: ReadonlySet<unknown> = new Set(IMPORT_KINDS);
 const HASH = /^[0-9a-f]{40}$/;
 
-type Loose = Record<string, unknown>;
-const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null;
-const isLine = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 1;
-const isCount = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 0;
-const allStrings = (value: unknown): boolean =>
+// A record is stored as one JSON array, a row, with its fields by position and its symbols and
+// imports flattened: no key is repeated, kinds are numbers, and its language follows from its path.
+// [path, size, mtimeMs, hash, lines, parsed (1) or over the parse time (0), modules,
+//  [name, kind × 2 + exported, line, endLine, signature, ...], [source, kind, names, ...]]
+const ROW_FIELDS = 9;
+const SYMBOL_FIELDS = 5;
+const IMPORT_FIELDS = 3;
+const kindCodes = new Map<string, number>(SYMBOL_KINDS.map((kind, code) => [kind, code]));
+const importKindCodes = new Map<string, number>(IMPORT_KINDS.map((kind, code) => [kind, code]));
+
+const isLine = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1;
+const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+const allStrings = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
-
-function isSymbol(value: unknown): boolean {
-  return (
-    isObject(value) &&
-    typeof value.name === 'string' &&
-    KINDS.has(value.kind) &&
-    isLine(value.line) &&
-    isLine(value.endLine) &&
-    typeof value.exported === 'boolean' &&
-    typeof value.signature === 'string'
-  );
-}
-
-function isImport(value: unknown): boolean {
-  return (
-    isObject(value) &&
-    typeof value.source === 'string' &&
-    value.source !== '' &&
-    allStrings(value.names) &&
-    IMPORT_KIND_SET.has(value.kind)
-  );
-}
 
 /**
  * Whether a record goes into the cache: a parsed one, or one whose parse ran over the time limit, so
@@ -53,80 +37,128 @@ function isImport(value: unknown): boolean {
  */
 export const isCacheable = (record: FileRecord): boolean => record.parsed || record.note === PARSE_TIME_NOTE;
 
+/** The row of a cacheable record. */
+function rowOf(record: FileRecord): unknown[] {
+  const symbols: unknown[] = [];
+  for (const { name, kind, line, endLine, exported, signature } of record.symbols)
+    symbols.push(name, kindCodes.get(kind)! * 2 + (exported ? 1 : 0), line, endLine, signature);
+  const imports: unknown[] = [];
+  for (const { source, kind, names } of record.imports)
+    imports.push(source, importKindCodes.get(kind), names);
+  const { path: rel, size, mtimeMs, hash, lines, parsed, modules } = record;
+  return [rel, size, mtimeMs, hash, lines, parsed ? 1 : 0, modules, symbols, imports];
+}
+
+/** The symbols of a row, or undefined when any is malformed. */
+function symbolsOf(flat: unknown): SymbolRecord[] | undefined {
+  if (!Array.isArray(flat) || flat.length % SYMBOL_FIELDS !== 0) return undefined;
+  const symbols: SymbolRecord[] = [];
+  for (let at = 0; at < flat.length; at += SYMBOL_FIELDS) {
+    const name: unknown = flat[at];
+    const code: unknown = flat[at + 1];
+    const line: unknown = flat[at + 2];
+    const endLine: unknown = flat[at + 3];
+    const signature: unknown = flat[at + 4];
+    const kind = isCount(code) ? SYMBOL_KINDS[code >> 1] : undefined;
+    if (
+      typeof name !== 'string' ||
+      !kind ||
+      !isLine(line) ||
+      !isLine(endLine) ||
+      typeof signature !== 'string'
+    )
+      return undefined;
+    symbols.push({ name, kind, line, endLine, exported: ((code as number) & 1) === 1, signature });
+  }
+  return symbols;
+}
+
+/** The imports of a row, or undefined when any is malformed; sources repeat, so each is kept once. */
+function importsOf(flat: unknown, texts: Map<string, string>): ImportRecord[] | undefined {
+  if (!Array.isArray(flat) || flat.length % IMPORT_FIELDS !== 0) return undefined;
+  const imports: ImportRecord[] = [];
+  for (let at = 0; at < flat.length; at += IMPORT_FIELDS) {
+    const source: unknown = flat[at];
+    const code: unknown = flat[at + 1];
+    const names: unknown = flat[at + 2];
+    const kind = isCount(code) ? IMPORT_KINDS[code] : undefined;
+    if (typeof source !== 'string' || source === '' || !kind || !allStrings(names)) return undefined;
+    imports.push({ source: shared(texts, source), names, kind });
+  }
+  return imports;
+}
+
+function shared(texts: Map<string, string>, text: string): string {
+  const known = texts.get(text);
+  if (known !== undefined) return known;
+  texts.set(text, text);
+  return text;
+}
+
 /**
- * A stored record the index may use: well-formed, parsed (or over the parse time), and of its path's language. Checked by
- * hand, field by field, and used as stored: a schema library would copy every record of the file.
+ * The record of a stored row, or undefined when the row is malformed or its path has no language:
+ * checked by hand, field by field, as a schema library would copy every record of the file.
  */
-function usableRecord(value: unknown): FileRecord | undefined {
-  if (!isObject(value) || (value.parsed !== true && value.note !== PARSE_TIME_NOTE)) return undefined;
-  const { path: rel, size, mtimeMs, hash, language, modules, lines, symbols, imports } = value;
+function recordOfRow(row: unknown, texts: Map<string, string>): FileRecord | undefined {
+  if (!Array.isArray(row) || row.length !== ROW_FIELDS) return undefined;
+  const [rel, size, mtimeMs, hash, lines, parsed, modules, flatSymbols, flatImports] = row as unknown[];
+  if (typeof rel !== 'string' || rel === '') return undefined;
+  const language = languageForPath(rel);
   const wellFormed =
-    typeof rel === 'string' &&
-    rel !== '' &&
-    typeof size === 'number' &&
-    size >= 0 &&
+    language &&
+    isCount(size) &&
     typeof mtimeMs === 'number' &&
     typeof hash === 'string' &&
     HASH.test(hash) &&
-    allStrings(modules) &&
     isCount(lines) &&
-    Array.isArray(symbols) &&
-    symbols.every(isSymbol) &&
-    Array.isArray(imports) &&
-    imports.every(isImport);
-  return wellFormed && language === (languageForPath(rel) ?? null)
-    ? (value as unknown as FileRecord)
-    : undefined;
+    (parsed === 0 || parsed === 1) &&
+    allStrings(modules);
+  if (!wellFormed) return undefined;
+  const symbols = symbolsOf(flatSymbols);
+  const imports = symbols && importsOf(flatImports, texts);
+  if (!imports) return undefined;
+  const record: FileRecord = {
+    path: rel,
+    size,
+    mtimeMs,
+    hash,
+    language,
+    modules: modules.map((name) => shared(texts, name)),
+    lines,
+    parsed: parsed === 1,
+    symbols: symbols!,
+    imports,
+  };
+  if (parsed === 0) record.note = PARSE_TIME_NOTE;
+  return record;
 }
 
-/**
- * The cached records of a root by path, or undefined when the file is missing, unreadable, or of
- * another version or root. Each record is checked on its own; a bad one is left out (and parsed again).
- */
-export async function loadCache(file: string, root: string): Promise<Map<string, FileRecord> | undefined> {
-  const values = (await recordsAsWritten(file, root)) ?? (await recordsOfWhole(file, root));
-  if (!values) return undefined;
-  const records = new Map<string, FileRecord>();
-  for (const value of values) {
-    const record = usableRecord(value);
-    if (record) records.set(record.path, record);
-  }
-  return records;
-}
+// The cache file is one JSON text whose rows stand on lines of their own, between a head line and
+// a tail line: JSON.stringify leaves no line break inside a row, so the lines find the rows.
+const cacheHead = (root: string): string =>
+  `{"version":${CACHE_VERSION},"root":${JSON.stringify(root)},"files":[\n`;
+const CACHE_TAIL = '\n]}';
+const TAIL_LINE = Buffer.from(CACHE_TAIL.slice(1));
+const NEWLINE = 0x0a;
+const COMMA = 0x2c;
 
-/** The stored records of a cache file parsed as one JSON text, or undefined when it is not ours. */
-async function recordsOfWhole(file: string, root: string): Promise<unknown[] | undefined> {
-  let content: unknown;
-  try {
-    content = JSON.parse(await readFile(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
-  if (typeof content !== 'object' || content === null) return undefined;
-  const { version, root: cachedRoot, files } = content as Record<string, unknown>;
-  if (version !== CACHE_VERSION || cachedRoot !== root || !Array.isArray(files)) return undefined;
-  return files;
-}
-
-// Quotes inside JSON strings are escaped, so this only occurs between two records that start with
-// their path, as the writer puts them.
-const NEXT_RECORD = Buffer.from(',{"path":"');
 /** How much of the cache file is read at a time. */
 const READ_CHUNK_BYTES = 1 << 20;
 
 /**
- * The stored records of a file laid out as the writer lays it out, read a piece at a time and each
- * parsed from its own bytes, a slice of them per turn: neither the whole file nor a text of it is
- * ever held (a single character outside Latin-1 would double such a text). Undefined for any other
- * layout, version or root, or a read that fails: the whole file is judged then.
+ * The cached records of a root by path, or undefined when the file is missing, unreadable, cut
+ * short, not laid out as written, or of another version or root. Each record is checked on its own;
+ * a bad one is left out (and parsed again). The file is read a piece at a time and each row parsed
+ * from its own bytes, a slice of them per turn: neither the whole file nor a text of it is ever held.
  */
-async function recordsAsWritten(file: string, root: string): Promise<unknown[] | undefined> {
+export async function loadCache(file: string, root: string): Promise<Map<string, FileRecord> | undefined> {
   const head = Buffer.from(cacheHead(root));
-  const tail = Buffer.from(CACHE_TAIL);
-  const values: unknown[] = [];
+  const records = new Map<string, FileRecord>();
+  const texts = new Map<string, string>();
   const tick = timeSlicer();
   let rest = Buffer.alloc(0);
   let headSeen = false;
+  let ended = false;
   try {
     const handle = await open(file, 'r');
     // The next piece is read while this one is parsed; a failed read fails when it is awaited.
@@ -140,6 +172,7 @@ async function recordsAsWritten(file: string, root: string): Promise<unknown[] |
       for (;;) {
         const { bytesRead, buffer } = await reading;
         if (bytesRead === 0) break;
+        if (ended) return undefined;
         reading = read();
         rest = Buffer.concat([rest, buffer.subarray(0, bytesRead)]);
         if (!headSeen) {
@@ -149,42 +182,39 @@ async function recordsAsWritten(file: string, root: string): Promise<unknown[] |
           headSeen = true;
         }
         let start = 0;
-        for (let next = rest.indexOf(NEXT_RECORD); next >= 0; next = rest.indexOf(NEXT_RECORD, start)) {
-          values.push(JSON.parse(rest.toString('utf8', start, next)));
-          start = next + 1;
+        for (let end = rest.indexOf(NEWLINE); end >= 0; end = rest.indexOf(NEWLINE, start)) {
+          const last = rest[end - 1] === COMMA ? end - 1 : end;
+          // The line before the tail is empty when there is no row.
+          if (last > start) {
+            const record = recordOfRow(JSON.parse(rest.toString('utf8', start, last)), texts);
+            if (record) records.set(record.path, record);
+          }
+          start = end + 1;
           await tick();
         }
         rest = rest.subarray(start);
+        ended = rest.equals(TAIL_LINE);
       }
     } finally {
       // A read still under way when the layout turned out other ends before the file is closed.
       await reading.catch(() => undefined);
       await handle.close();
     }
-    const last = rest.length - tail.length;
-    if (!headSeen || last < 0 || !rest.subarray(last).equals(tail)) return undefined;
-    if (last > 0) values.push(JSON.parse(rest.toString('utf8', 0, last)));
   } catch {
     return undefined;
   }
-  return values;
+  return ended ? records : undefined;
 }
-
-// The cache file's text around the JSON of its records, comma-separated: what JSON.stringify of the
-// whole gives.
-const cacheHead = (root: string): string =>
-  `{"version":${CACHE_VERSION},"root":${JSON.stringify(root)},"files":[`;
-const CACHE_TAIL = ']}';
 
 /** Writes the cacheable records at once, through a unique temporary file. Failures are ignored: a cache is optional. */
 export function saveCache(file: string, root: string, records: Iterable<FileRecord>): void {
   const texts: string[] = [];
-  for (const record of records) if (isCacheable(record)) texts.push(JSON.stringify(record));
+  for (const record of records) if (isCacheable(record)) texts.push(JSON.stringify(rowOf(record)));
   try {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // Temporary files have unique names, so those of a writer that died are cleared here.
     removeStaleTempFiles(path.dirname(file));
-    writeFileAtomicSync(file, `${cacheHead(root)}${texts.join(',')}${CACHE_TAIL}`);
+    writeFileAtomicSync(file, `${cacheHead(root)}${texts.join(',\n')}${CACHE_TAIL}`);
   } catch {
     // The next write tries again; without a cache the next start parses everything.
   }
@@ -215,7 +245,7 @@ export async function saveCacheInSlices(
       let first = true;
       for (const record of records) {
         if (!isCacheable(record)) continue;
-        chunk += (first ? '' : ',') + JSON.stringify(record);
+        chunk += (first ? '' : ',\n') + JSON.stringify(rowOf(record));
         first = false;
         if (chunk.length >= WRITE_CHUNK_CHARS) {
           await handle.write(chunk);

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { fwdPath } from '../ripgrep.js';
 
 /** Version written into and required of the cache file; raised whenever extraction gives other records. */
-export const CACHE_VERSION = 6;
+export const CACHE_VERSION = 7;
 export const MAX_FILES_DEFAULT = 30_000;
 /** Larger files are neither read, hashed nor parsed (also the limit of the references query). */
 export const MAX_PARSE_BYTES = 512 * 1024;

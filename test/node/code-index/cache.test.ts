@@ -3,8 +3,11 @@ import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from '
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cachePath, loadCache } from '../../../src/node/code-index/cache.js';
+import { cachePath, loadCache, saveCache } from '../../../src/node/code-index/cache.js';
 import { CACHE_VERSION, PARSE_TIME_NOTE } from '../../../src/node/code-index/code-index.js';
+import { bareRecord, type FileRecord } from '../../../src/node/code-index/file-record.js';
+import { languageForPath } from '../../../src/node/code-index/languages.js';
+import { IMPORT_KINDS, SYMBOL_KINDS, type SymbolRecord } from '../../../src/node/code-index/records.js';
 import { builtIndex, cleanUp, symbolNames, tempDir, workspace } from './workspace.js';
 
 afterEach(cleanUp);
@@ -20,10 +23,26 @@ const sources = {
   'notes.md': '# notes\n',
 };
 
+/** A stored record: its fields by position, symbols and imports flattened (see ROW). */
+type Row = [string, unknown, unknown, unknown, unknown, unknown, string[], unknown[], unknown[]];
+// Positions in a row, and the fields of one flattened symbol.
+const ROW = {
+  path: 0,
+  size: 1,
+  mtimeMs: 2,
+  hash: 3,
+  lines: 4,
+  parsed: 5,
+  modules: 6,
+  symbols: 7,
+  imports: 8,
+} as const;
+const SYMBOL_FIELDS = 5;
+
 interface CacheContent {
   version: number;
   root: string;
-  files: Array<Record<string, unknown> & { path: string; symbols: Array<{ name: string }> }>;
+  files: Row[];
 }
 
 /** Builds once and disposes, which writes the pending cache file at once. */
@@ -35,41 +54,50 @@ async function cachedWorkspace(): Promise<{ root: string; cacheDir: string; file
 }
 
 const readCache = (file: string): CacheContent => JSON.parse(readFileSync(file, 'utf8')) as CacheContent;
+const rowOf = (content: CacheContent, rel: string): Row => content.files.find((row) => row[0] === rel)!;
+
+/** Writes the content laid out as the index writes it: one row a line. */
+function writeCache(file: string, { version, root, files }: CacheContent): void {
+  const rows = files.map((row) => JSON.stringify(row)).join(',\n');
+  writeFileSync(file, `{"version":${version},"root":${JSON.stringify(root)},"files":[\n${rows}\n]}`);
+}
 
 /** Renames every cached symbol, so a record taken from the cache shows it. */
 function markCache(file: string, edit: (content: CacheContent) => void = () => undefined): void {
   const content = readCache(file);
-  for (const record of content.files)
-    for (const symbol of record.symbols) symbol.name = `cached_${symbol.name}`;
+  for (const row of content.files) {
+    const symbols = row[ROW.symbols];
+    for (let at = 0; at < symbols.length; at += SYMBOL_FIELDS) symbols[at] = `cached_${String(symbols[at])}`;
+  }
   edit(content);
-  writeFileSync(file, JSON.stringify(content));
+  writeCache(file, content);
 }
 
 describe('cache file', () => {
-  it('is written 3 s after the build as compact JSON of the parsed records, keys in order', async () => {
+  it('is written 3 s after the build as JSON of the parsed records, one row a line', async () => {
     const root = workspace(sources);
     const cacheDir = tempDir();
-    await builtIndex({ root, cacheDir });
+    const index = await builtIndex({ root, cacheDir });
     const file = cachePath(cacheDir, root);
     expect(readdirSync(cacheDir)).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 3300));
+    await sleep(3300);
     const text = readFileSync(file, 'utf8');
-    expect(text).not.toMatch(/\n/);
     const content = JSON.parse(text) as CacheContent;
     expect(Object.keys(content)).toEqual(['version', 'root', 'files']);
     expect(content).toMatchObject({ version: CACHE_VERSION, root });
-    expect(content.files.map((record) => record.path).sort()).toEqual(['a.py', 'b.py', 'c.py']);
-    expect(Object.keys(content.files[0]!)).toEqual([
-      'path',
-      'size',
-      'mtimeMs',
-      'hash',
-      'language',
-      'modules',
-      'lines',
-      'parsed',
-      'symbols',
-      'imports',
+    expect(text.split('\n')).toHaveLength(content.files.length + 2);
+    expect(content.files.map((row) => row[ROW.path]).sort()).toEqual(['a.py', 'b.py', 'c.py']);
+    const a = index.outlineFile('a.py')!;
+    expect(rowOf(content, 'a.py')).toEqual([
+      'a.py',
+      a.size,
+      a.mtimeMs,
+      a.hash,
+      3,
+      1,
+      [],
+      ['alpha', 1, 1, 2, a.symbols[0]!.signature],
+      [],
     ]);
     expect(path.basename(file)).toMatch(/^[0-9a-f]{16}\.json$/);
   });
@@ -77,7 +105,7 @@ describe('cache file', () => {
   it('written in pieces, is the same text a single write gives', async () => {
     const long = (i: number, j: number) => `def f_${i}_${j}_${'x'.repeat(120)}():\n    pass\n`;
     const files = Object.fromEntries(
-      Array.from({ length: 120 }, (_, i) => [
+      Array.from({ length: 160 }, (_, i) => [
         `m${i}.py`,
         Array.from({ length: 60 }, (_, j) => long(i, j)).join(''),
       ]),
@@ -85,11 +113,12 @@ describe('cache file', () => {
     const root = workspace(files);
     const cacheDir = tempDir();
     const index = await builtIndex({ root, cacheDir });
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    await sleep(3500);
     const written = readFileSync(cachePath(cacheDir, root), 'utf8');
     expect(written.length).toBeGreaterThan(2 * 1024 * 1024);
-    const parsed = [...index.store.files.values()].filter((record) => record.parsed);
-    expect(written).toBe(JSON.stringify({ version: CACHE_VERSION, root, files: parsed }));
+    const once = path.join(tempDir(), 'once.json');
+    saveCache(once, root, index.store.files.values());
+    expect(written).toBe(readFileSync(once, 'utf8'));
     expect(readdirSync(cacheDir)).toEqual([path.basename(cachePath(cacheDir, root))]);
   }, 20_000);
 
@@ -106,20 +135,43 @@ describe('cache file', () => {
     expect(index.outlineFile('b.py')!.mtimeMs).toBe(statSync(touched).mtimeMs);
   });
 
-  it.each([
-    ['not JSON', (file: string) => writeFileSync(file, '{"version":4,')],
-    ['an older version', (file: string) => markCache(file, (content) => (content.version = 3))],
+  it.each<[string, (file: string, root: string) => void]>([
+    ['not JSON', (file) => writeFileSync(file, `{"version":${CACHE_VERSION},`)],
+    ['an older version', (file) => markCache(file, (content) => (content.version = CACHE_VERSION - 1))],
     [
-      'a root that differs in letter case',
-      (file: string) => markCache(file, (c) => (c.root = c.root.toUpperCase())),
+      'an older version laid out as it was written then',
+      (file, root) => {
+        const files = readCache(file).files.map((row) => ({ ...row, path: row[ROW.path], parsed: true }));
+        writeFileSync(file, JSON.stringify({ version: CACHE_VERSION - 1, root, files }));
+      },
+    ],
+    ['a root that differs in letter case', (file) => markCache(file, (c) => (c.root = c.root.toUpperCase()))],
+    ['no file list', (file, root) => writeFileSync(file, JSON.stringify({ version: CACHE_VERSION, root }))],
+    [
+      'cut short after a row',
+      (file) => {
+        markCache(file);
+        const text = readFileSync(file, 'utf8');
+        writeFileSync(file, text.slice(0, text.lastIndexOf('\n')));
+      },
     ],
     [
-      'no file list',
-      (file: string) => markCache(file, (content) => delete (content as Partial<CacheContent>).files),
+      'followed by more text',
+      (file) => {
+        markCache(file);
+        writeFileSync(file, `${readFileSync(file, 'utf8')}\n`);
+      },
+    ],
+    [
+      'a row that is not JSON',
+      (file) => {
+        markCache(file);
+        writeFileSync(file, readFileSync(file, 'utf8').replace('["b.py"', '["b.py'));
+      },
     ],
   ])('is ignored when it is %s, and every file is parsed', async (_name, spoil) => {
     const { root, cacheDir, file } = await cachedWorkspace();
-    spoil(file);
+    spoil(file, root);
     const index = await builtIndex({ root, cacheDir });
     expect(['a.py', 'b.py', 'c.py'].map((p) => symbolNames(index, p))).toEqual([
       ['alpha'],
@@ -128,41 +180,29 @@ describe('cache file', () => {
     ]);
   });
 
-  it('parses again only the records that fail their check', async () => {
-    const { root, cacheDir, file } = await cachedWorkspace();
-    markCache(file, (content) => {
-      const [a, b] = content.files.sort((x, y) => x.path.localeCompare(y.path));
-      a!.symbols = 'broken' as never;
-      b!.language = 'cobol';
-    });
-    const index = await builtIndex({ root, cacheDir });
-    expect(['a.py', 'b.py', 'c.py'].map((p) => symbolNames(index, p))).toEqual([
-      ['alpha'],
-      ['beta'],
-      ['cached_gamma'],
-    ]);
-  });
-
-  it.each<[string, (record: Record<string, unknown>) => void]>([
+  it.each<[string, (row: Row, content: CacheContent) => void]>([
+    ['a symbol of no known kind', (row) => (row[ROW.symbols][1] = 2 * SYMBOL_KINDS.length)],
+    ['a symbol kind that is text', (row) => (row[ROW.symbols][1] = 'function')],
+    ['a symbol on line 0', (row) => (row[ROW.symbols][2] = 0)],
+    ['a symbol without a signature', (row) => row[ROW.symbols].pop()],
+    ['symbols that are text', (row) => (row[ROW.symbols] = 'broken' as never)],
+    ['an import with an empty source', (row) => (row[ROW.imports] = ['', 0, []])],
+    ['an import binding a number', (row) => (row[ROW.imports] = ['os', 0, [1]])],
+    ['an import of no known kind', (row) => (row[ROW.imports] = ['os', IMPORT_KINDS.length, ['os']])],
+    ['a hash that is no SHA-1', (row) => (row[ROW.hash] = 'abc')],
+    ['a fractional line count', (row) => (row[ROW.lines] = 1.5)],
+    ['a size that is text', (row) => (row[ROW.size] = '12')],
+    ['a parsed flag that is no 0 or 1', (row) => (row[ROW.parsed] = true)],
+    ['no modules list', (row) => (row[ROW.modules] = null as never)],
+    ['a field too few', (row) => row.pop()],
+    ['a path of no language', (row) => (row[ROW.path] = 'b.md')],
     [
-      'a symbol of no known kind',
-      (r) => ((r.symbols as object[])[0] = { ...(r.symbols as object[])[0], kind: 'macro' }),
+      'a row that is no array',
+      (row, content) => (content.files[content.files.indexOf(row)] = { path: 'b.py' } as never),
     ],
-    ['a symbol on line 0', (r) => ((r.symbols as object[])[0] = { ...(r.symbols as object[])[0], line: 0 })],
-    [
-      'a symbol without a signature',
-      (r) => delete (r.symbols as Array<Record<string, unknown>>)[0]!.signature,
-    ],
-    ['an import with an empty source', (r) => (r.imports = [{ source: '', names: [], kind: 'import' }])],
-    ['an import binding a number', (r) => (r.imports = [{ source: 'os', names: [1], kind: 'import' }])],
-    ['a hash that is no SHA-1', (r) => (r.hash = 'abc')],
-    ['a fractional line count', (r) => (r.lines = 1.5)],
-    ['a size that is text', (r) => (r.size = '12')],
-    ['no modules list', (r) => delete r.modules],
-    ['a record that is no object', (r) => Object.keys(r).forEach((key) => delete r[key])],
   ])('parses again a record with %s, and takes the others from the cache', async (_name, spoil) => {
     const { root, cacheDir, file } = await cachedWorkspace();
-    markCache(file, (content) => spoil(content.files.find((record) => record.path === 'b.py')!));
+    markCache(file, (content) => spoil(rowOf(content, 'b.py'), content));
     const index = await builtIndex({ root, cacheDir });
     expect(['a.py', 'b.py', 'c.py'].map((p) => symbolNames(index, p))).toEqual([
       ['cached_alpha'],
@@ -183,60 +223,96 @@ describe('cache file', () => {
     await builtIndex({ root, cacheDir });
     await sleep(3300);
     expect(writtenAt()).toBeGreaterThan(old);
-    expect(readCache(file).files.find((record) => record.path === 'c.py')!.symbols).toEqual([
-      expect.objectContaining({ name: 'changed' }),
-    ]);
+    expect(rowOf(readCache(file), 'c.py')[ROW.symbols][0]).toBe('changed');
   });
 
   it('keeps a record whose parse ran over the time limit, not parsed again while its file is unchanged', async () => {
     const { root, cacheDir, file } = await cachedWorkspace();
     markCache(file, (content) => {
-      const b = content.files.find((record) => record.path === 'b.py')!;
-      Object.assign(b, { modules: [], parsed: false, symbols: [], imports: [], note: PARSE_TIME_NOTE });
+      const b = rowOf(content, 'b.py');
+      Object.assign(b, { [ROW.parsed]: 0, [ROW.modules]: [], [ROW.symbols]: [], [ROW.imports]: [] });
     });
     writeFileSync(path.join(root, 'c.py'), 'def changed():\n    pass\n');
     const index = await builtIndex({ root, cacheDir });
-    expect(index.outlineFile('b.py')).toMatchObject({ parsed: false, note: PARSE_TIME_NOTE });
+    expect(index.outlineFile('b.py')).toMatchObject({ parsed: false, note: PARSE_TIME_NOTE, symbols: [] });
     index.dispose();
-    expect(readCache(file).files.find((record) => record.path === 'b.py')).toMatchObject({
-      parsed: false,
-      note: PARSE_TIME_NOTE,
-    });
+    expect(rowOf(readCache(file), 'b.py')[ROW.parsed]).toBe(0);
   });
 
-  type Stored = Record<string, unknown> & { symbols: Array<Record<string, unknown>> };
-  it.each<[string, string, (record: Stored) => void]>([
+  const symbol: SymbolRecord = {
+    name: 'f',
+    kind: 'function',
+    line: 1,
+    endLine: 2,
+    exported: true,
+    signature: 'def f():',
+  };
+  const none = { modules: [], symbols: [], imports: [] };
+  const stored = (rel: string, patch: Partial<FileRecord> = {}): FileRecord => ({
+    path: rel,
+    size: 10,
+    mtimeMs: 1_767_000_000_123.456,
+    hash: 'a'.repeat(40),
+    language: languageForPath(rel)!,
+    modules: [],
+    lines: 2,
+    parsed: true,
+    symbols: [symbol],
+    imports: [{ source: 'os', names: ['os'], kind: 'import' }],
+    ...patch,
+  });
+  const every = (rel: string): FileRecord =>
+    stored(rel, {
+      size: 0,
+      modules: ['com.example', 'com.other'],
+      lines: 40,
+      symbols: SYMBOL_KINDS.map((kind, i) => ({
+        name: `Owner.s${i}`,
+        kind,
+        line: i + 1,
+        endLine: 2 * i + 3,
+        exported: i % 2 === 0,
+        signature: `${kind} s${i}`,
+      })),
+      imports: IMPORT_KINDS.map((kind, i) => ({ source: `./m${i}`, names: i ? ['a', 'b'] : [], kind })),
+    });
+  it.each<[string, string, FileRecord]>([
+    ['every field and kind', '/w', every('A.java')],
     [
-      'texts that look like the file around the records',
-      '/w/"files":[',
-      (r) => (r.symbols[0]!.signature = ',{"path":"x"},"files":[]}'),
+      'a record over the parse time',
+      '/w',
+      stored('m1.py', { ...none, parsed: false, note: PARSE_TIME_NOTE }),
     ],
-    ['text outside Latin-1', '/w/✓', (r) => (r.symbols[0]!.signature = 'def ünïcode(): ✓ 𝔘')],
-    ['a record whose path is not its first key', '/w', (r) => (delete r.path, (r.path = 'm1.py'))],
+    [
+      'texts that look like the file around the rows',
+      '/w/"files":[\n',
+      stored('m1.py', { modules: ['\n]}'], symbols: [{ ...symbol, signature: ',\n["x"],\n]}' }] }),
+    ],
+    [
+      'text outside Latin-1',
+      '/w/✓',
+      stored('m1.py', { symbols: [{ ...symbol, signature: 'def ü(): ✓ 𝔘' }] }),
+    ],
     [
       'a record longer than a read, its characters across reads',
       '/w',
-      (r) => (r.symbols[0]!.signature = 'x'.repeat(1 << 20) + '✓'.repeat(700_000)),
+      stored('m1.py', { symbols: [{ ...symbol, signature: 'x'.repeat(1 << 20) + '✓'.repeat(700_000) }] }),
     ],
-  ])('gives every stored record as stored, with %s', async (_name, root, edit) => {
-    const files: Stored[] = Array.from({ length: 3 }, (_, i) => ({
-      path: `m${i}.py`,
-      size: 10,
-      mtimeMs: 1,
-      hash: 'a'.repeat(40),
-      language: 'python',
-      modules: [],
-      lines: 2,
-      parsed: true,
-      symbols: [{ name: 'f', kind: 'function', line: 1, endLine: 2, exported: true, signature: 'def f():' }],
-      imports: [{ source: 'os', names: ['os'], kind: 'import' }],
-    }));
-    edit(files[1]!);
+  ])('gives back every written record as it was, with %s', async (_name, root, record) => {
+    const records = [stored('m0.py'), record, stored('m2.py')];
     const file = path.join(tempDir(), 'cache.json');
-    writeFileSync(file, JSON.stringify({ version: CACHE_VERSION, root, files }));
-    const records = await loadCache(file, root);
-    expect([...records!.values()].sort((a, b) => a.path.localeCompare(b.path))).toEqual(files);
+    saveCache(file, root, records);
+    expect([...(await loadCache(file, root))!.values()]).toEqual(records);
     expect(await loadCache(file, `${root}x`)).toBeUndefined();
+  });
+
+  it('gives no records and no failure for a missing or empty file, and none for an empty index', async () => {
+    const file = path.join(tempDir(), 'cache.json');
+    expect(await loadCache(file, '/w')).toBeUndefined();
+    writeFileSync(file, '');
+    expect(await loadCache(file, '/w')).toBeUndefined();
+    saveCache(file, '/w', [bareRecord('notes.md')]);
+    expect(await loadCache(file, '/w')).toEqual(new Map());
   });
 
   it('stays loadable when two processes build the same root at once', async () => {
