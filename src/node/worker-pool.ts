@@ -41,6 +41,11 @@ export interface WorkerPoolOptions {
   resourceLimits?: WorkerOptions['resourceLimits'];
   /** Each thread's own environment; the process's by default. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Tasks a thread is given before it answers the first of them (1 by default): with more, a thread
+   * that finishes a short task starts the next at once instead of waiting for a round trip.
+   */
+  tasksPerThread?: number;
 }
 
 export interface WorkerRunOptions {
@@ -64,7 +69,8 @@ interface Task {
 
 interface Slot {
   worker: Worker;
-  task?: Task;
+  /** Posted and not yet answered, oldest first. */
+  tasks: Task[];
 }
 
 export class WorkerPool<In, Out> {
@@ -105,17 +111,19 @@ export class WorkerPool<In, Out> {
 
   private dispatch(): void {
     while (this.queue.length > 0 && !this.unavailable) {
-      const slot = this.idleSlot() ?? this.spawn();
+      // Every thread gets a first task before any gets a second.
+      const slot =
+        this.slotWithFewer(1) ?? this.spawn() ?? this.slotWithFewer(this.options.tasksPerThread ?? 1);
       if (!slot) return;
       const task = this.queue.shift()!;
-      slot.task = task;
+      slot.tasks.push(task);
       slot.worker.ref();
       slot.worker.postMessage({ id: task.id, input: task.input } satisfies TaskMessage, task.transfer);
     }
   }
 
-  private idleSlot(): Slot | undefined {
-    for (const slot of this.slots) if (!slot.task) return slot;
+  private slotWithFewer(tasks: number): Slot | undefined {
+    for (const slot of this.slots) if (slot.tasks.length < tasks) return slot;
     return undefined;
   }
 
@@ -128,7 +136,7 @@ export class WorkerPool<In, Out> {
     }
     const { workerData, name, resourceLimits, env } = this.options;
     const worker = startWorker(entry, { workerData, name, resourceLimits, env });
-    const slot: Slot = { worker };
+    const slot: Slot = { worker, tasks: [] };
     let failure: Error | undefined;
     worker.on('message', (message: ResultMessage) => this.finish(slot, message));
     worker.on('error', (error) => (failure = error));
@@ -138,10 +146,10 @@ export class WorkerPool<In, Out> {
   }
 
   private finish(slot: Slot, message: ResultMessage): void {
-    const task = slot.task;
-    if (!task || task.id !== message.id) return;
-    slot.task = undefined;
-    slot.worker.unref();
+    const at = slot.tasks.findIndex((task) => task.id === message.id);
+    if (at < 0) return;
+    const [task] = slot.tasks.splice(at, 1) as [Task];
+    if (slot.tasks.length === 0) slot.worker.unref();
     this.crashesInARow = 0;
     if (message.ok) task.settle(undefined, message.value);
     else task.settle(new WorkerTaskError(message.message));
@@ -150,10 +158,10 @@ export class WorkerPool<In, Out> {
 
   private lose(slot: Slot, cause: string): void {
     this.slots.delete(slot);
-    const task = slot.task;
-    if (!task) return;
-    slot.task = undefined;
-    task.settle(new WorkerCrashedError(`a ${this.options.name ?? 'worker'} thread died: ${cause}`));
+    const held = slot.tasks.splice(0);
+    if (held.length === 0) return;
+    const crash = new WorkerCrashedError(`a ${this.options.name ?? 'worker'} thread died: ${cause}`);
+    for (const task of held) task.settle(crash);
     if (++this.crashesInARow >= CRASHES_BEFORE_GIVING_UP)
       void this.giveUp(`the worker keeps failing: ${cause}`);
     this.dispatch();
@@ -163,9 +171,9 @@ export class WorkerPool<In, Out> {
     const queued = this.queue.indexOf(task);
     if (queued >= 0) this.queue.splice(queued, 1);
     for (const slot of this.slots) {
-      // A busy thread cannot be interrupted: end it; the next task starts a fresh one.
-      if (slot.task !== task) continue;
-      slot.task = undefined;
+      // A busy thread cannot be interrupted: end it; its other tasks go back to the front of the queue.
+      if (!slot.tasks.includes(task)) continue;
+      this.queue.unshift(...slot.tasks.splice(0).filter((held) => held !== task));
       this.slots.delete(slot);
       void slot.worker.terminate();
     }
@@ -179,9 +187,7 @@ export class WorkerPool<In, Out> {
     const refusal = new WorkerUnavailableError(this.unavailable);
     for (const task of this.queue.splice(0)) task.settle(refusal);
     const ended = [...this.slots].map((slot) => {
-      const task = slot.task;
-      slot.task = undefined;
-      task?.settle(refusal);
+      for (const task of slot.tasks.splice(0)) task.settle(refusal);
       return slot.worker.terminate();
     });
     this.slots.clear();

@@ -18,8 +18,8 @@ const script = {
 };
 const pools: WorkerPool<PoolTestTask, number>[] = [];
 
-function pool(size = 2): WorkerPool<PoolTestTask, number> {
-  const made = new WorkerPool<PoolTestTask, number>({ script, size, name: 'test' });
+function pool(size = 2, tasksPerThread = 1): WorkerPool<PoolTestTask, number> {
+  const made = new WorkerPool<PoolTestTask, number>({ script, size, name: 'test', tasksPerThread });
   pools.push(made);
   return made;
 }
@@ -51,14 +51,28 @@ describe('WorkerPool', () => {
     expect(await squares.run({ op: 'square', n: 9 })).toBe(81);
   });
 
-  it('drops a running task on abort at once and replaces its busy thread', async () => {
-    const squares = pool(1);
-    const controller = new AbortController();
-    const hung = squares.run({ op: 'hang' }, { signal: controller.signal });
-    const queued = squares.run({ op: 'square', n: 3 });
-    setTimeout(() => controller.abort(), 50);
-    await expect(hung).rejects.toThrow(/aborted/);
-    expect(await queued).toBe(9);
+  it.each([1, 2])(
+    'drops a running task on abort at once and replaces its busy thread (%i tasks a thread)',
+    async (tasksPerThread) => {
+      const squares = pool(1, tasksPerThread);
+      const controller = new AbortController();
+      const hung = squares.run({ op: 'hang' }, { signal: controller.signal });
+      const queued = squares.run({ op: 'square', n: 3 });
+      setTimeout(() => controller.abort(), 50);
+      await expect(hung).rejects.toThrow(/aborted/);
+      // With two a thread, the queued task was handed to the ended thread: it goes to the next one.
+      expect(await queued).toBe(9);
+    },
+  );
+
+  it('hands every thread a first task before any a second, and fails the tasks a dead thread held', async () => {
+    const pair = pool(2, 2);
+    const threads = await Promise.all([pair.run({ op: 'thread' }), pair.run({ op: 'thread' })]);
+    expect(new Set(threads).size).toBe(2);
+    const single = pool(1, 2);
+    const held = [single.run({ op: 'crash' }), single.run({ op: 'square', n: 4 })];
+    for (const task of held) await expect(task).rejects.toBeInstanceOf(WorkerCrashedError);
+    expect(await single.run({ op: 'square', n: 5 })).toBe(25);
   });
 
   it('refuses a task whose signal is already aborted', async () => {

@@ -20,6 +20,11 @@ export const PARSE_WORKER: WorkerScript = {
 export const MAX_PARSE_WORKERS = 8;
 /** A build with fewer files to parse than this parses them on its own thread. */
 export const POOL_MIN_FILES = 64;
+/**
+ * Files a thread holds at once: it starts the next as it posts the last instead of idling for a
+ * round trip (a tenth of its time with one); a file held behind a slow one waits at most that long.
+ */
+export const FILES_PER_THREAD_AT_ONCE = 2;
 /** Files per thread below which another thread would start more than it parses. */
 const FILES_PER_WORKER = 32;
 /** The parse thread of a live index ends after this long without work. */
@@ -55,6 +60,7 @@ export class ParsePool {
       size,
       name: 'code-index parser',
       resourceLimits: PARSE_THREAD_LIMITS,
+      tasksPerThread: FILES_PER_THREAD_AT_ONCE,
     });
   }
 

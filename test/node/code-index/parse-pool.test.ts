@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CodeIndex } from '../../../src/node/code-index/code-index.js';
 import {
+  FILES_PER_THREAD_AT_ONCE,
   MAX_PARSE_WORKERS,
   PARSE_WORKER,
   setParseWorkerForTests,
@@ -113,8 +114,8 @@ describe('parsing in worker threads', () => {
     const atDispose = logged(log).length;
     await building;
     await sleep(600);
-    // Only a task a thread had been handed just before its end may still show; the queued ones never start.
-    expect(logged(log).length - atDispose).toBeLessThanOrEqual(MAX_PARSE_WORKERS);
+    // Only the tasks a thread had been handed just before its end may still show; the queued ones never start.
+    expect(logged(log).length - atDispose).toBeLessThanOrEqual(MAX_PARSE_WORKERS * FILES_PER_THREAD_AT_ONCE);
     expect(atDispose).toBeLessThan(400);
   }, 60_000);
 
