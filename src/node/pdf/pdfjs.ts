@@ -8,6 +8,7 @@ type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let loading: Promise<PdfJs> | undefined;
 let drawing = true;
+let textOnly = false;
 
 const CANVAS = '@napi-rs/canvas';
 
@@ -21,6 +22,7 @@ export const TEXT_ONLY_THREAD = { textOnly: true };
  */
 export function readTextOnly(): void {
   if (loading) return;
+  textOnly = true;
   const bases = [import.meta.url];
   try {
     bases.push(import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs'));
@@ -46,22 +48,46 @@ export function readTextOnly(): void {
   for (const name of ['DOMMatrix', 'ImageData', 'Path2D']) globals[name] ??= class {};
 }
 
+const RESPONSE = 'Response';
+
+/**
+ * Loads the reader without the runtime's HTTP client. Both of the reader's modules look at a method of
+ * `Response` as they load, and that first look loads the whole client (some 40 ms of each thread, and
+ * its memory); reading text fetches nothing, so a stand-in answers the look and goes once they are in.
+ */
+async function withoutHttpClient<T>(load: () => Promise<T>): Promise<T> {
+  const globals = globalThis as Record<string, unknown>;
+  // Set, not defined: defining the property would load the client to read what it replaces.
+  globals[RESPONSE] = class {
+    bytes(): never {
+      throw new Error('A text thread fetches nothing.');
+    }
+  };
+  try {
+    return await load();
+  } finally {
+    delete globals[RESPONSE];
+  }
+}
+
+async function importReader(): Promise<PdfJs> {
+  // The reader loads the canvas module from beside its own file: a single-file build writes it out.
+  if (drawing) requirePackage(CANVAS);
+  // The reader swaps in a polyfill of `push` several times slower than the native one, which differs
+  // only on array-likes beyond 2^32 items or with a read-only length: the native one is put back.
+  const push = Array.prototype.push;
+  try {
+    // The reader's worker code runs in this thread; loaded here, it needs no look-up by file name.
+    await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+    return await import('pdfjs-dist/legacy/build/pdf.mjs');
+  } finally {
+    Array.prototype.push = push;
+  }
+}
+
 /** The PDF reader, loaded once per process (it is an ES module only). */
 export function loadPdfjs(): Promise<PdfJs> {
-  loading ??= (async () => {
-    // The reader loads the canvas module from beside its own file: a single-file build writes it out.
-    if (drawing) requirePackage(CANVAS);
-    // The reader swaps in a polyfill of `push` several times slower than the native one, which differs
-    // only on array-likes beyond 2^32 items or with a read-only length: the native one is put back.
-    const push = Array.prototype.push;
-    try {
-      // The reader's worker code runs in this thread; loaded here, it needs no look-up by file name.
-      await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-      return await import('pdfjs-dist/legacy/build/pdf.mjs');
-    } finally {
-      Array.prototype.push = push;
-    }
-  })();
+  loading ??= textOnly ? withoutHttpClient(importReader) : importReader();
   return loading;
 }
 

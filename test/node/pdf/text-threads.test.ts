@@ -107,6 +107,23 @@ describe('PDF text in worker threads', () => {
     expect(stdout).toBe('true\n');
   }, 60_000);
 
+  it.each([
+    ['reads text', 'readTextOnly();', 'false undefined'],
+    ['may also draw', '', 'true function'],
+  ])(
+    'loads the HTTP client with the reader only in a realm that %s',
+    async (_name, setUp, expected) => {
+      const stdout = await inFreshProcess([
+        `const { loadPdfjs, readTextOnly } = await import(${JSON.stringify(path.resolve('src/node/pdf/pdfjs.ts'))});`,
+        setUp,
+        'await loadPdfjs();',
+        "console.log(process.moduleLoadList.includes('NativeModule http'), typeof Response);",
+      ]);
+      expect(stdout).toBe(`${expected}\n`);
+    },
+    60_000,
+  );
+
   it('reads text without loading the installed fonts', async () => {
     // The canvas module's fonts are one set for the whole process: loaded by a thread, seen here.
     const stdout = await inFreshProcess([
