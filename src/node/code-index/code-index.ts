@@ -402,7 +402,7 @@ export class CodeIndex extends EventEmitter {
     this.changedWhileResolving.add(changed);
     try {
       const next = new ImportGraph();
-      const ctx: ResolveContext = { ...this.resolveContext, names: new Map() };
+      const ctx: ResolveContext = { ...this.resolveContext, names: new Map(), shared: new Map() };
       const tick = timeSlicer();
       for (const record of this.store.files.values()) {
         next.addEdgesFor(record, ctx);

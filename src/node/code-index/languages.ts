@@ -62,7 +62,9 @@ const GENERATED_SUFFIXES = ['.min.js', '.min.mjs', '.bundle.js'];
 
 /** The language of a path by its base name, or undefined. */
 export function languageForPath(filePath: string): LanguageId | undefined {
-  const name = (filePath.split(/[\\/]/).pop() ?? '').toLowerCase();
+  const name = filePath
+    .slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1)
+    .toLowerCase();
   if (GENERATED_SUFFIXES.some((suffix) => name.endsWith(suffix))) return undefined;
   const dot = name.lastIndexOf('.');
   if (dot <= 0) return undefined;

@@ -33,6 +33,11 @@ export interface ResolveContext {
    * (a package of hundreds of files is then looked through once, not once per import).
    */
   names?: Map<ReadonlySet<string>, FileNames>;
+  /**
+   * What imports resolve to whose result does not depend on the importing file (a Java import, a
+   * package name), filled as resolution asks, for such a pass too: they repeat across many files.
+   */
+  shared?: Map<string, Map<string, ResolvedImport>>;
 }
 
 /** The first path of a set with each file name, as written and lower-cased, and its capped list. */
@@ -333,17 +338,73 @@ export function resolveHtml(fromPath: string, source: string, ctx: ResolveContex
 const endsWithAny = (text: string, endings: readonly string[]): boolean =>
   endings.some((ending) => text.endsWith(ending));
 
+type Family = 'python' | 'java' | 'csharp' | 'cpp' | 'php' | 'html' | 'js';
+
+function familyOf(fromPath: string): Family {
+  const lower = fromPath.toLowerCase();
+  if (endsWithAny(lower, ['.py', '.pyi'])) return 'python';
+  if (lower.endsWith('.java')) return 'java';
+  if (lower.endsWith('.cs')) return 'csharp';
+  if (endsWithAny(lower, CPP_EXTS)) return 'cpp';
+  if (endsWithAny(lower, ['.php', '.phtml'])) return 'php';
+  if (endsWithAny(lower, ['.html', '.htm'])) return 'html';
+  return 'js';
+}
+
+/** Whether an import resolves the same from every file of its family. */
+function resolvesAlike(family: Family, { source, kind }: ImportRecord): boolean {
+  switch (family) {
+    case 'java':
+    case 'csharp':
+      return true;
+    case 'php':
+      return kind !== 'require';
+    case 'cpp':
+      return source.startsWith('<');
+    case 'python':
+      return !source.startsWith('.');
+    case 'js':
+      return !isRelativeSpecifier(source);
+    case 'html':
+      return false;
+  }
+}
+
+function resolveAs(
+  family: Family,
+  fromPath: string,
+  record: ImportRecord,
+  ctx: ResolveContext,
+): ResolvedImport {
+  const { source } = record;
+  switch (family) {
+    case 'python':
+      return resolvePython(fromPath, source, ctx);
+    case 'java':
+      return resolveJava(source, ctx);
+    case 'csharp':
+      return resolveCSharp(source, ctx);
+    case 'cpp':
+      return resolveCpp(fromPath, source, ctx);
+    case 'php':
+      return resolvePhp(fromPath, record, ctx);
+    case 'html':
+      return resolveHtml(fromPath, source, ctx);
+    case 'js':
+      return resolveJsFamily(fromPath, source, ctx);
+  }
+}
+
 /** What one import of the file at `fromPath` resolves to. Never throws. */
 export function resolveImport(fromPath: string, record: ImportRecord, ctx: ResolveContext): ResolvedImport {
-  const lower = fromPath.toLowerCase();
-  const { source } = record;
-  if (endsWithAny(lower, ['.py', '.pyi'])) return resolvePython(fromPath, source, ctx);
-  if (lower.endsWith('.java')) return resolveJava(source, ctx);
-  if (lower.endsWith('.cs')) return resolveCSharp(source, ctx);
-  if (endsWithAny(lower, CPP_EXTS)) return resolveCpp(fromPath, source, ctx);
-  if (endsWithAny(lower, ['.php', '.phtml'])) return resolvePhp(fromPath, record, ctx);
-  if (endsWithAny(lower, ['.html', '.htm'])) return resolveHtml(fromPath, source, ctx);
-  return resolveJsFamily(fromPath, source, ctx);
+  const family = familyOf(fromPath);
+  if (!ctx.shared || !resolvesAlike(family, record)) return resolveAs(family, fromPath, record, ctx);
+  // By family, then by the source itself, whose hash the text keeps: a joined key would be hashed anew each time.
+  let known = ctx.shared.get(family);
+  if (!known) ctx.shared.set(family, (known = new Map()));
+  let resolved = known.get(record.source);
+  if (!resolved) known.set(record.source, (resolved = resolveAs(family, fromPath, record, ctx)));
+  return resolved;
 }
 
 /**

@@ -8,6 +8,7 @@ import { CACHE_VERSION, PARSE_TIME_NOTE } from '../../../src/node/code-index/cod
 import { bareRecord, type FileRecord } from '../../../src/node/code-index/file-record.js';
 import { languageForPath } from '../../../src/node/code-index/languages.js';
 import { IMPORT_KINDS, SYMBOL_KINDS, type SymbolRecord } from '../../../src/node/code-index/records.js';
+import type { CodeIndex } from '../../../src/node/code-index/code-index.js';
 import { builtIndex, cleanUp, symbolNames, tempDir, workspace } from './workspace.js';
 
 afterEach(cleanUp);
@@ -313,6 +314,44 @@ describe('cache file', () => {
     expect(await loadCache(file, '/w')).toBeUndefined();
     saveCache(file, '/w', [bareRecord('notes.md')]);
     expect(await loadCache(file, '/w')).toEqual(new Map());
+  });
+
+  it('gives a start from the cache the same edges as a fresh build, alike imports from every folder', async () => {
+    const root = workspace({
+      'tsconfig.json': '{"compilerOptions":{"paths":{"@/*":["src/*"]}}}',
+      'src/util.ts': 'export const u = 1;\n',
+      'src/a/x.ts': 'export const x = 1;\n',
+      'src/a/main.ts': 'import { x } from "./x";\nimport { u } from "@/util";\nimport fs from "node:fs";\n',
+      'src/b/main.ts': 'import { x } from "./x";\nimport { u } from "@/util";\n',
+      'src/b/x.ts': 'export const y = 1;\n',
+      'pkg/__init__.py': '',
+      'pkg/one/__init__.py': 'from . import two\nimport pkg\nimport os\n',
+      'pkg/one/two.py': 'from . import two\n',
+      'pkg/two.py': 'from .one import two\nimport pkg\n',
+      'com/ex/A.java': 'package com.ex;\nimport com.ex.util.*;\nimport java.util.List;\nclass A {}\n',
+      'com/ex/util/B.java': 'package com.ex.util;\nimport com.ex.A;\nclass B {}\n',
+      'com/ex/util/C.java': 'package com.ex.util;\nimport com.ex.util.*;\nclass C {}\n',
+      'inc/a.h': '#include "b.h"\n#include <stdio.h>\n',
+      'inc/b.h': '#include <inc/a.h>\n',
+      'lib/b.h': '#include "b.h"\n#include <inc/a.h>\n',
+      'lib/c.c': '#include "b.h"\n',
+    });
+    const cacheDir = tempDir();
+    const edgesOf = (index: CodeIndex) =>
+      Object.fromEntries(
+        [...index.store.files.keys()]
+          .sort()
+          .map((rel) => [rel, [index.fileDeps(rel), index.fileImporters(rel)]]),
+      );
+    const fresh = await builtIndex({ root });
+    (await builtIndex({ root, cacheDir })).dispose();
+    const warm = await builtIndex({ root, cacheDir });
+    expect(warm.getStatus().parsedFiles).toBe(fresh.getStatus().parsedFiles);
+    expect(edgesOf(warm)).toEqual(edgesOf(fresh));
+    expect(fresh.fileDeps('src/b/main.ts').internal).toEqual(['src/b/x.ts', 'src/util.ts']);
+    expect(fresh.fileDeps('lib/c.c').internal).toEqual(['lib/b.h']);
+    expect(fresh.fileDeps('inc/a.h')).toEqual({ internal: ['inc/b.h'], external: ['stdio.h'] });
+    expect(fresh.fileImporters('com/ex/util/C.java')).toEqual(['com/ex/A.java']);
   });
 
   it('stays loadable when two processes build the same root at once', async () => {
