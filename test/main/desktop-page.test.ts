@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -14,10 +13,11 @@ import { setMermaidRenderer } from '../../src/node/mermaid-registry.js';
 import { prettyPath } from '../../src/node/paths.js';
 import { messagesFor } from '../../renderer/src/i18n/locales.js';
 import { BROWSER_WAIT_MS, buildPage } from '../support/built-page.js';
+import { desktopHome, type DesktopHome } from '../support/desktop-home.js';
 
 // The built page in the back end's own window, with the whole back end behind it.
 const RENDERER = fileURLToPath(new URL('../../renderer', import.meta.url));
-const savedEnv = { ...process.env };
+let home: DesktopHome;
 let scratch: string;
 let dataDir: string;
 let pageDir: string;
@@ -31,12 +31,8 @@ function folder(name: string): string {
 }
 
 beforeAll(async () => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'nelvo-desktop-page-'));
-  process.env.HOME = folder('home');
-  process.env.XDG_CONFIG_HOME = path.join(scratch, 'config');
-  process.env.XDG_DATA_HOME = path.join(scratch, 'share');
-  dataDir = folder('config/nelvo-code');
-  writeFileSync(path.join(dataDir, WORKSPACE_FILE), JSON.stringify({ cwd: folder('work') }));
+  home = desktopHome('nelvo-desktop-page-');
+  ({ scratch, dataDir } = home);
   pageDir = await buildPage(RENDERER);
   backEnd = (await mainProcessEntry({
     argv: ['node', path.resolve('main/index.ts')],
@@ -54,8 +50,7 @@ afterAll(async () => {
   await backEnd?.quit();
   setRequireProxyAuth(false);
   setMermaidRenderer(undefined);
-  process.env = { ...savedEnv };
-  rmSync(scratch, { recursive: true, force: true });
+  home?.restore();
   if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 

@@ -1,39 +1,29 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
-import { WORKSPACE_FILE } from '../../main/workspace.js';
 import { setRequireProxyAuth } from '../../src/node/auth/proxy.js';
 import { setMermaidRenderer } from '../../src/node/mermaid-registry.js';
 import { LOCAL_MODEL } from '../../src/shared/schemas/index.js';
 import { BROWSER_WAIT_MS, buildPage } from '../support/built-page.js';
+import { desktopHome, type DesktopHome } from '../support/desktop-home.js';
 
 // The built page in the back end's own window, quit and started again on the same data folder.
 const RENDERER = fileURLToPath(new URL('../../renderer', import.meta.url));
-const savedEnv = { ...process.env };
-let scratch: string;
+let home: DesktopHome;
 let pageDir: string;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'nelvo-desktop-restart-'));
-  process.env.HOME = path.join(scratch, 'home');
-  process.env.XDG_CONFIG_HOME = path.join(scratch, 'config');
-  process.env.XDG_DATA_HOME = path.join(scratch, 'share');
-  const dataDir = path.join(scratch, 'config', 'nelvo-code');
-  mkdirSync(path.join(scratch, 'work'), { recursive: true });
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, WORKSPACE_FILE), JSON.stringify({ cwd: path.join(scratch, 'work') }));
+  home = desktopHome('nelvo-desktop-restart-');
   pageDir = await buildPage(RENDERER);
 }, 120_000);
 
 afterAll(async () => {
   setRequireProxyAuth(false);
   setMermaidRenderer(undefined);
-  process.env = { ...savedEnv };
-  rmSync(scratch, { recursive: true, force: true });
+  home?.restore();
   if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 

@@ -1,13 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPageDir, mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
@@ -17,10 +8,10 @@ import { setFeatureTableForTests } from '../../src/shared/feature.js';
 import { getMermaidRenderer, setMermaidRenderer } from '../../src/node/mermaid-registry.js';
 import { WORKSPACE_FILE } from '../../main/workspace.js';
 import type { AgentEvent, Session } from '../../src/shared/schemas/index.js';
-import { restoreEnv } from '../support/env.js';
+import { desktopHome, type DesktopHome } from '../support/desktop-home.js';
 
 // The whole back end in this process with a hidden window of the real browser.
-const savedEnv = { ...process.env };
+let home: DesktopHome;
 let scratch: string;
 let dataDir: string;
 let workspaceDir: string;
@@ -31,16 +22,9 @@ const STALE_TEMP_FILES = ['.settings.json.99999999.0123456789ab.tmp', '.auth.jso
 type Api = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 beforeAll(async () => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'nelvo-desktop-'));
-  process.env.HOME = path.join(scratch, 'home');
-  process.env.XDG_CONFIG_HOME = path.join(scratch, 'config');
-  process.env.XDG_DATA_HOME = path.join(scratch, 'share');
-  dataDir = path.join(scratch, 'config', 'nelvo-code');
-  workspaceDir = path.join(scratch, 'work');
-  mkdirSync(workspaceDir, { recursive: true });
-  mkdirSync(dataDir, { recursive: true });
+  home = desktopHome('nelvo-desktop-');
+  ({ scratch, dataDir, workspaceDir } = home);
   writeFileSync(path.join(workspaceDir, 'readme.md'), '# hi\n');
-  writeFileSync(path.join(dataDir, WORKSPACE_FILE), JSON.stringify({ cwd: workspaceDir }));
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ openaiApiKey: 'sk-stored-at-start' }));
   // Left by writers that died mid-write (no process has such an id): a plain key may be inside.
   for (const name of STALE_TEMP_FILES) writeFileSync(path.join(dataDir, name), '{"openaiApiKey":"sk-left"}');
@@ -62,8 +46,7 @@ afterAll(async () => {
   setRequireProxyAuth(false);
   setMermaidRenderer(undefined);
   setFeatureTableForTests(undefined);
-  restoreEnv(savedEnv);
-  rmSync(scratch, { recursive: true, force: true });
+  home?.restore();
 });
 
 const page = () => backEnd.mainWindow()!.page;

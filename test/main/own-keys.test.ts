@@ -1,18 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainProcessEntry, type DesktopBackEnd } from '../../main/desktop.js';
-import { WORKSPACE_FILE } from '../../main/workspace.js';
 import { requireProxyAuth, setRequireProxyAuth } from '../../src/node/auth/proxy.js';
 import { SettingsStore } from '../../src/node/settings.js';
 import { setMermaidRenderer } from '../../src/node/mermaid-registry.js';
 import { messageText } from '../../src/shared/schemas/index.js';
+import { desktopHome, type DesktopHome } from '../support/desktop-home.js';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.js';
 
 // A build on one's own keys, end to end: the whole back end with its window, keys saved through the
 // page, prompts from the page to the fake model service, and a restart in between.
-const savedEnv = { ...process.env };
+let home: DesktopHome;
 let scratch: string;
 let dataDir: string;
 let fake: FakeModelServer;
@@ -20,16 +18,10 @@ let fake: FakeModelServer;
 type Api = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 beforeAll(async () => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'nelvo-own-keys-'));
-  process.env.HOME = path.join(scratch, 'home');
-  process.env.XDG_CONFIG_HOME = path.join(scratch, 'config');
-  process.env.XDG_DATA_HOME = path.join(scratch, 'share');
+  home = desktopHome('nelvo-own-keys-');
+  ({ scratch, dataDir } = home);
   delete process.env.OPENAI_API_KEY;
   delete process.env.OPENROUTER_API_KEY;
-  dataDir = path.join(scratch, 'config', 'nelvo-code');
-  mkdirSync(path.join(scratch, 'work'), { recursive: true });
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, WORKSPACE_FILE), JSON.stringify({ cwd: path.join(scratch, 'work') }));
   fake = await startFakeModelServer();
   fake.onRequest = () => ({ text: 'Answered on your key.' });
 });
@@ -38,8 +30,7 @@ afterAll(async () => {
   await fake?.close();
   setRequireProxyAuth(false);
   setMermaidRenderer(undefined);
-  process.env = { ...savedEnv };
-  rmSync(scratch, { recursive: true, force: true });
+  home?.restore();
 });
 
 async function start(): Promise<DesktopBackEnd> {
