@@ -80,7 +80,7 @@ export class WorkerPool<In, Out> {
   private crashesInARow = 0;
   private unavailable: string | undefined;
 
-  constructor(private readonly options: WorkerPoolOptions) {}
+  constructor(private options: WorkerPoolOptions) {}
 
   run(input: In, options: WorkerRunOptions = {}): Promise<Out> {
     const { signal } = options;
@@ -102,6 +102,17 @@ export class WorkerPool<In, Out> {
       this.queue.push(task);
       this.dispatch();
     });
+  }
+
+  /** Changes how many threads may run; running ones above it stay until they end. */
+  resize(size: number): void {
+    this.options = { ...this.options, size };
+  }
+
+  /** Starts every thread the pool may have now, before its first tasks arrive. */
+  startThreads(): void {
+    // An idle thread keeps no program alive, as after its tasks.
+    for (let slot = this.spawn(); slot && !this.unavailable; slot = this.spawn()) slot.worker.unref();
   }
 
   /** Ends every worker; tasks still queued or running are refused. */

@@ -109,6 +109,11 @@ describe('a program using a pool', () => {
   it.each([
     ['once its tasks are done', `console.log(await pool.run({ op: 'square', n: 12 }));`, '144'],
     [
+      'with threads started before any task',
+      `pool.startThreads();\nconsole.log(await pool.run({ op: 'square', n: 3 }));`,
+      '9',
+    ],
+    [
       'once the pool gave up while a thread was still busy',
       [
         `const hung = pool.run({ op: 'hang' }).catch((error) => error.name);`,

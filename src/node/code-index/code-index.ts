@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { offIndexStatus, type IndexStatus } from '../../shared/schemas/index.js';
@@ -155,12 +156,16 @@ export class CodeIndex extends EventEmitter {
     if (this.building || this.disposed) return;
     this.building = true;
     const started = performance.now();
+    let early: ParsePool | undefined;
     try {
       this.emitStatus({ state: 'scanning', error: null, currentPath: null }, true);
       this.realRoot = realRootOf(this.root);
       // The cache is read while the listing runs in its own process; a load never fails.
       const loading = this.cacheFile ? loadCache(this.cacheFile, this.root) : undefined;
-      const { paths: listed, unreadable, undecodable } = await this.scan();
+      // Without a cache nearly every file is parsed: the threads start while the listing runs.
+      early = this.cacheFile && existsSync(this.cacheFile) ? undefined : new ParsePool(0);
+      this.parsePool = early;
+      const { paths: listed, unreadable, undecodable } = await this.scan(early?.noteListed);
       const kept = listed.slice(0, this.maxFiles);
       this.walked = foldersOf(kept);
       const cached = await loading;
@@ -177,7 +182,7 @@ export class CodeIndex extends EventEmitter {
         },
         true,
       );
-      const indexed = await this.indexAll(kept, cached);
+      const indexed = await this.indexAll(kept, cached, early);
       if (indexed === 'disposed') return;
       this.resolverConfig = await loadResolverConfig(this.root);
       await this.rebuildEdges();
@@ -191,6 +196,7 @@ export class CodeIndex extends EventEmitter {
       if (indexed === 'changed') this.scheduleCacheSave();
       this.refresh.startReconcileTimer();
     } catch (error) {
+      void early?.dispose();
       this.emitStatus({ state: 'error', error: messageOf(error), currentPath: null }, true);
     } finally {
       this.building = false;
@@ -282,8 +288,8 @@ export class CodeIndex extends EventEmitter {
 
   // Internals shared with the live refresh.
 
-  scan(): Promise<ScanResult> {
-    return scan(this.root, this.ending.signal);
+  scan(onPaths?: (paths: string[]) => void): Promise<ScanResult> {
+    return scan(this.root, this.ending.signal, onPaths);
   }
 
   private get cacheFile(): string | undefined {
@@ -298,9 +304,12 @@ export class CodeIndex extends EventEmitter {
   private async indexAll(
     kept: readonly string[],
     cached: Map<string, FileRecord> | undefined,
+    early: ParsePool | undefined,
   ): Promise<'changed' | 'unchanged' | 'disposed'> {
     const withLanguage = kept.filter((rel) => languageForPath(rel)).length;
-    const pool = withLanguage >= POOL_MIN_FILES ? new ParsePool(withLanguage) : undefined;
+    const pool = withLanguage >= POOL_MIN_FILES ? (early ?? new ParsePool(withLanguage)) : undefined;
+    if (early && !pool) void early.dispose();
+    pool?.sizeFor(withLanguage);
     this.parsePool = pool;
     const parse = (input: ParseInput): Promise<FileRecord | undefined> =>
       (pool ?? this.liveParser).parse(input);

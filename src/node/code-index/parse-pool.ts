@@ -1,5 +1,6 @@
 import { poolSize, WorkerPool, type WorkerScript } from '../worker-pool.js';
 import { MAIN_THREAD_PARSE_BYTES } from './constants.js';
+import { languageForPath } from './languages.js';
 import {
   isParseable,
   parseFile,
@@ -27,6 +28,8 @@ export const POOL_MIN_FILES = 64;
 export const FILES_PER_THREAD_AT_ONCE = 2;
 /** Files per thread below which another thread would start more than it parses. */
 const FILES_PER_WORKER = 32;
+const threadsFor = (files: number): number =>
+  poolSize(Math.min(MAX_PARSE_WORKERS, Math.ceil(files / FILES_PER_WORKER)));
 /** The parse thread of a live index ends after this long without work. */
 const LIVE_THREAD_IDLE_MS = 30_000;
 
@@ -52,17 +55,32 @@ export function setParseWorkerForTests(script: WorkerScript = PARSE_WORKER): voi
 export class ParsePool {
   private readonly pool: WorkerPool<ParseTask, ParseOutcome>;
   private disposed = false;
+  private listed = 0;
 
   constructor(files: number) {
-    const size = poolSize(Math.min(MAX_PARSE_WORKERS, Math.ceil(files / FILES_PER_WORKER)));
     this.pool = new WorkerPool({
       script: workerScript,
-      size,
+      size: threadsFor(files),
       name: 'code-index parser',
       resourceLimits: PARSE_THREAD_LIMITS,
       tasksPerThread: FILES_PER_THREAD_AT_ONCE,
     });
   }
+
+  /** Sizes the pool for this many files; `start` starts its threads now, before their first files. */
+  sizeFor(files: number, start = false): void {
+    this.pool.resize(threadsFor(files));
+    if (start) this.pool.startThreads();
+  }
+
+  /**
+   * Counts the files to parse as a listing shows them: once there are enough for threads, threads
+   * for them start at once, readying their parsers while the listing runs.
+   */
+  readonly noteListed = (paths: readonly string[]): void => {
+    for (const rel of paths) if (languageForPath(rel)) this.listed++;
+    if (this.listed >= POOL_MIN_FILES && !this.disposed) this.sizeFor(this.listed, true);
+  };
 
   /** The file's record, or undefined when the pool was disposed before it was done. */
   async parse(input: ParseInput): Promise<FileRecord | undefined> {

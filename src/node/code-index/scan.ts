@@ -109,16 +109,32 @@ export async function listable(
   return admitted;
 }
 
+/** Calls `onPaths` with the whole paths of each piece of a NUL-separated listing as it arrives. */
+function pathsAsListed(onPaths: (paths: string[]) => void): (text: string) => void {
+  let partial = '';
+  return (text) => {
+    const entries = (partial + text).split('\0');
+    partial = entries.pop()!;
+    if (entries.length > 0) onPaths(entries);
+  };
+}
+
 /**
  * The workspace's files as ripgrep lists them (its ignore files and hidden-file rules apply), in its
  * order. A listing cut by the time-out or the cap is used as far as it came, without its last entry.
  * A folder that cannot be read leaves its files out and is named in `unreadable`; only a run that
- * failed without listing anything is a failure.
+ * failed without listing anything is a failure. `onPaths` sees the paths while the listing runs,
+ * before any is checked.
  */
-export async function scan(root: string, signal?: AbortSignal): Promise<ScanResult> {
+export async function scan(
+  root: string,
+  signal?: AbortSignal,
+  onPaths?: (paths: string[]) => void,
+): Promise<ScanResult> {
   const program = await resolveRipgrep();
   if (!program) throw new Error(RIPGREP_NOT_FOUND_FOR_INDEX);
-  const limits = { timeoutMs: SCAN_TIMEOUT_MS, capChars: SCAN_CAP_CHARS, signal };
+  const onStdout = onPaths && pathsAsListed(onPaths);
+  const limits = { timeoutMs: SCAN_TIMEOUT_MS, capChars: SCAN_CAP_CHARS, signal, onStdout };
   const run = await runRg(program, SCAN_ARGS, root, limits);
   const paths: string[] = [];
   const undecodable: string[] = [];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asOrdinaryUser } from '../../support/as-user.js';
 import type { IndexStatus } from '../../../src/shared/schemas/index.js';
+import { scan } from '../../../src/node/code-index/scan.js';
 import { builtIndex, cleanUp, workspace } from './workspace.js';
 
 afterEach(cleanUp);
@@ -49,6 +50,18 @@ describe('the file listing', () => {
     const index = await builtIndex({ root });
     expect(paths(index)).toEqual([' spaced .py', 'mod\nule.ts', 'plain.py']);
     expect(index.outlineFile('mod\nule.ts')?.symbols.map((symbol) => symbol.name)).toEqual(['inside']);
+  });
+
+  it('shows its paths while it runs, piece by piece, each whole and each once', async () => {
+    const files: Record<string, string> = { 'mod\nule.ts': '', ' spaced .py': '' };
+    // Far more than one pipe's read: the pieces split names at arbitrary bytes.
+    for (let i = 0; i < 3000; i++) files[`a/long/folder/name/${i}-${'x'.repeat(40)}.py`] = '';
+    const root = workspace(files);
+    const pieces: string[][] = [];
+    const { paths: listed } = await scan(root, undefined, (shown) => pieces.push(shown));
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.flat()).toEqual(listed);
+    expect(listed).toHaveLength(3002);
   });
 
   it('leaves out names that are not UTF-8, naming them in the status, and keeps real names holding the replacement character', async () => {
