@@ -70,6 +70,8 @@ class FolderTreeWatch implements RecursiveWatch {
     }
     const below: Promise<void>[] = [];
     for (const entry of entries) {
+      // The first walk looks only for folders.
+      if (!announce && !entry.isDirectory()) continue;
       const child = join(rel, entry.name);
       if (this.handlers.isIgnored(child)) continue;
       if (announce) this.handlers.onPath(child);
