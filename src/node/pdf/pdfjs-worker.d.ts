@@ -1,4 +1,4 @@
-// The PDF reader's worker module, loaded for its effect: it registers its message handler globally.
+// The PDF reader's worker module: its message handler sets the worker half up on a port.
 declare module 'pdfjs-dist/legacy/build/pdf.worker.mjs' {
-  export const WorkerMessageHandler: unknown;
+  export const WorkerMessageHandler: { initializeFromPort(port: unknown): void };
 }

@@ -1,12 +1,19 @@
 import { createRequire, Module } from 'node:module';
 import path from 'node:path';
-import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { requirePackage } from '../held-assets.js';
 import { resolvePackageAsset } from '../paths.js';
+import { ReaderPort } from './reader-port.js';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
-let loading: Promise<PdfJs> | undefined;
+/** The reader's modules, and its worker half running in this thread, shared by every document here. */
+interface Reader {
+  pdfjs: PdfJs;
+  worker: PDFWorker;
+}
+
+let loading: Promise<Reader> | undefined;
 let drawing = true;
 let textOnly = false;
 
@@ -70,25 +77,36 @@ async function withoutHttpClient<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-async function importReader(): Promise<PdfJs> {
+async function importReader(): Promise<Reader> {
   // The reader loads the canvas module from beside its own file: a single-file build writes it out.
   if (drawing) requirePackage(CANVAS);
   // The reader swaps in a polyfill of `push` several times slower than the native one, which differs
   // only on array-likes beyond 2^32 items or with a read-only length: the native one is put back.
   const push = Array.prototype.push;
+  let pdfjs: PdfJs;
+  let handler: typeof import('pdfjs-dist/legacy/build/pdf.worker.mjs').WorkerMessageHandler;
   try {
-    // The reader's worker code runs in this thread; loaded here, it needs no look-up by file name.
-    await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-    return await import('pdfjs-dist/legacy/build/pdf.mjs');
+    ({ WorkerMessageHandler: handler } = await import('pdfjs-dist/legacy/build/pdf.worker.mjs'));
+    pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   } finally {
     Array.prototype.push = push;
   }
+  // The worker half runs in this thread, on a port that hands text across rather than copying it.
+  const port = new ReaderPort();
+  handler.initializeFromPort(port);
+  // The reader's types allow no port of one's own, though it takes any with a worker's methods.
+  const options = { port: port as unknown as null, verbosity: pdfjs.VerbosityLevel.ERRORS };
+  return { pdfjs, worker: new pdfjs.PDFWorker(options) };
+}
+
+function loadReader(): Promise<Reader> {
+  loading ??= textOnly ? withoutHttpClient(importReader) : importReader();
+  return loading;
 }
 
 /** The PDF reader, loaded once per process (it is an ES module only). */
-export function loadPdfjs(): Promise<PdfJs> {
-  loading ??= textOnly ? withoutHttpClient(importReader) : importReader();
-  return loading;
+export async function loadPdfjs(): Promise<PdfJs> {
+  return (await loadReader()).pdfjs;
 }
 
 /** A data folder of the reader's package, as the reader wants it: with a trailing separator. */
@@ -99,9 +117,10 @@ function packageFolder(name: string): string | undefined {
 
 /** Opens a PDF from a copy of its bytes; the caller destroys the document. */
 export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
-  const pdfjs = await loadPdfjs();
+  const { pdfjs, worker } = await loadReader();
   const task = pdfjs.getDocument({
     data: new Uint8Array(bytes),
+    worker,
     // Warnings would otherwise go to standard output, which the command-line program owns.
     verbosity: pdfjs.VerbosityLevel.ERRORS,
     isEvalSupported: false,
