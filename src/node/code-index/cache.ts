@@ -5,6 +5,7 @@ import path from 'node:path';
 import { OWNER_ONLY, removeStaleTempFiles, tempPathFor, writeFileAtomicSync } from '../fs/atomic-write.js';
 import { CACHE_VERSION, PARSE_TIME_NOTE, timeSlicer } from './constants.js';
 import type { FileRecord } from './file-record.js';
+import { shared } from './record-store.js';
 import { languageForPath } from './languages.js';
 import { IMPORT_KINDS, SYMBOL_KINDS, type ImportRecord, type SymbolRecord } from './records.js';
 
@@ -86,13 +87,6 @@ function importsOf(flat: unknown, texts: Map<string, string>): ImportRecord[] | 
     imports.push({ source: shared(texts, source), names, kind });
   }
   return imports;
-}
-
-function shared(texts: Map<string, string>, text: string): string {
-  const known = texts.get(text);
-  if (known !== undefined) return known;
-  texts.set(text, text);
-  return text;
 }
 
 /**

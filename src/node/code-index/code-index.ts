@@ -18,7 +18,7 @@ import { ImportGraph } from './graph.js';
 import { languageForPath } from './languages.js';
 import { LiveRefresh } from './live-refresh.js';
 import * as queries from './queries.js';
-import { RecordStore } from './record-store.js';
+import { RecordStore, shareTexts } from './record-store.js';
 import {
   emptyResolverConfig,
   loadResolverConfig,
@@ -319,10 +319,13 @@ export class CodeIndex extends EventEmitter {
     let fresh = 0;
     // Turns go by time, not by a count of files: a warm start takes thousands of cached records a slice.
     const tick = timeSlicer();
+    const texts = new Map<string, string>();
     const store = async (record: FileRecord | undefined): Promise<void> => {
       if (record && !this.disposed) {
+        const reuse = record === cached?.get(record.path);
+        if (!reuse) shareTexts(record, texts);
         this.setRecord(record);
-        if (record === cached?.get(record.path)) reused++;
+        if (reuse) reused++;
         else if (isCacheable(record)) fresh++;
       }
       this.emitStatus({ indexedFiles: ++done, currentPath: kept[done - 1] });

@@ -1,4 +1,30 @@
 import type { FileRecord } from './file-record.js';
+import { IMPORT_KINDS, SYMBOL_KINDS } from './records.js';
+
+const kinds = new Map<string, string>([...SYMBOL_KINDS, ...IMPORT_KINDS].map((kind) => [kind, kind]));
+
+/**
+ * Gives a new record's kinds this module's own texts and its import sources and module names the
+ * texts of earlier records in `texts`: a record posted from a parse thread holds a copy of each,
+ * and a build's records repeat them thousands of times. The texts stay equal.
+ */
+export function shareTexts(record: FileRecord, texts: Map<string, string>): void {
+  for (const symbol of record.symbols)
+    symbol.kind = (kinds.get(symbol.kind) ?? symbol.kind) as typeof symbol.kind;
+  for (const imported of record.imports) {
+    imported.kind = (kinds.get(imported.kind) ?? imported.kind) as typeof imported.kind;
+    imported.source = shared(texts, imported.source);
+  }
+  record.modules = record.modules.map((name) => shared(texts, name));
+}
+
+/** The text in `texts` equal to this one, which becomes it when there is none. */
+export function shared(texts: Map<string, string>, text: string): string {
+  const known = texts.get(text);
+  if (known !== undefined) return known;
+  texts.set(text, text);
+  return text;
+}
 
 /** The records of an index by path, with the module index and the running counts. */
 export class RecordStore {
