@@ -170,7 +170,7 @@ describe('cache file', () => {
         writeFileSync(file, readFileSync(file, 'utf8').replace('["b.py"', '["b.py'));
       },
     ],
-  ])('is ignored when it is %s, and every file is parsed', async (_name, spoil) => {
+  ])('is ignored when it is %s, every file is parsed, and it is written anew', async (_name, spoil) => {
     const { root, cacheDir, file } = await cachedWorkspace();
     spoil(file, root);
     const index = await builtIndex({ root, cacheDir });
@@ -179,6 +179,11 @@ describe('cache file', () => {
       ['beta'],
       ['gamma'],
     ]);
+    index.dispose();
+    const written = await loadCache(file, root);
+    expect(['a.py', 'b.py', 'c.py'].map((rel) => written?.get(rel))).toEqual(
+      ['a.py', 'b.py', 'c.py'].map((rel) => index.outlineFile(rel)),
+    );
   });
 
   it.each<[string, (row: Row, content: CacheContent) => void]>([
