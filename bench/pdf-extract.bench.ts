@@ -133,7 +133,7 @@ try {
       warm.ours.push(performance.now() - started);
       warm.theirs.push(timed('pdftotext', [file, '-']));
       const alone = performance.now();
-      await readPageTexts(bytes, { stride: 1, offset: 0 });
+      await readPageTexts(bytes);
       single.ours.push(performance.now() - alone);
       single.theirs.push(timed('pdftotext', [file, '-']));
       pages = result.pages;

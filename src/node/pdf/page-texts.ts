@@ -4,18 +4,25 @@ import type { PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { pageText } from './page-text.js';
 import { loadPdfjs, openPdf } from './pdfjs.js';
 
-/** Every `stride`-th page from the 0-based `offset`: one share of a document read by several threads. */
-export interface PageShare {
-  stride: number;
-  offset: number;
+/**
+ * Takes the 0-based index of the next page to read, one past the last when none is left: threads
+ * reading one document take its pages in turn as each is free, so none is left with the most to do.
+ */
+export type NextPage = () => number;
+
+export interface PageTexts {
+  pages: number;
+  /** The 0-based pages read, in the order read, and each one's text. */
+  read: number[];
+  texts: string[];
+  /** The 0-based pages read with no text but a picture the size of a scan. */
+  scans: number[];
 }
 
-export interface SharedPageTexts {
-  pages: number;
-  /** The share's texts in page order. */
-  texts: string[];
-  /** The 0-based pages of the share with no text but a picture the size of a scan. */
-  scans: number[];
+/** Every page in order, for a document read by one thread alone. */
+export function everyPage(): NextPage {
+  let next = 0;
+  return () => next++;
 }
 
 // A picture that covers this share of a page with no text is taken for a scan of the page, not for a
@@ -55,20 +62,22 @@ async function paintsScan(page: PDFPageProxy): Promise<boolean> {
   return false;
 }
 
-export async function readPageTexts(bytes: Uint8Array, share: PageShare): Promise<SharedPageTexts> {
+export async function readPageTexts(bytes: Uint8Array, nextPage = everyPage()): Promise<PageTexts> {
   const doc = await openPdf(bytes);
   try {
+    const read: number[] = [];
     const texts: string[] = [];
     const scans: number[] = [];
-    for (let index = share.offset; index < doc.numPages; index += share.stride) {
+    for (let index = nextPage(); index < doc.numPages; index = nextPage()) {
       const page = await doc.getPage(index + 1);
       const content = await page.getTextContent();
       const text = pageText(content.items.filter((item) => 'str' in item));
+      read.push(index);
       texts.push(text);
       if (text.trim() === '' && (await paintsScan(page))) scans.push(index);
       page.cleanup();
     }
-    return { pages: doc.numPages, texts, scans };
+    return { pages: doc.numPages, read, texts, scans };
   } finally {
     await doc.destroy();
   }

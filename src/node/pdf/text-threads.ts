@@ -8,7 +8,7 @@ import {
 } from '../worker-pool.js';
 import { randomUUID } from 'node:crypto';
 import { rasteriseHere, type PageRasteriser } from './page-render.js';
-import { readPageTexts, type SharedPageTexts } from './page-texts.js';
+import { readPageTexts, type PageTexts } from './page-texts.js';
 import { TEXT_ONLY_THREAD } from './pdfjs.js';
 import type { PdfWorkerAnswer, PdfWorkerTask } from './text-worker.js';
 
@@ -77,13 +77,11 @@ function answerOf<K extends string>(answer: PdfWorkerAnswer, key: K): Extract<An
 
 const isThreadFailure = (error: unknown): boolean => THREAD_FAILURES.some((kind) => error instanceof kind);
 
-/** The shares' texts put back in page order. */
-function interleave(shares: readonly SharedPageTexts[]): PerPageText {
+/** The threads' texts put in page order. */
+function inPageOrder(shares: readonly PageTexts[]): PerPageText {
   const pages = shares[0]?.pages ?? 0;
-  const perPage = Array.from({ length: pages }, (_, index) => {
-    const share = shares[index % shares.length];
-    return share?.texts[Math.floor(index / shares.length)] ?? '';
-  });
+  const perPage = Array.from({ length: pages }, () => '');
+  for (const share of shares) share.read.forEach((index, at) => (perPage[index] = share.texts[at] ?? ''));
   const scans = shares.flatMap((share) => share.scans).sort((a, b) => a - b);
   return { pages, perPage, scans };
 }
@@ -110,19 +108,19 @@ export function threadsFor(bytes: Uint8Array): number {
 }
 
 async function inThreads(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<PerPageText> {
-  const threads = threadsFor(bytes);
+  const claims = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   const answers = await Promise.all(
-    Array.from({ length: threads }, (_, offset) => {
+    Array.from({ length: threadsFor(bytes) }, () => {
       const copy = bytes.slice();
-      const task: PdfWorkerTask = { kind: 'text', bytes: copy, stride: threads, offset };
+      const task: PdfWorkerTask = { kind: 'text', bytes: copy, claims };
       return textPool().run(task, { transfer: [copy.buffer], signal });
     }),
   );
-  return interleave(answers.map((answer) => answerOf(answer, 'texts')));
+  return inPageOrder(answers.map((answer) => answerOf(answer, 'texts')));
 }
 
 /**
- * Each page's text, line by line, read by threads taking pages in turn. Where the threads cannot run,
+ * Each page's text, line by line, read by threads taking the next page as each is free. Where the threads cannot run,
  * the document is read here instead; a document the reader refuses fails with the reader's error.
  */
 export async function extractPerPage(bytes: Uint8Array, signal?: AbortSignal): Promise<PerPageText> {
@@ -131,7 +129,7 @@ export async function extractPerPage(bytes: Uint8Array, signal?: AbortSignal): P
   } catch (error) {
     if (signal?.aborted || !isThreadFailure(error)) throw error;
   }
-  const { pages, texts, scans } = await readPageTexts(bytes, { stride: 1, offset: 0 });
+  const { pages, texts, scans } = await readPageTexts(bytes);
   return { pages, perPage: texts, scans };
 }
 

@@ -4,11 +4,13 @@ import { workerData } from 'node:worker_threads';
 import { serveWorkerTasks } from '../worker-pool.js';
 import { readTextOnly, TEXT_ONLY_THREAD } from './pdfjs.js';
 import { rasteriseHere, type PageRasteriser } from './page-render.js';
-import { readPageTexts, type PageShare, type SharedPageTexts } from './page-texts.js';
+import { readPageTexts, type PageTexts } from './page-texts.js';
 
-export interface PageTextTask extends PageShare {
+/** `claims` counts the pages taken by all the threads reading the document: one 32-bit integer, shared. */
+export interface PageTextTask {
   kind: 'text';
   bytes: Uint8Array;
+  claims: Int32Array;
 }
 
 /** Rendering keeps one document open in the thread, from `open` to `close`, named by `id`. */
@@ -25,7 +27,7 @@ export interface Refusal {
 
 /** A document the reader refuses is an answer, not a failure of the thread. */
 export type PdfWorkerAnswer =
-  SharedPageTexts | { count: number } | { png: Uint8Array } | { closed: true } | Refusal;
+  PageTexts | { count: number } | { png: Uint8Array } | { closed: true } | Refusal;
 
 const DOCUMENT_NOT_OPEN = 'The document to render is not open in this thread.';
 
@@ -34,7 +36,7 @@ let opened: { id: string; pages: Promise<PageRasteriser> } | undefined;
 async function handle(task: PdfWorkerTask): Promise<Exclude<PdfWorkerAnswer, Refusal>> {
   switch (task.kind) {
     case 'text':
-      return readPageTexts(task.bytes, task);
+      return readPageTexts(task.bytes, () => Atomics.add(task.claims, 0, 1));
     case 'open': {
       const previous = opened;
       opened = { id: task.id, pages: rasteriseHere(task.bytes) };

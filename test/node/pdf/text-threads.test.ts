@@ -53,13 +53,23 @@ describe('PDF text in worker threads', () => {
   it('gives the text of one thread, page for page, on a mixed PDF', async () => {
     const bytes = new Uint8Array(readFileSync(mixed));
     const threaded = await extractPerPage(bytes);
-    const single = await readPageTexts(bytes, { stride: 1, offset: 0 });
+    const single = await readPageTexts(bytes);
     expect(threaded).toEqual({ pages: 49, perPage: single.texts, scans: single.scans });
     // The searchable scan has its text layer, and the blank page has no picture.
     expect(threaded.scans).toEqual([]);
     expect(threaded.perPage[6]).toContain('quick brown fox');
     expect(threadsFor(bytes)).toBeGreaterThan(1);
   }, 30_000);
+
+  it('reads the pages it is handed, as handed, and stops at the first past the end', async () => {
+    const bytes = new Uint8Array(readFileSync(mixed));
+    const handed = [6, 0, 48, 49, 3];
+    const some = await readPageTexts(bytes, () => handed.shift() ?? 0);
+    const single = await readPageTexts(bytes);
+    expect(some.read).toEqual([6, 0, 48]);
+    expect(some.texts).toEqual([single.texts[6], single.texts[0], single.texts[48]]);
+    expect(handed).toEqual([3]);
+  });
 
   it.runIf(process.platform === 'linux').each([
     ['reading text', 'mixed', 'off', '49 false'],
