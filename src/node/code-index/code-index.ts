@@ -359,9 +359,10 @@ export class CodeIndex extends EventEmitter {
     cached: FileRecord | undefined,
     parse: (input: ParseInput) => Promise<FileRecord | undefined>,
   ): FileRecord | undefined | Promise<FileRecord | undefined> {
-    const language = languageForPath(rel);
+    // A cached record has its path's language; listed paths need no normalising.
+    const language = cached?.language ?? languageForPath(rel);
     if (!language) return bareRecord(rel);
-    const abs = path.join(this.root, rel);
+    const abs = this.root.endsWith(path.sep) ? this.root + rel : this.root + path.sep + rel;
     const seen = examine(abs, this);
     if (seen?.kind !== 'file') return undefined;
     const { size, mtimeMs } = seen;
