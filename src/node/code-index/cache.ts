@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { OWNER_ONLY, removeStaleTempFiles, tempPathFor, writeFileAtomicSync } from '../fs/atomic-write.js';
-import { CACHE_VERSION, PARSE_TIME_NOTE, timeSlicer } from './constants.js';
+import { CACHE_VERSION, PARSE_TIME_NOTE, timeSlicer, yieldTurn } from './constants.js';
 import type { FileRecord } from './file-record.js';
 import { shared } from './record-store.js';
 import { languageForPath } from './languages.js';
@@ -200,28 +200,44 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
   return ended ? records : undefined;
 }
 
+/** How much cache text is gathered before it goes to the file. */
+const WRITE_CHUNK_CHARS = 1 << 20;
+
+/**
+ * The cache file's text of the cacheable records in pieces of about 1 MiB, each made when it is
+ * asked for: no text of the whole file is ever held. Records that change between pieces are
+ * written as they are when reached; each is checked on its own when loaded.
+ */
+function* cachePieces(root: string, records: Iterable<FileRecord>): Generator<string> {
+  let piece = cacheHead(root);
+  let first = true;
+  for (const record of records) {
+    if (!isCacheable(record)) continue;
+    piece += (first ? '' : ',\n') + JSON.stringify(rowOf(record));
+    first = false;
+    if (piece.length >= WRITE_CHUNK_CHARS) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield piece + CACHE_TAIL;
+}
+
 /** Writes the cacheable records at once, through a unique temporary file. Failures are ignored: a cache is optional. */
 export function saveCache(file: string, root: string, records: Iterable<FileRecord>): void {
-  const texts: string[] = [];
-  for (const record of records) if (isCacheable(record)) texts.push(JSON.stringify(rowOf(record)));
   try {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // Temporary files have unique names, so those of a writer that died are cleared here.
     removeStaleTempFiles(path.dirname(file));
-    writeFileAtomicSync(file, `${cacheHead(root)}${texts.join(',\n')}${CACHE_TAIL}`);
+    writeFileAtomicSync(file, cachePieces(root, records));
   } catch {
     // The next write tries again; without a cache the next start parses everything.
   }
 }
 
-/** How much cache text is gathered before it goes to the file. */
-const WRITE_CHUNK_CHARS = 1 << 20;
-
 /**
- * Writes the cache like `saveCache`, but turns the records into text a slice at a time and writes
- * it in pieces of about 1 MiB without blocking, so a large index never stalls the thread and no
- * text of the whole file is ever held. Records that change meanwhile are written as they are when
- * reached; each is checked on its own when loaded.
+ * Writes the cache like `saveCache`, but a piece at a time with a turn for other tasks between
+ * pieces and without blocking, so a large index never stalls the thread.
  */
 export async function saveCacheInSlices(
   file: string,
@@ -234,20 +250,10 @@ export async function saveCacheInSlices(
     removeStaleTempFiles(path.dirname(file));
     const handle = await open(temp, 'wx', OWNER_ONLY);
     try {
-      const tick = timeSlicer();
-      let chunk = cacheHead(root);
-      let first = true;
-      for (const record of records) {
-        if (!isCacheable(record)) continue;
-        chunk += (first ? '' : ',\n') + JSON.stringify(rowOf(record));
-        first = false;
-        if (chunk.length >= WRITE_CHUNK_CHARS) {
-          await handle.write(chunk);
-          chunk = '';
-        }
-        await tick();
+      for (const piece of cachePieces(root, records)) {
+        await handle.write(piece);
+        await yieldTurn();
       }
-      await handle.write(chunk + CACHE_TAIL);
     } finally {
       await handle.close();
     }

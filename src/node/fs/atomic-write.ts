@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
   linkSync,
+  openSync,
   readFileSync,
   readdirSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
+  writeSync,
   type BigIntStats,
 } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
@@ -36,13 +39,16 @@ export function isTempFileName(name: string, baseName?: string): boolean {
   return baseName === undefined || name.startsWith(`.${baseName}.`);
 }
 
+/** What the synchronous writers take: the content, or its texts in order, written as they come. */
+export type FileContent = string | Uint8Array | Iterable<string>;
+
 /**
  * Write through a temporary file in the same folder and rename it into place:
  * a crash leaves either the old file or the new one, never a cut one.
  */
 export function writeFileAtomicSync(
   target: string,
-  data: string | Uint8Array,
+  data: FileContent,
   options: AtomicWriteOptions = {},
 ): void {
   replaceFileSync(target, data, options, undefined);
@@ -71,22 +77,39 @@ export function fileVersion(file: string): string {
  */
 export function writeFileAtomicIfUnchangedSync(
   target: string,
-  data: string | Uint8Array,
+  data: FileContent,
   expected: string,
   options: AtomicWriteOptions = {},
 ): boolean {
   return replaceFileSync(target, data, options, expected);
 }
 
+/** Writes a file that must not exist yet; texts one after another, so their whole is never held. */
+function writeNewFileSync(file: string, data: FileContent, mode: number): void {
+  if (typeof data === 'string' || data instanceof Uint8Array) {
+    writeFileSync(file, data, { mode, flag: 'wx' });
+    return;
+  }
+  const fd = openSync(file, 'wx', mode);
+  try {
+    for (const text of data) {
+      const bytes = Buffer.from(text);
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function replaceFileSync(
   target: string,
-  data: string | Uint8Array,
+  data: FileContent,
   options: AtomicWriteOptions,
   expected: string | undefined,
 ): boolean {
   const temp = tempPathFor(target);
   try {
-    writeFileSync(temp, data, { mode: options.mode ?? OWNER_ONLY, flag: 'wx' });
+    writeNewFileSync(temp, data, options.mode ?? OWNER_ONLY);
     if (expected === undefined) {
       renameSync(temp, target);
       return true;

@@ -25,6 +25,11 @@ afterEach(() => {
 const writers = [
   ['sync', async (file: string, data: string, mode?: number) => writeFileAtomicSync(file, data, { mode })],
   ['async', (file: string, data: string, mode?: number) => writeFileAtomic(file, data, { mode })],
+  [
+    'sync, in pieces',
+    async (file: string, data: string, mode?: number) =>
+      writeFileAtomicSync(file, [data.slice(0, 3), '', data.slice(3)].values(), { mode }),
+  ],
 ] as const;
 
 describe.each(writers)('%s write', (_name, write) => {
@@ -46,6 +51,22 @@ describe.each(writers)('%s write', (_name, write) => {
   it('fails without leaving a temporary file when the folder is missing', async () => {
     await expect(write(path.join(dir, 'missing', 'a.json'), 'x')).rejects.toThrow(/ENOENT/);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a write in pieces', () => {
+  it('writes every piece, characters of any width, and keeps the old file when a piece fails', () => {
+    const file = path.join(dir, 'a.json');
+    const pieces = ['{"text":"', 'ü✓', '𝔘'.repeat(100_000), '"}'];
+    writeFileAtomicSync(file, pieces.values());
+    expect(readFileSync(file, 'utf8')).toBe(pieces.join(''));
+    function* failing(): Generator<string> {
+      yield 'half';
+      throw new Error('no more');
+    }
+    expect(() => writeFileAtomicSync(file, failing())).toThrow('no more');
+    expect(readFileSync(file, 'utf8')).toBe(pieces.join(''));
+    expect(readdirSync(dir)).toEqual(['a.json']);
   });
 });
 
