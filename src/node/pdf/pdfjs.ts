@@ -19,6 +19,8 @@ let textOnly = false;
 
 const CANVAS = '@napi-rs/canvas';
 
+const DECOMPRESSION_STREAM = 'DecompressionStream';
+
 /** The data a thread that only reads text is started with. */
 export const TEXT_ONLY_THREAD = { textOnly: true };
 
@@ -30,6 +32,10 @@ export const TEXT_ONLY_THREAD = { textOnly: true };
 export function readTextOnly(): void {
   if (loading) return;
   textOnly = true;
+  // Where the runtime has a decompression stream the reader inflates each page's content through it: a
+  // trip through the zlib thread pool and a chain of promises for a few kilobytes, dearer than the
+  // reader's own decoder, which it takes where there is none (and for any stream the other refuses).
+  delete (globalThis as Record<string, unknown>)[DECOMPRESSION_STREAM];
   const bases = [import.meta.url];
   try {
     bases.push(import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs'));

@@ -118,16 +118,17 @@ describe('PDF text in worker threads', () => {
   }, 60_000);
 
   it.each([
-    ['reads text', 'readTextOnly();', 'false undefined'],
-    ['may also draw', '', 'true function'],
+    ['may also draw', '', 'true function function'],
+    ['reads text only', 'readTextOnly();', 'false undefined undefined'],
   ])(
-    'loads the HTTP client with the reader only in a realm that %s',
+    'loads the HTTP client and keeps the decompression stream only in a realm that %s',
     async (_name, setUp, expected) => {
       const stdout = await inFreshProcess([
         `const { loadPdfjs, readTextOnly } = await import(${JSON.stringify(path.resolve('src/node/pdf/pdfjs.ts'))});`,
         setUp,
         'await loadPdfjs();',
-        "console.log(process.moduleLoadList.includes('NativeModule http'), typeof Response);",
+        "const http = process.moduleLoadList.includes('NativeModule http');",
+        'console.log(http, typeof Response, typeof DecompressionStream);',
       ]);
       expect(stdout).toBe(`${expected}\n`);
     },
