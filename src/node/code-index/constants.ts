@@ -12,7 +12,7 @@ export const MAX_PARSE_BYTES = 512 * 1024;
  */
 export const PARSE_TIME_LIMIT_MS = 5000;
 export const PARSE_TIME_NOTE = `its parse took longer than ${PARSE_TIME_LIMIT_MS / 1000} s`;
-/** The longest a parse on the index's own thread runs before other tasks get a turn. */
+/** The longest a parse on the index's own thread may run; a file that needs longer goes to a parse thread. */
 export const PARSE_SLICE_MS = 20;
 /** Larger changed files go to a parse thread at once: their extraction takes long too. */
 export const MAIN_THREAD_PARSE_BYTES = 64 * 1024;

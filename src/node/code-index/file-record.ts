@@ -8,7 +8,6 @@ import {
   PARSE_SLICE_MS,
   PARSE_TIME_LIMIT_MS,
   PARSE_TIME_NOTE,
-  yieldTurn,
 } from './constants.js';
 import { extractSummary } from './extract/index.js';
 import { getParser, type LanguageId } from './languages.js';
@@ -116,50 +115,29 @@ export const NO_GRAMMAR = 'no grammar for the language';
 
 const sha1 = (bytes: Buffer): string => createHash('sha1').update(bytes).digest('hex');
 
-/** A parse stopped by its time bound: over the whole limit, or over its one turn when it had only one. */
+/** A parse stopped by its time bound. */
 const STOPPED = 'stopped';
 
-// A parse stopped at the end of a turn resumes where it was at the next call with the same text, so
-// the turns of one parser never interleave with another text's.
-const parserTurns = new Map<Parser, Promise<unknown>>();
-
-function inTurn<T>(parser: Parser, work: () => Promise<T>): Promise<T> {
-  const run = (parserTurns.get(parser) ?? Promise.resolve()).then(work, work);
-  parserTurns.set(parser, run);
-  return run;
-}
-
 /**
- * Parses in turns of PARSE_SLICE_MS, giving other tasks a turn between them, for PARSE_TIME_LIMIT_MS
- * in all; with `oneTurn` only the first turn is tried.
+ * One parse of the text within `budgetMs`. A parse the runtime stopped is never resumed: a resumed
+ * parse starts its stack versions over in another order and can give another tree than a whole one
+ * (C headers lost symbols that way), so a stopped parse is dropped.
  */
-async function boundedParse(
-  parser: Parser,
-  text: string,
-  oneTurn: boolean,
-): Promise<Tree | null | typeof STOPPED> {
-  let spent = 0;
-  for (;;) {
-    const started = performance.now();
-    const budget = Math.min(PARSE_SLICE_MS, PARSE_TIME_LIMIT_MS - spent);
-    let stopped = false;
-    let tree: Tree | null;
-    try {
-      tree = parser.parse(text, null, {
-        progressCallback: () => (stopped = performance.now() - started >= budget),
-      });
-    } catch (error) {
-      parser.reset();
-      throw error;
-    }
-    spent += performance.now() - started;
-    if (tree || !stopped) return tree;
-    if (oneTurn || spent >= PARSE_TIME_LIMIT_MS) {
-      parser.reset();
-      return STOPPED;
-    }
-    await yieldTurn();
+function boundedParse(parser: Parser, text: string, budgetMs: number): Tree | null | typeof STOPPED {
+  const started = performance.now();
+  let stopped = false;
+  let tree: Tree | null;
+  try {
+    tree = parser.parse(text, null, {
+      progressCallback: () => (stopped = performance.now() - started >= budgetMs),
+    });
+  } catch (error) {
+    parser.reset();
+    throw error;
   }
+  if (tree || !stopped) return tree;
+  parser.reset();
+  return STOPPED;
 }
 
 /**
@@ -170,11 +148,11 @@ async function boundedParse(
 async function summarizeText(
   language: LanguageId,
   text: string,
-  oneTurn = false,
+  budgetMs = PARSE_TIME_LIMIT_MS,
 ): Promise<FileSummary | undefined | typeof STOPPED> {
   const parser = await getParser(language);
   if (!parser) throw new Error(NO_GRAMMAR);
-  const tree = await inTurn(parser, () => boundedParse(parser, text, oneTurn));
+  const tree = boundedParse(parser, text, budgetMs);
   if (tree === STOPPED || !tree) return tree ?? undefined;
   try {
     return extractSummary(language, tree.rootNode);
@@ -244,15 +222,15 @@ export const parseTaskOf = (input: ParseInput): ParseTask => ({
 });
 
 /**
- * A file's record from its bytes, on this thread, its parse taking turns with other tasks. A previous
- * parsed record with the same content hash is reused with the new size and time; any failure leaves
- * the record unparsed as far as it was filled.
+ * A file's record from its bytes, on this thread (where the parse threads cannot run): its parse may
+ * hold the thread up to the time bound. A previous parsed record with the same content hash is reused
+ * with the new size and time; any failure leaves the record unparsed as far as it was filled.
  */
 export async function parseFile(input: ParseInput): Promise<FileRecord> {
   return (await parseHere(input, false))!;
 }
 
-/** `parseFile` when its parse takes one turn at most; undefined when it would take more. */
+/** `parseFile` when its parse takes one short turn at most; undefined when it would take more. */
 export function parseQuickly(input: ParseInput): Promise<FileRecord | undefined> {
   return parseHere(input, true);
 }
@@ -270,7 +248,7 @@ async function parseHere(input: ParseInput, oneTurn: boolean): Promise<FileRecor
   const text = bytes.toString('utf8');
   const lines = countLines(text);
   try {
-    const summary = await summarizeText(input.language, text, oneTurn);
+    const summary = await summarizeText(input.language, text, oneTurn ? PARSE_SLICE_MS : undefined);
     if (summary === STOPPED) return oneTurn ? undefined : recordFrom(input, { hash, lines, overLimit: true });
     return recordFrom(input, { hash, lines, summary: summary && structuredClone(summary) });
   } catch {

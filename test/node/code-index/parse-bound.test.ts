@@ -1,9 +1,10 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatFileOutline } from '../../../src/node/agent/tools/outline.js';
 import { PARSE_TIME_NOTE, type CodeIndex } from '../../../src/node/code-index/code-index.js';
+import { parseFile, readAndSummarize, type ParseInput } from '../../../src/node/code-index/file-record.js';
 import { getParser } from '../../../src/node/code-index/languages.js';
 import { builtIndex, cleanUp, workspace } from './workspace.js';
 
@@ -78,4 +79,34 @@ describe('parsing pathological files', () => {
       1000,
     );
   }, 60_000);
+});
+
+// A system header, where the parser holds several competing readings of the macros it cannot know.
+const HEADER = '/usr/include/stdio.h';
+
+describe.runIf(existsSync(HEADER))('a parse the runtime stops', () => {
+  /** Runs `work` on a clock that moves 20 ms at each look: a turn's time bound stops it at every check. */
+  async function onSlowClock<T>(work: () => Promise<T>): Promise<T> {
+    let now = performance.now();
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+    try {
+      return await work();
+    } finally {
+      clock.mockRestore();
+    }
+  }
+
+  it.each([
+    ['on the index thread', (input: ParseInput) => parseFile(input).then((record) => record.symbols)],
+    [
+      'in a parse thread',
+      async (input: ParseInput) =>
+        (await readAndSummarize(input.abs, input.language, undefined)).summary?.symbols ?? [],
+    ],
+  ])('%s gives the symbols of a parse that was never stopped', async (_name, symbolsOf) => {
+    const input: ParseInput = { rel: 'stdio.h', abs: HEADER, size: 0, mtimeMs: 0, language: 'cpp' };
+    const whole = await symbolsOf(input);
+    expect(whole.map((symbol) => symbol.name)).toContain('fopen');
+    expect(await onSlowClock(() => symbolsOf(input))).toEqual(whole);
+  });
 });
