@@ -14,8 +14,9 @@ import type { PdfWorkerAnswer, PdfWorkerTask } from './text-worker.js';
 
 const PDF_TEXT_WORKER_FILE = 'pdf-text-worker.js';
 const SCRIPT: WorkerScript = { bundled: PDF_TEXT_WORKER_FILE, source: 'pdf/text-worker.ts' };
-// Each thread costs some 30 MB or more of memory; beyond four, a 300-page book is read no sooner.
-const MAX_THREADS = 4;
+// Each thread costs some 37 MB of memory (its runtime, the reader, the pages it read): three keep a
+// 300-page book under 200 MB in all, and a fourth would read it only a tenth sooner.
+export const MAX_TEXT_THREADS = 3;
 // A small young generation keeps each thread's memory down; text reading makes short-lived objects.
 const TEXT_THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
@@ -37,7 +38,7 @@ const NO_SYSTEM_FONTS = 'DISABLE_SYSTEM_FONTS_LOAD';
 function textPool(): PdfPool {
   pools.text ??= new WorkerPool({
     script: SCRIPT,
-    size: poolSize(MAX_THREADS),
+    size: poolSize(MAX_TEXT_THREADS),
     name: 'pdf-text',
     env: { ...process.env, [NO_SYSTEM_FONTS]: '1' },
     resourceLimits: TEXT_THREAD_LIMITS,
@@ -95,7 +96,7 @@ const COUNT_KEY = '/Count';
  * text (a page tree inside a compressed object stream shows none: then all).
  */
 export function threadsFor(bytes: Uint8Array): number {
-  const most = poolSize(MAX_THREADS);
+  const most = poolSize(MAX_TEXT_THREADS);
   const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pages = 0;
   for (let at = file.indexOf(COUNT_KEY); at >= 0; at = file.indexOf(COUNT_KEY, at + 1)) {

@@ -5,7 +5,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPageTexts } from '../../../src/node/pdf/page-texts.js';
-import { disposePdfTextThreads, extractPerPage, threadsFor } from '../../../src/node/pdf/text-threads.js';
+import {
+  disposePdfTextThreads,
+  extractPerPage,
+  MAX_TEXT_THREADS,
+  threadsFor,
+} from '../../../src/node/pdf/text-threads.js';
 import { poolSize } from '../../../src/node/worker-pool.js';
 import { ENGLISH_SENTENCE, officePdf, pdfkitPdf, scanOf } from './make-pdfs.js';
 
@@ -163,13 +168,20 @@ describe('PDF text in worker threads', () => {
 
   it.each([
     ['a short PDF', 'short.pdf', ['One page.', 'Two pages.'], 1],
-    ['a long PDF', 'long.pdf', Array.from({ length: 200 }, (_, page) => `Page ${page + 1}.`), poolSize(4)],
+    [
+      'a long PDF',
+      'long.pdf',
+      Array.from({ length: 200 }, (_, page) => `Page ${page + 1}.`),
+      poolSize(MAX_TEXT_THREADS),
+    ],
   ])('takes one thread for every share of pages of %s', async (_name, file, pages, threads) => {
     const pdf = await pdfkitPdf(path.join(dir, file), pages);
     expect(threadsFor(new Uint8Array(readFileSync(pdf)))).toBe(threads);
   });
 
   it('takes every thread when the file shows no page count', () => {
-    expect(threadsFor(new TextEncoder().encode('%PDF-1.7 nothing in plain text'))).toBe(poolSize(4));
+    expect(threadsFor(new TextEncoder().encode('%PDF-1.7 nothing in plain text'))).toBe(
+      poolSize(MAX_TEXT_THREADS),
+    );
   });
 });
