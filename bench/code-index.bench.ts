@@ -181,6 +181,8 @@ function benchmarkTree(name: string, root: string, work: string, live: boolean):
   console.log(
     `  ours / ctags            wall ${ratio(ourMs, ctagsMs)} (goal ≤ 1.00×)  CPU ${ratio(ourCpu, ctagsCpu)}  RSS ${ratio(ourRss, ctagsRss)}`,
   );
+  const rounds = ours.map((run, round) => ratio(run.ms, theirs[round]!.ms)).join(', ');
+  console.log(`  each round's wall       ${rounds}`);
   console.log(
     `  one parse thread        wall ${seconds(single.ms)} = ${ratio(single.ms, ctagsMs)} ctags (goal ≤ 3×)  RSS ${Math.round(single.rssMb)} MB`,
   );
