@@ -14,12 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { CodeIndex } from '../src/node/code-index/code-index.js';
-import {
-  MAX_PARSE_WORKERS,
-  MAX_SMALL_BUILD_WORKERS,
-  PARSE_WORKER,
-  SMALL_BUILD_FILES,
-} from '../src/node/code-index/parse-pool.js';
+import { MAX_PARSE_WORKERS, PARSE_WORKER } from '../src/node/code-index/parse-pool.js';
 import { poolSize } from '../src/node/worker-pool.js';
 
 const JDK_SOURCES = '/usr/lib/jvm/openjdk-17/lib/src.zip';
@@ -218,8 +213,7 @@ async function main(): Promise<void> {
     }
     const trees: Record<string, string> = { 'dist-packages': DIST_PACKAGES, include: INCLUDE, jdk, mixed };
     console.log(
-      `cores: ${os.availableParallelism()} available, ${poolSize(MAX_PARSE_WORKERS)} parse threads at most ` +
-        `(${poolSize(MAX_SMALL_BUILD_WORKERS)} under ${SMALL_BUILD_FILES} files)`,
+      `cores: ${os.availableParallelism()} available, ${poolSize(MAX_PARSE_WORKERS)} parse threads at most`,
     );
     console.log(
       `load at start: ${os

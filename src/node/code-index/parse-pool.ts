@@ -19,12 +19,6 @@ export const PARSE_WORKER: WorkerScript = {
 };
 /** Most parse threads of one build: more add memory faster than they add speed. */
 export const MAX_PARSE_WORKERS = 8;
-/**
- * Most parse threads of a build of fewer than SMALL_BUILD_FILES files: its records are small, so
- * more threads cost little memory, and their start is a large part of its time.
- */
-export const MAX_SMALL_BUILD_WORKERS = 12;
-export const SMALL_BUILD_FILES = 5000;
 /** A build with fewer files to parse than this parses them on its own thread. */
 export const POOL_MIN_FILES = 64;
 /**
@@ -35,12 +29,7 @@ export const FILES_PER_THREAD_AT_ONCE = 2;
 /** Files per thread below which another thread would start more than it parses. */
 const FILES_PER_WORKER = 32;
 const threadsFor = (files: number): number =>
-  poolSize(
-    Math.min(
-      files < SMALL_BUILD_FILES ? MAX_SMALL_BUILD_WORKERS : MAX_PARSE_WORKERS,
-      Math.ceil(files / FILES_PER_WORKER),
-    ),
-  );
+  poolSize(Math.min(MAX_PARSE_WORKERS, Math.ceil(files / FILES_PER_WORKER)));
 /** The parse thread of a live index ends after this long without work. */
 const LIVE_THREAD_IDLE_MS = 30_000;
 
@@ -78,9 +67,10 @@ export class ParsePool {
     });
   }
 
-  /** Sizes the pool for this many files. */
-  sizeFor(files: number): void {
+  /** Sizes the pool for this many files; `start` starts its threads now, before their first files. */
+  sizeFor(files: number, start = false): void {
     this.pool.resize(threadsFor(files));
+    if (start) this.pool.startThreads();
   }
 
   /**
@@ -89,10 +79,7 @@ export class ParsePool {
    */
   readonly noteListed = (paths: readonly string[]): void => {
     for (const rel of paths) if (languageForPath(rel)) this.listed++;
-    // Only as many as a large build has: the listing may not be done growing.
-    if (this.listed < POOL_MIN_FILES || this.disposed) return;
-    this.pool.resize(Math.min(threadsFor(this.listed), poolSize(MAX_PARSE_WORKERS)));
-    this.pool.startThreads();
+    if (this.listed >= POOL_MIN_FILES && !this.disposed) this.sizeFor(this.listed, true);
   };
 
   /** The file's record, or undefined when the pool was disposed before it was done. */

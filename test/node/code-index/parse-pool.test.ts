@@ -6,11 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CodeIndex } from '../../../src/node/code-index/code-index.js';
 import {
   FILES_PER_THREAD_AT_ONCE,
-  MAX_SMALL_BUILD_WORKERS,
+  MAX_PARSE_WORKERS,
   PARSE_WORKER,
   setParseWorkerForTests,
 } from '../../../src/node/code-index/parse-pool.js';
-import { poolSize } from '../../../src/node/worker-pool.js';
 import { builtIndex, cleanUp, openIndex, tempDir, workspace } from './workspace.js';
 import { fixture } from './parse.js';
 
@@ -58,25 +57,13 @@ function mixedTree(): string {
 // ripgrep lists in no fixed order, so records are compared by path.
 const records = (index: CodeIndex): string =>
   JSON.stringify([...index.store.files.values()].sort((a, b) => (a.path < b.path ? -1 : 1)));
-/** The files the logging worker was given, each after its thread's id and a tab. */
 const logged = (log: string): string[] =>
   existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
-const threadsIn = (log: string): number => new Set(logged(log).map((line) => line.split('\t')[0])).size;
 
 function logTo(): string {
   const log = path.join(tempDir(), 'parsed.log');
   process.env.NELVO_TEST_PARSE_LOG = log;
   return log;
-}
-
-/** A tree of small Python files parsed by the logging worker, each parse taking `delayMs` at least; the log. */
-function loggedPythonTree(files: number, delayMs: number): { root: string; log: string } {
-  const root = workspace(
-    Object.fromEntries(Array.from({ length: files }, (_, i) => [`m${i}.py`, `v${i} = ${i}\n`])),
-  );
-  process.env.NELVO_TEST_PARSE_DELAY_MS = String(delayMs);
-  setParseWorkerForTests(LOGGING_WORKER);
-  return { root, log: logTo() };
 }
 
 async function singleThreadRecords(root: string): Promise<string> {
@@ -99,13 +86,6 @@ describe('parsing in worker threads', () => {
     }
   }, 60_000);
 
-  it('gives a small build as many threads as its own cap and the cores allow', async () => {
-    const { root, log } = loggedPythonTree(600, 5);
-    const index = await builtIndex({ root });
-    expect(index.getStatus().parsedFiles).toBe(600);
-    expect(threadsIn(log)).toBe(poolSize(MAX_SMALL_BUILD_WORKERS));
-  }, 60_000);
-
   it('parses on its own thread what a worker crashed on or had no grammar for', async () => {
     const root = mixedTree();
     const expected = await singleThreadRecords(root);
@@ -121,7 +101,12 @@ describe('parsing in worker threads', () => {
   }, 60_000);
 
   it('ends its workers when the index is disposed mid-build', async () => {
-    const { root, log } = loggedPythonTree(400, 20);
+    const root = workspace(
+      Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`m${i}.py`, `v${i} = ${i}\n`])),
+    );
+    const log = logTo();
+    process.env.NELVO_TEST_PARSE_DELAY_MS = '20';
+    setParseWorkerForTests(LOGGING_WORKER);
     const index = openIndex({ root });
     const building = index.build();
     for (let waited = 0; logged(log).length === 0 && waited < 20_000; waited += 20) await sleep(20);
@@ -130,9 +115,7 @@ describe('parsing in worker threads', () => {
     await building;
     await sleep(600);
     // Only the tasks a thread had been handed just before its end may still show; the queued ones never start.
-    expect(logged(log).length - atDispose).toBeLessThanOrEqual(
-      MAX_SMALL_BUILD_WORKERS * FILES_PER_THREAD_AT_ONCE,
-    );
+    expect(logged(log).length - atDispose).toBeLessThanOrEqual(MAX_PARSE_WORKERS * FILES_PER_THREAD_AT_ONCE);
     expect(atDispose).toBeLessThan(400);
   }, 60_000);
 
