@@ -3,12 +3,7 @@ import { lstatSync, readFileSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Parser, Tree } from '../tree-sitter-runtime.js';
-import {
-  MAX_PARSE_BYTES,
-  PARSE_SLICE_MS,
-  PARSE_TIME_LIMIT_MS,
-  PARSE_TIME_NOTE,
-} from './constants.js';
+import { MAX_PARSE_BYTES, PARSE_SLICE_MS, PARSE_TIME_LIMIT_MS, PARSE_TIME_NOTE } from './constants.js';
 import { extractSummary } from './extract/index.js';
 import { getParser, type LanguageId } from './languages.js';
 import type { FileSummary, ImportRecord, SymbolRecord } from './records.js';
