@@ -224,19 +224,32 @@ function toMatch(data: MatchEvent): SearchMatch {
 const MATCH_LINE_START = '{"type":"match"';
 
 /**
+ * Calls `onEntries` with the whole entries of each piece of a streamed output as it arrives, entries
+ * ending with `separator`; an entry cut between pieces waits for the rest of it.
+ */
+export function wholeEntries(
+  separator: string,
+  onEntries: (entries: string[]) => void,
+): (text: string) => void {
+  let partial = '';
+  return (text) => {
+    const entries = (partial + text).split(separator);
+    partial = entries.pop()!;
+    if (entries.length > 0) onEntries(entries);
+  };
+}
+
+/**
  * Counts ripgrep's match events as its output streams and calls `stop` once one more than `max` has
  * come: that one says the result is cut, and ripgrep need not search the rest of the folder.
  */
 function matchCounter(max: number, stop: () => void): (text: string) => void {
-  let partial = '';
   let seen = 0;
-  return (text) => {
-    const lines = (partial + text).split('\n');
-    partial = lines.pop() ?? '';
+  return wholeEntries('\n', (lines) => {
     for (const line of lines) {
       if (line.startsWith(MATCH_LINE_START) && ++seen > max) return stop();
     }
-  };
+  });
 }
 
 /** Fixed-string, smart-case content search of a folder. */

@@ -223,7 +223,10 @@ function* cachePieces(root: string, records: Iterable<FileRecord>): Generator<st
   yield piece + CACHE_TAIL;
 }
 
-/** Writes the cacheable records at once, through a unique temporary file. Failures are ignored: a cache is optional. */
+/**
+ * Writes the cacheable records at once, through a unique temporary file. Failures are ignored: a cache
+ * is optional.
+ */
 export function saveCache(file: string, root: string, records: Iterable<FileRecord>): void {
   try {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });

@@ -399,7 +399,8 @@ function resolveAs(
 export function resolveImport(fromPath: string, record: ImportRecord, ctx: ResolveContext): ResolvedImport {
   const family = familyOf(fromPath);
   if (!ctx.shared || !resolvesAlike(family, record)) return resolveAs(family, fromPath, record, ctx);
-  // By family, then by the source itself, whose hash the text keeps: a joined key would be hashed anew each time.
+  // By family, then by the source itself, whose hash the text keeps: a joined key would be hashed
+  // anew each time.
   let known = ctx.shared.get(family);
   if (!known) ctx.shared.set(family, (known = new Map()));
   let resolved = known.get(record.source);

@@ -7,6 +7,7 @@ import {
   rgFailureMessage,
   runRg,
   type RgRun,
+  wholeEntries,
 } from '../ripgrep.js';
 import { SCAN_CAP_CHARS, SCAN_EXCLUDE_GLOBS, SCAN_TIMEOUT_MS } from './constants.js';
 
@@ -109,16 +110,6 @@ export async function listable(
   return admitted;
 }
 
-/** Calls `onPaths` with the whole paths of each piece of a NUL-separated listing as it arrives. */
-function pathsAsListed(onPaths: (paths: string[]) => void): (text: string) => void {
-  let partial = '';
-  return (text) => {
-    const entries = (partial + text).split('\0');
-    partial = entries.pop()!;
-    if (entries.length > 0) onPaths(entries);
-  };
-}
-
 /**
  * The workspace's files as ripgrep lists them (its ignore files and hidden-file rules apply), in its
  * order. A listing cut by the time-out or the cap is used as far as it came, without its last entry.
@@ -133,7 +124,7 @@ export async function scan(
 ): Promise<ScanResult> {
   const program = await resolveRipgrep();
   if (!program) throw new Error(RIPGREP_NOT_FOUND_FOR_INDEX);
-  const onStdout = onPaths && pathsAsListed(onPaths);
+  const onStdout = onPaths && wholeEntries('\0', onPaths);
   const limits = { timeoutMs: SCAN_TIMEOUT_MS, capChars: SCAN_CAP_CHARS, signal, onStdout };
   const run = await runRg(program, SCAN_ARGS, root, limits);
   const paths: string[] = [];

@@ -121,8 +121,9 @@ async function inThreads(bytes: Uint8Array, signal: AbortSignal | undefined): Pr
 }
 
 /**
- * Each page's text, line by line, read by threads taking the next page as each is free. Where the threads cannot run,
- * the document is read here instead; a document the reader refuses fails with the reader's error.
+ * Each page's text, line by line, read by threads taking the next page as each is free. Where the
+ * threads cannot run, the document is read here instead; a document the reader refuses fails with the
+ * reader's error.
  */
 export async function extractPerPage(bytes: Uint8Array, signal?: AbortSignal): Promise<PerPageText> {
   try {
