@@ -2,6 +2,7 @@
 // the bottom edge) and the page count. Callers speak in page coordinates; pdfkit's y runs downwards.
 import type * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
+import { FaceText, num, type EmbeddedFace } from './glyph-runs.js';
 import type { Line, Measure, Rgb } from './layout.js';
 
 export const PAGE_W = 595.28;
@@ -19,23 +20,54 @@ export interface OpenedImage {
   readonly height: number;
 }
 
-const to255 = (color: Rgb): [number, number, number] => [color[0] * 255, color[1] * 255, color[2] * 255];
+/** The operators setting a fill or stroke colour, as pdfkit writes them for a colour given in 0-255. */
+function colorOperators(color: Rgb, stroke: boolean): string {
+  const parts = color.map((part) => (part * 255) / 255).join(' ');
+  return stroke ? `/DeviceRGB CS\n${parts} SCN\n` : `/DeviceRGB cs\n${parts} scn\n`;
+}
+
+const fillOperators = new WeakMap<Rgb, string>();
+const strokeOperators = new WeakMap<Rgb, string>();
+
+function cached(table: WeakMap<Rgb, string>, color: Rgb, stroke: boolean): string {
+  let ops = table.get(color);
+  if (ops === undefined) table.set(color, (ops = colorOperators(color, stroke)));
+  return ops;
+}
+
+/** The writer's font state that faces are read from. */
+interface FontInternals {
+  _font: EmbeddedFace;
+  page: { fonts: Record<string, unknown> };
+}
 
 export class PdfCanvas {
   readonly doc: PDFKit.PDFDocument;
   cursor = PAGE_TOP;
   pages = 0;
   private readonly names: Record<FontKey, string>;
+  private readonly faces = new Map<string, FaceText>();
   private readonly widths = new Map<FontKey, Map<number, Map<string, number>>>();
   // The fill colour set on the current page, so an unchanged one is not set again.
   private fill: Rgb | undefined;
+  // The current page's operators not yet handed to the writer: one hand-over per page costs far less
+  // than one per drawing call.
+  private content = '';
 
   constructor(doc: PDFKit.PDFDocument, names: Record<FontKey, string>) {
     this.doc = doc;
     this.names = names;
   }
 
+  /** Hands the page's pending operators to the writer; before it writes to the page itself or ends. */
+  flush(): void {
+    if (!this.content) return;
+    this.doc.addContent(Buffer.from(this.content, 'latin1') as unknown as string);
+    this.content = '';
+  }
+
   newPage(): void {
+    this.flush();
     this.doc.addPage({ size: [PAGE_W, PAGE_H], margin: 0 });
     this.fill = undefined;
     this.pages += 1;
@@ -46,6 +78,17 @@ export class PdfCanvas {
     if (this.cursor - height < MARGIN) this.newPage();
   }
 
+  /** The face of a font key; the writer embeds a face on its first use, which numbers it. */
+  private face(font: FontKey): FaceText {
+    const name = this.names[font] ?? this.names.regular;
+    let face = this.faces.get(name);
+    if (!face) {
+      face = new FaceText((this.doc.font(name) as unknown as FontInternals)._font);
+      this.faces.set(name, face);
+    }
+    return face;
+  }
+
   readonly measure: Measure<FontKey> = (text, font, size) => {
     // By face and size first: a key made of all three would be built anew for every word measured.
     let bySize = this.widths.get(font);
@@ -54,10 +97,7 @@ export class PdfCanvas {
     if (!byText) bySize.set(size, (byText = new Map()));
     let width = byText.get(text);
     if (width === undefined) {
-      width = this.doc
-        .font(this.names[font] ?? this.names.regular)
-        .fontSize(size)
-        .widthOfString(text);
+      width = this.face(font).width(text) * (size / 1000);
       byText.set(text, width);
     }
     return width;
@@ -66,15 +106,12 @@ export class PdfCanvas {
   text(text: string, font: FontKey, size: number, color: Rgb, x: number, baseline: number): void {
     if (!text.trim()) return;
     if (color !== this.fill) {
-      this.doc.fillColor(to255(color));
+      this.content += cached(fillOperators, color, false);
       this.fill = color;
     }
-    drawGlyphs(
-      this.doc.font(this.names[font] ?? this.names.regular).fontSize(size) as unknown as TextInternals,
-      text,
-      x,
-      baseline,
-    );
+    const face = this.face(font);
+    (this.doc as unknown as FontInternals).page.fonts[face.face.id] ??= face.face.ref();
+    this.content += face.operators(text, size, x, baseline, PAGE_H);
   }
 
   /**
@@ -102,16 +139,16 @@ export class PdfCanvas {
   }
 
   rect(x: number, bottom: number, width: number, height: number, color: Rgb): void {
-    this.doc.rect(x, PAGE_H - bottom - height, width, height).fill(to255(color));
+    this.content +=
+      `${num(x)} ${num(PAGE_H - bottom - height)} ${num(width)} ${num(height)} re\n` +
+      `${cached(fillOperators, color, false)}f\n`;
     this.fill = color;
   }
 
   stroke(x1: number, y1: number, x2: number, y2: number, width: number, color: Rgb): void {
-    this.doc
-      .moveTo(x1, PAGE_H - y1)
-      .lineTo(x2, PAGE_H - y2)
-      .lineWidth(width)
-      .stroke(to255(color));
+    this.content +=
+      `${num(x1)} ${num(PAGE_H - y1)} m\n${num(x2)} ${num(PAGE_H - y2)} l\n${num(width)} w\n` +
+      `${cached(strokeOperators, color, true)}S\n`;
   }
 
   /** The image's pixel size; throws when the bytes are no image pdfkit can embed. */
@@ -120,69 +157,9 @@ export class PdfCanvas {
   }
 
   image(image: OpenedImage, x: number, bottom: number, width: number, height: number): void {
+    this.flush();
     this.doc.image(image as unknown as Buffer, x, PAGE_H - bottom - height, { width, height });
   }
-}
-
-interface GlyphPosition {
-  xAdvance: number;
-  advanceWidth: number;
-  xOffset: number;
-  yOffset: number;
-}
-
-/** The parts of the writer's state that drawing text reads: its current font and size and the page. */
-interface TextInternals {
-  _font: { id: string; ref(): unknown; encode(text: string): [string[], GlyphPosition[]] };
-  _fontSize: number;
-  page: { fonts: Record<string, unknown> };
-  addContent(operators: Uint8Array): unknown;
-}
-
-const num = (value: number): number => Math.round(value * 1e6) / 1e6;
-
-/**
- * Draws a text in the current font with its baseline at (x, baseline) in page coordinates, as the
- * writer's own text call does, without its layout options, which cost more than the drawing here.
- */
-function drawGlyphs(doc: TextInternals, text: string, x: number, baseline: number): void {
-  const font = doc._font;
-  const size = doc._fontSize;
-  doc.page.fonts[font.id] ??= font.ref();
-  const [glyphs, positions] = font.encode(text);
-  const scale = size / 1000;
-  const ops = [
-    `q 1 0 0 -1 0 ${num(PAGE_H)} cm BT 1 0 0 1 ${num(x)} ${num(baseline)} Tm /${font.id} ${num(size)} Tf`,
-  ];
-  // Glyphs go out in runs; a run ends at a glyph whose advance the font adjusts (kerning), which the
-  // run's closing number carries, and a glyph moved off its place gets a text position of its own.
-  let run = '';
-  let at = x;
-  for (let index = 0; index < positions.length; index++) {
-    const position = positions[index]!;
-    const glyph = glyphs[index]!;
-    if (position.xOffset || position.yOffset) {
-      if (run) ops.push(`[<${run}> 0] TJ`);
-      run = '';
-      ops.push(
-        `1 0 0 1 ${num(at + position.xOffset * scale)} ${num(baseline + position.yOffset * scale)} Tm`,
-        `[<${glyph}> 0] TJ`,
-        `1 0 0 1 ${num(at + position.xAdvance * scale)} ${num(baseline)} Tm`,
-      );
-    } else {
-      run += glyph;
-      const kern = position.xAdvance - position.advanceWidth;
-      if (kern !== 0) {
-        ops.push(`[<${run}> ${num(-kern)}] TJ`);
-        run = '';
-      }
-    }
-    at += position.xAdvance * scale;
-  }
-  if (run) ops.push(`[<${run}> 0] TJ`);
-  ops.push('ET Q');
-  // As bytes: the writer turns a text into bytes one character at a time.
-  doc.addContent(Buffer.from(`${ops.join('\n')}\n`, 'latin1'));
 }
 
 export function createDocument(defaultFont: fontkit.Font, info: Record<string, string>): PDFKit.PDFDocument {

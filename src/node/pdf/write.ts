@@ -330,6 +330,7 @@ export async function generatePdf(markdown: string, options: PdfOptions = {}): P
   if (title && (heading === undefined || heading.toLowerCase() !== title.toLowerCase()))
     drawTitle(ctx, title);
   for (const block of blocks) await drawBlock(ctx, block);
+  canvas.flush();
   const bytes = await finish(canvas.doc);
   return {
     bytes,

@@ -1,0 +1,178 @@
+// Text of one embedded face as page operators, word by word. The face is shaped in words that end at a
+// blank (the word with its blank), as pdfkit's own layout does, so kerning never crosses a blank; each
+// word is shaped once per document and its operators are built once, after which drawing a word is a
+// few string joins instead of a shaping pass and a glyph loop.
+import type * as fontkit from 'fontkit';
+
+/** The parts of pdfkit's embedded font that drawing reads and the subset it fills. */
+export interface EmbeddedFace {
+  readonly id: string;
+  readonly font: fontkit.Font;
+  /** Thousandths of the font size per font unit. */
+  readonly scale: number;
+  readonly subset: { includeGlyph(glyph: number): number };
+  readonly widths: number[];
+  readonly unicode: number[][];
+  ref(): unknown;
+}
+
+/** One shaped word: advances and offsets in thousandths of the font size. */
+interface Word {
+  readonly glyphs: readonly fontkit.Glyph[];
+  readonly xAdvance: readonly number[];
+  readonly xOffset: readonly number[];
+  readonly yOffset: readonly number[];
+  /** The closing number of the glyph's run where the font adjusts its advance (kerning), else undefined. */
+  readonly kern: readonly (string | undefined)[];
+  readonly width: number;
+  readonly moved: boolean;
+  /** The word's glyph codes cut at each kerned glyph, each cut with its closing number, and the rest. */
+  codes?: {
+    readonly closed: readonly (readonly [string, string])[];
+    readonly tail: string;
+    readonly hex: string[];
+  };
+}
+
+export const num = (value: number): number => Math.round(value * 1e6) / 1e6;
+
+/** The words of a text as the face is shaped: each ends after a blank or a tab, the last at the end. */
+function forEachWord(text: string, visit: (word: string) => void): void {
+  let last = 0;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code === 0x20 || code === 0x09) {
+      visit(text.slice(last, index + 1));
+      last = index + 1;
+    }
+  }
+  if (last < text.length) visit(text.slice(last));
+}
+
+/** The document's state of one face: its shaped words and the subset codes of the glyphs drawn so far. */
+export class FaceText {
+  readonly face: EmbeddedFace;
+  private readonly words = new Map<string, Word>();
+  private readonly codes = new Map<number, string>();
+
+  constructor(face: EmbeddedFace) {
+    this.face = face;
+  }
+
+  private word(text: string): Word {
+    let word = this.words.get(text);
+    if (!word) {
+      word = this.shape(text);
+      this.words.set(text, word);
+    }
+    return word;
+  }
+
+  private shape(text: string): Word {
+    const { scale } = this.face;
+    const run = this.face.font.layout(text);
+    const xAdvance: number[] = [];
+    const xOffset: number[] = [];
+    const yOffset: number[] = [];
+    const kern: (string | undefined)[] = [];
+    let width = 0;
+    let moved = false;
+    run.positions.forEach((position, index) => {
+      const advance = position.xAdvance * scale;
+      const adjusted = advance - run.glyphs[index]!.advanceWidth * scale;
+      xAdvance.push(advance);
+      xOffset.push(position.xOffset * scale);
+      yOffset.push(position.yOffset * scale);
+      kern.push(adjusted !== 0 ? `${num(-adjusted)}` : undefined);
+      moved ||= position.xOffset * scale !== 0 || position.yOffset * scale !== 0;
+      width += advance;
+    });
+    return { glyphs: run.glyphs, xAdvance, xOffset, yOffset, kern, width, moved };
+  }
+
+  /** The text's advance in thousandths of the font size. */
+  width(text: string): number {
+    let width = 0;
+    forEachWord(text, (word) => {
+      width += this.word(word).width;
+    });
+    return width;
+  }
+
+  /** The glyph's code in the document's subset; the first use adds it, with its width and characters. */
+  private code(glyph: fontkit.Glyph): string {
+    let code = this.codes.get(glyph.id);
+    if (code === undefined) {
+      const { face } = this;
+      const gid = face.subset.includeGlyph(glyph.id);
+      face.widths[gid] ??= glyph.advanceWidth * face.scale;
+      face.unicode[gid] ??= glyph.codePoints;
+      code = `0000${gid.toString(16)}`.slice(-4);
+      this.codes.set(glyph.id, code);
+    }
+    return code;
+  }
+
+  private codesOf(word: Word): NonNullable<Word['codes']> {
+    if (!word.codes) {
+      const hex = word.glyphs.map((glyph) => this.code(glyph));
+      const closed: [string, string][] = [];
+      let run = '';
+      hex.forEach((code, index) => {
+        run += code;
+        const kern = word.kern[index];
+        if (kern !== undefined) {
+          closed.push([run, kern]);
+          run = '';
+        }
+      });
+      word.codes = { closed, tail: run, hex };
+    }
+    return word.codes;
+  }
+
+  /**
+   * Operators drawing the text at (x, baseline) in page coordinates, in runs of glyphs; a run ends at a
+   * kerned glyph, whose adjustment the run's closing number carries, and a glyph moved off its place
+   * gets a text position of its own.
+   */
+  operators(text: string, size: number, x: number, baseline: number, pageHeight: number): string {
+    const scale = size / 1000;
+    let ops = `q 1 0 0 -1 0 ${num(pageHeight)} cm BT 1 0 0 1 ${num(x)} ${num(baseline)} Tm /${this.face.id} ${num(size)} Tf\n`;
+    let run = '';
+    let at = x;
+    forEachWord(text, (piece) => {
+      const word = this.word(piece);
+      const codes = this.codesOf(word);
+      if (!word.moved) {
+        for (const [hex, kern] of codes.closed) {
+          ops += `[<${run}${hex}> ${kern}] TJ\n`;
+          run = '';
+        }
+        run += codes.tail;
+        for (const advance of word.xAdvance) at += advance * scale;
+        return;
+      }
+      codes.hex.forEach((hex, index) => {
+        const advance = word.xAdvance[index]!;
+        if (word.xOffset[index] || word.yOffset[index]) {
+          if (run) ops += `[<${run}> 0] TJ\n`;
+          run = '';
+          ops +=
+            `1 0 0 1 ${num(at + word.xOffset[index]! * scale)} ${num(baseline + word.yOffset[index]! * scale)} Tm\n` +
+            `[<${hex}> 0] TJ\n1 0 0 1 ${num(at + advance * scale)} ${num(baseline)} Tm\n`;
+        } else {
+          run += hex;
+          const kern = word.kern[index];
+          if (kern !== undefined) {
+            ops += `[<${run}> ${kern}] TJ\n`;
+            run = '';
+          }
+        }
+        at += advance * scale;
+      });
+    });
+    if (run) ops += `[<${run}> 0] TJ\n`;
+    return `${ops}ET Q\n`;
+  }
+}
