@@ -1,58 +1,95 @@
 import type { FileRecord } from './file-record.js';
 import { resolveImport, type ResolveContext } from './resolve.js';
 
-/** The import graph between workspace files, with the outside packages each file uses. */
+const none: readonly string[] = [];
+
+/**
+ * The importers of one path, with the stamp of the last record whose edges named it: a record's
+ * list of targets is kept free of repeats by the stamps, without a set of its own.
+ */
+interface Importers {
+  paths: string[];
+  stamp: number;
+}
+
+/**
+ * The import graph between workspace files, with the outside packages each file uses. Edges are
+ * plain lists, with one table look-up per edge: a warm start adds about 280,000 at once, and a set
+ * per file and per target took longer than resolving them.
+ */
 export class ImportGraph {
-  /** Workspace paths a file's imports resolve to, never the file itself. */
-  importsOf = new Map<string, Set<string>>();
-  importersOf = new Map<string, Set<string>>();
-  externalsOf = new Map<string, Set<string>>();
+  /** Workspace paths a file's imports resolve to, never the file itself, each once. */
+  private imports = new Map<string, string[]>();
+  private importers = new Map<string, Importers>();
+  private externals = new Map<string, string[]>();
+  /** Outside packages met, stamped like the importers. */
+  private packageStamps = new Map<string, number>();
+  private stamp = 0;
+
+  importsOf(rel: string): readonly string[] {
+    return this.imports.get(rel) ?? none;
+  }
+
+  importersOf(rel: string): readonly string[] {
+    return this.importers.get(rel)?.paths ?? none;
+  }
+
+  externalsOf(rel: string): readonly string[] {
+    return this.externals.get(rel) ?? none;
+  }
 
   /** Adds a record's edges; its old edges must have been dropped. */
   addEdgesFor(record: FileRecord, ctx: ResolveContext): void {
     if (record.imports.length === 0) return;
-    const targets = new Set<string>();
-    const packages = new Set<string>();
+    const stamp = ++this.stamp;
+    const from = record.path;
+    const targets: string[] = [];
+    const packages: string[] = [];
     for (const imported of record.imports) {
-      const resolved = resolveImport(record.path, imported, ctx);
+      const resolved = resolveImport(from, imported, ctx);
       if (resolved.type === 'internal') {
-        for (const target of resolved.paths) if (target !== record.path) targets.add(target);
+        for (const target of resolved.paths) {
+          if (target === from) continue;
+          let importers = this.importers.get(target);
+          if (!importers) this.importers.set(target, (importers = { paths: [], stamp: 0 }));
+          if (importers.stamp === stamp) continue;
+          importers.stamp = stamp;
+          importers.paths.push(from);
+          targets.push(target);
+        }
       } else if (resolved.type === 'external') {
-        packages.add(resolved.pkg);
+        if (this.packageStamps.get(resolved.pkg) === stamp) continue;
+        this.packageStamps.set(resolved.pkg, stamp);
+        packages.push(resolved.pkg);
       }
     }
-    if (targets.size > 0) {
-      this.importsOf.set(record.path, targets);
-      for (const target of targets) {
-        let importers = this.importersOf.get(target);
-        if (!importers) this.importersOf.set(target, (importers = new Set()));
-        importers.add(record.path);
-      }
-    }
-    if (packages.size > 0) this.externalsOf.set(record.path, packages);
+    if (targets.length > 0) this.imports.set(from, targets);
+    if (packages.length > 0) this.externals.set(from, packages);
   }
 
   /** Drops a file's own edges; edges of other files to it stay until the next full resolution. */
   dropEdgesFor(rel: string): void {
-    for (const target of this.importsOf.get(rel) ?? []) {
-      const importers = this.importersOf.get(target);
-      importers?.delete(rel);
-      if (importers?.size === 0) this.importersOf.delete(target);
+    for (const target of this.imports.get(rel) ?? none) {
+      const importers = this.importers.get(target);
+      if (!importers) continue;
+      const at = importers.paths.indexOf(rel);
+      if (at >= 0) importers.paths.splice(at, 1);
+      if (importers.paths.length === 0) this.importers.delete(target);
     }
-    this.importsOf.delete(rel);
-    this.externalsOf.delete(rel);
+    this.imports.delete(rel);
+    this.externals.delete(rel);
   }
 
   /** Takes the other graph's edges in place of its own. */
   adopt(other: ImportGraph): void {
-    this.importsOf = other.importsOf;
-    this.importersOf = other.importersOf;
-    this.externalsOf = other.externalsOf;
+    this.imports = other.imports;
+    this.importers = other.importers;
+    this.externals = other.externals;
+    this.packageStamps = other.packageStamps;
+    this.stamp = other.stamp;
   }
 
   clear(): void {
-    this.importsOf = new Map();
-    this.importersOf = new Map();
-    this.externalsOf = new Map();
+    this.adopt(new ImportGraph());
   }
 }

@@ -52,7 +52,7 @@ export const DEFAULT_SYMBOL_LIMIT = 25;
 const REFERENCE_TEXT_CHARS = 240;
 
 const byLocale = (a: string, b: string): number => a.localeCompare(b);
-const sorted = (items: Iterable<string> | undefined): string[] => [...(items ?? [])].sort();
+const sorted = (items: readonly string[]): string[] => [...items].sort();
 
 /** Whether a path names a test file by its name or its folders. */
 export function isTestPath(p: string): boolean {
@@ -124,11 +124,11 @@ export function searchSymbols(
 }
 
 export function fileDeps(graph: ImportGraph, rel: string): FileDeps {
-  return { internal: sorted(graph.importsOf.get(rel)), external: sorted(graph.externalsOf.get(rel)) };
+  return { internal: sorted(graph.importsOf(rel)), external: sorted(graph.externalsOf(rel)) };
 }
 
 export function fileImporters(graph: ImportGraph, rel: string): string[] {
-  return sorted(graph.importersOf.get(rel));
+  return sorted(graph.importersOf(rel));
 }
 
 /** The files reached by following importers, breadth first, up to IMPACT_NODE_CAP. */
@@ -145,8 +145,7 @@ export function impact(graph: ImportGraph, rel: string): ImpactResult {
       truncated = true;
       break;
     }
-    for (const importer of graph.importersOf.get(file) ?? [])
-      if (!visited.has(importer)) queue.push(importer);
+    for (const importer of graph.importersOf(file)) if (!visited.has(importer)) queue.push(importer);
   }
   return { direct, transitiveCount: visited.size, tests: sorted([...visited].filter(isTestPath)), truncated };
 }

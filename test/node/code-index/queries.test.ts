@@ -2,8 +2,10 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CodeIndex } from '../../../src/node/code-index/code-index.js';
+import { bareRecord } from '../../../src/node/code-index/file-record.js';
 import { ImportGraph } from '../../../src/node/code-index/graph.js';
 import { impact, isTestPath } from '../../../src/node/code-index/queries.js';
+import { emptyResolverConfig } from '../../../src/node/code-index/resolve.js';
 import { builtIndex, cleanUp, workspace } from './workspace.js';
 
 const repo = {
@@ -128,15 +130,45 @@ describe('dependencies', () => {
     expect(index.impact('cycle/one.py').transitiveCount).toBe(2);
   });
 
+  it('keeps each target, importer and package once per file, however often it is imported, and drops edges', () => {
+    const graph = new ImportGraph();
+    const files = new Set(['a.py', 'b.py', 'pkg/__init__.py', 'pkg/c.py']);
+    const ctx = { files, config: emptyResolverConfig(), modules: new Map() };
+    const py = (rel: string, sources: string[]) => ({
+      ...bareRecord(rel),
+      language: 'python' as const,
+      imports: sources.map((source) => ({ source, names: [], kind: 'import' as const })),
+    });
+    graph.addEdgesFor(py('a.py', ['b', 'b', 'a', 'os', 'os.path', 'pkg', 'pkg.c', 'pkg']), ctx);
+    graph.addEdgesFor(py('pkg/c.py', ['b', 'os']), ctx);
+    expect([...graph.importsOf('a.py')]).toEqual(['b.py', 'pkg/__init__.py', 'pkg/c.py']);
+    expect([...graph.externalsOf('a.py')]).toEqual(['os']);
+    expect([...graph.importersOf('b.py')]).toEqual(['a.py', 'pkg/c.py']);
+    expect([...graph.importersOf('a.py')]).toEqual([]);
+    graph.dropEdgesFor('a.py');
+    expect([...graph.importersOf('b.py')]).toEqual(['pkg/c.py']);
+    expect([...graph.importersOf('pkg/c.py')]).toEqual([]);
+    expect([...graph.externalsOf('a.py')]).toEqual([]);
+    graph.addEdgesFor(py('a.py', ['b']), ctx);
+    expect([...graph.importersOf('b.py')]).toEqual(['pkg/c.py', 'a.py']);
+    expect([...graph.externalsOf('pkg/c.py')]).toEqual(['os']);
+  });
+
   it('stops the walk at 2000 files, even when nothing more was waiting', () => {
+    // f1.py imports f0, f2.py imports f1, and so on.
     const chain = (length: number): ImportGraph => {
       const graph = new ImportGraph();
-      for (let i = 1; i <= length; i++) graph.importersOf.set(`f${i - 1}`, new Set([`f${i}`]));
+      const files = new Set(Array.from({ length: length + 1 }, (_, i) => `f${i}.py`));
+      const ctx = { files, config: emptyResolverConfig(), modules: new Map() };
+      for (let i = 1; i <= length; i++) {
+        const imports = [{ source: `f${i - 1}`, names: [], kind: 'import' as const }];
+        graph.addEdgesFor({ ...bareRecord(`f${i}.py`), language: 'python', imports }, ctx);
+      }
       return graph;
     };
-    expect(impact(chain(2001), 'f0')).toMatchObject({ transitiveCount: 2000, truncated: true });
-    expect(impact(chain(2000), 'f0')).toMatchObject({ transitiveCount: 2000, truncated: true });
-    expect(impact(chain(1999), 'f0')).toMatchObject({ transitiveCount: 1999, truncated: false });
+    expect(impact(chain(2001), 'f0.py')).toMatchObject({ transitiveCount: 2000, truncated: true });
+    expect(impact(chain(2000), 'f0.py')).toMatchObject({ transitiveCount: 2000, truncated: true });
+    expect(impact(chain(1999), 'f0.py')).toMatchObject({ transitiveCount: 1999, truncated: false });
   });
 
   it.each([
