@@ -75,20 +75,20 @@ function reduceLinks(text: string): string {
   let out = '';
   let i = 0;
   while (i < text.length) {
-    const open = text[i] === '!' && text[i + 1] === '[' ? i + 1 : i;
-    if (text[open] === '[') {
-      const close = nextBracket(open + 1);
-      const end = close >= 0 && text[close + 1] === '(' ? nextParen(close + 2) : -1;
-      if (end >= 0) {
-        out += text.slice(open + 1, close);
-        i = end + 1;
-        continue;
-      }
+    const open = text.indexOf('[', i);
+    if (open < 0) break;
+    const close = nextBracket(open + 1);
+    const end = close >= 0 && text[close + 1] === '(' ? nextParen(close + 2) : -1;
+    if (end < 0) {
+      out += text.slice(i, open + 1);
+      i = open + 1;
+      continue;
     }
-    out += text[i];
-    i += 1;
+    // An image's "!" goes with its link.
+    out += text.slice(i, open > i && text[open - 1] === '!' ? open - 1 : open) + text.slice(open + 1, close);
+    i = end + 1;
   }
-  return out;
+  return out + text.slice(i);
 }
 
 /** Links reduced to their labels, then one non-nesting left-to-right scan for emphasis. */
@@ -100,6 +100,12 @@ export function parseEmphasis(text: string): InlineRun[] {
   let pending = '';
   let i = 0;
   while (i < plain.length) {
+    const next = nextDelimiter(plain, i);
+    if (next > i) {
+      pending += plain.slice(i, next);
+      i = next;
+      continue;
+    }
     const match = matchEmphasis(plain, i, exhausted);
     if (!match) {
       pending += plain[i];
@@ -113,6 +119,15 @@ export function parseEmphasis(text: string): InlineRun[] {
   }
   runs.push(run(pending));
   return runs;
+}
+
+/** Where the next "*" or "_" stands, the only characters an emphasis opens with; the length if none. */
+function nextDelimiter(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x2a || code === 0x5f) return i;
+  }
+  return text.length;
 }
 
 function matchEmphasis(text: string, at: number, exhausted: Set<string>) {
