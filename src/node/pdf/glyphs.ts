@@ -94,9 +94,25 @@ export function lacksGlyph(codePoint: number, ...coverages: ReadonlyArray<Covera
   return !coverages.some((covers) => covers?.(codePoint));
 }
 
+/** Whether the text is printable ASCII only, which most text is and every text font draws. */
+function isPrintableAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code > 0x7e) return false;
+  }
+  return true;
+}
+
+function coversPrintableAscii(covers: Coverage): boolean {
+  for (let codePoint = 0x20; codePoint <= 0x7e; codePoint++) if (!covers(codePoint)) return false;
+  return true;
+}
+
 /** A filter keeping only what the covered font can draw (tabs as four spaces). */
 export function sanitizerFor(covers: Coverage, onMissing?: MissingGlyph): (text: string) => string {
+  const ascii = coversPrintableAscii(covers);
   return (text) => {
+    if (ascii && isPrintableAscii(text)) return text;
     let out = '';
     for (const ch of text) {
       const codePoint = ch.codePointAt(0) ?? 0;
@@ -131,7 +147,9 @@ export function makeGlyphSegments<F>(
   extra?: ExtraFaces<F>,
   onMissing?: MissingGlyph,
 ) {
+  const ascii = coversPrintableAscii(regularCovers);
   return function glyphSegments(text: string, base: F): GlyphSegment<F>[] {
+    if (ascii && isPrintableAscii(text)) return text ? [{ text, font: base }] : [];
     const segments: GlyphSegment<F>[] = [];
     let current: GlyphSegment<F> = { text: '', font: base };
     const append = (piece: string, font: F) => {

@@ -28,6 +28,14 @@ export interface LayoutTools<F> {
 
 const TOKENS = /\s+|\S+/g;
 
+/** Whether a token of TOKENS is a blank one; its first character says, and is mostly ASCII. */
+function isBlank(token: string): boolean {
+  const code = token.charCodeAt(0);
+  if (code === 0x20) return true;
+  if (code > 0x20 && code < 0x80) return false;
+  return /^\s/.test(token);
+}
+
 export function lineWidth<F>(line: Line<F>, size: number, measure: Measure<F>): number {
   return line.reduce((sum, piece) => sum + measure(piece.text, piece.font, size), 0);
 }
@@ -71,7 +79,7 @@ export function layout<F>(
   };
   /** Puts one word or blank of the segment's font and the run's colour on the current line or a new one. */
   const place = (token: string, font: F, color: Rgb): void => {
-    if (/^\s/.test(token)) {
+    if (isBlank(token)) {
       if (!current.length) return;
       current.push({ text: ' ', font, color });
       currentWidth += tools.measure(' ', font, size);
