@@ -34,6 +34,14 @@ interface Word {
   };
 }
 
+/** One byte of a glyph code inside a literal string; the string's delimiters and line ends escaped. */
+function literalByte(byte: number): string {
+  if (byte === 0x28 || byte === 0x29 || byte === 0x5c) return `\\${String.fromCharCode(byte)}`;
+  if (byte === 0x0a) return '\\n';
+  if (byte === 0x0d) return '\\r';
+  return String.fromCharCode(byte);
+}
+
 export const num = (value: number): number => Math.round(value * 1e6) / 1e6;
 
 /** The words of a text as the face is shaped: each ends after a blank or a tab, the last at the end. */
@@ -107,7 +115,7 @@ export class FaceText {
       const gid = face.subset.includeGlyph(glyph.id);
       face.widths[gid] ??= glyph.advanceWidth * face.scale;
       face.unicode[gid] ??= glyph.codePoints;
-      code = `0000${gid.toString(16)}`.slice(-4);
+      code = literalByte(gid >> 8) + literalByte(gid & 0xff);
       this.codes.set(glyph.id, code);
     }
     return code;
@@ -136,9 +144,9 @@ export class FaceText {
    * kerned glyph, whose adjustment the run's closing number carries, and a glyph moved off its place
    * gets a text position of its own.
    */
-  operators(text: string, size: number, x: number, baseline: number, pageHeight: number): string {
+  operators(text: string, size: number, x: number, baseline: number): string {
     const scale = size / 1000;
-    let ops = `q 1 0 0 -1 0 ${num(pageHeight)} cm BT 1 0 0 1 ${num(x)} ${num(baseline)} Tm /${this.face.id} ${num(size)} Tf\n`;
+    let ops = `${num(x)} ${num(baseline)} Td\n`;
     let run = '';
     let at = x;
     forEachWord(text, (piece) => {
@@ -146,7 +154,7 @@ export class FaceText {
       const codes = this.codesOf(word);
       if (!word.moved) {
         for (const [hex, kern] of codes.closed) {
-          ops += `[<${run}${hex}> ${kern}] TJ\n`;
+          ops += `[(${run}${hex}) ${kern}] TJ\n`;
           run = '';
         }
         run += codes.tail;
@@ -156,23 +164,23 @@ export class FaceText {
       codes.hex.forEach((hex, index) => {
         const advance = word.xAdvance[index]!;
         if (word.xOffset[index] || word.yOffset[index]) {
-          if (run) ops += `[<${run}> 0] TJ\n`;
+          if (run) ops += `(${run}) Tj\n`;
           run = '';
           ops +=
             `1 0 0 1 ${num(at + word.xOffset[index]! * scale)} ${num(baseline + word.yOffset[index]! * scale)} Tm\n` +
-            `[<${hex}> 0] TJ\n1 0 0 1 ${num(at + advance * scale)} ${num(baseline)} Tm\n`;
+            `(${hex}) Tj\n1 0 0 1 ${num(at + advance * scale)} ${num(baseline)} Tm\n`;
         } else {
           run += hex;
           const kern = word.kern[index];
           if (kern !== undefined) {
-            ops += `[<${run}> ${kern}] TJ\n`;
+            ops += `[(${run}) ${kern}] TJ\n`;
             run = '';
           }
         }
         at += advance * scale;
       });
     });
-    if (run) ops += `[<${run}> 0] TJ\n`;
-    return `${ops}ET Q\n`;
+    if (run) ops += `(${run}) Tj\n`;
+    return ops;
   }
 }

@@ -20,20 +20,22 @@ export interface OpenedImage {
   readonly height: number;
 }
 
-/** The operators setting a fill or stroke colour, as pdfkit writes them for a colour given in 0-255. */
-function colorOperators(color: Rgb, stroke: boolean): string {
-  const parts = color.map((part) => (part * 255) / 255).join(' ');
-  return stroke ? `/DeviceRGB CS\n${parts} SCN\n` : `/DeviceRGB cs\n${parts} scn\n`;
-}
-
 const fillOperators = new WeakMap<Rgb, string>();
 const strokeOperators = new WeakMap<Rgb, string>();
 
-function cached(table: WeakMap<Rgb, string>, color: Rgb, stroke: boolean): string {
+/** The operator setting an RGB fill or stroke colour, of the values pdfkit gives a colour in 0-255. */
+function colorOperator(table: WeakMap<Rgb, string>, color: Rgb, operator: 'rg' | 'RG'): string {
   let ops = table.get(color);
-  if (ops === undefined) table.set(color, (ops = colorOperators(color, stroke)));
+  if (ops === undefined) {
+    ops = `${color.map((part) => (part * 255) / 255).join(' ')} ${operator}\n`;
+    table.set(color, ops);
+  }
   return ops;
 }
+
+// pdfkit turns every page upside down as it opens it. Shapes are drawn in that system; text is drawn
+// upright, in the page's own coordinates, inside a state that undoes the turn for each stretch of text.
+const UPRIGHT = `q 1 0 0 -1 0 ${num(PAGE_H)} cm\n`;
 
 /** The writer's font state that faces are read from. */
 interface FontInternals {
@@ -48,8 +50,11 @@ export class PdfCanvas {
   private readonly names: Record<FontKey, string>;
   private readonly faces = new Map<string, FaceText>();
   private readonly widths = new Map<FontKey, Map<number, Map<string, number>>>();
-  // The fill colour set on the current page, so an unchanged one is not set again.
+  // The fill colour and the text font in effect, so an unchanged one is not set again, and whether the
+  // operators are inside an upright stretch for text, which keeps them only until it ends.
   private fill: Rgb | undefined;
+  private textFont: string | undefined;
+  private upright = false;
   // The current page's operators not yet handed to the writer: one hand-over per page costs far less
   // than one per drawing call.
   private content = '';
@@ -61,15 +66,29 @@ export class PdfCanvas {
 
   /** Hands the page's pending operators to the writer; before it writes to the page itself or ends. */
   flush(): void {
+    this.turn(false);
+    // What the writer draws next, or a new page, starts from its own state.
+    this.fill = undefined;
+    this.textFont = undefined;
     if (!this.content) return;
     this.doc.addContent(Buffer.from(this.content, 'latin1') as unknown as string);
     this.content = '';
   }
 
+  /** Starts or ends an upright stretch; the colour and font set inside it end with it. */
+  private turn(upright: boolean): void {
+    if (upright === this.upright) return;
+    this.content += upright ? UPRIGHT : 'Q\n';
+    this.upright = upright;
+    if (!upright) {
+      this.fill = undefined;
+      this.textFont = undefined;
+    }
+  }
+
   newPage(): void {
     this.flush();
     this.doc.addPage({ size: [PAGE_W, PAGE_H], margin: 0 });
-    this.fill = undefined;
     this.pages += 1;
     this.cursor = PAGE_TOP;
   }
@@ -105,13 +124,22 @@ export class PdfCanvas {
 
   text(text: string, font: FontKey, size: number, color: Rgb, x: number, baseline: number): void {
     if (!text.trim()) return;
+    this.turn(true);
+    let ops = '';
     if (color !== this.fill) {
-      this.content += cached(fillOperators, color, false);
+      ops = colorOperator(fillOperators, color, 'rg');
       this.fill = color;
     }
     const face = this.face(font);
-    (this.doc as unknown as FontInternals).page.fonts[face.face.id] ??= face.face.ref();
-    this.content += face.operators(text, size, x, baseline, PAGE_H);
+    const { id } = face.face;
+    (this.doc as unknown as FontInternals).page.fonts[id] ??= face.face.ref();
+    ops += 'BT\n';
+    const textFont = `/${id} ${num(size)} Tf\n`;
+    if (textFont !== this.textFont) {
+      ops += textFont;
+      this.textFont = textFont;
+    }
+    this.content += `${ops}${face.operators(text, size, x, baseline)}ET\n`;
   }
 
   /**
@@ -139,16 +167,18 @@ export class PdfCanvas {
   }
 
   rect(x: number, bottom: number, width: number, height: number, color: Rgb): void {
+    this.turn(false);
     this.content +=
       `${num(x)} ${num(PAGE_H - bottom - height)} ${num(width)} ${num(height)} re\n` +
-      `${cached(fillOperators, color, false)}f\n`;
+      `${colorOperator(fillOperators, color, 'rg')}f\n`;
     this.fill = color;
   }
 
   stroke(x1: number, y1: number, x2: number, y2: number, width: number, color: Rgb): void {
+    this.turn(false);
     this.content +=
       `${num(x1)} ${num(PAGE_H - y1)} m\n${num(x2)} ${num(PAGE_H - y2)} l\n${num(width)} w\n` +
-      `${cached(strokeOperators, color, true)}S\n`;
+      `${colorOperator(strokeOperators, color, 'RG')}S\n`;
   }
 
   /** The image's pixel size; throws when the bytes are no image pdfkit can embed. */
