@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { CodeIndex } from '../src/node/code-index/code-index.js';
+import { CHECK_WORKER } from '../src/node/code-index/file-check.js';
 import { MAX_PARSE_WORKERS, PARSE_WORKER } from '../src/node/code-index/parse-pool.js';
 import { poolSize } from '../src/node/worker-pool.js';
 
@@ -101,7 +102,7 @@ async function liveChild(root: string, cacheDir: string): Promise<void> {
 const BUNDLE_DIR = path.resolve('node_modules/.cache/nelvo-bench-code-index');
 const CHILD_BUNDLE = path.join(BUNDLE_DIR, 'code-index-bench.js');
 
-/** This file and the parse thread's script as bundles side by side, the way a release holds them. */
+/** This file and the index's thread scripts as bundles side by side, the way a release holds them. */
 async function bundleChild(): Promise<void> {
   const common = {
     bundle: true,
@@ -111,12 +112,12 @@ async function bundleChild(): Promise<void> {
     logLevel: 'error',
   } as const;
   await bundle({ ...common, entryPoints: [import.meta.filename], outfile: CHILD_BUNDLE });
-  const worker = PARSE_WORKER;
-  await bundle({
-    ...common,
-    entryPoints: [path.resolve('src/node', worker.source)],
-    outfile: path.join(BUNDLE_DIR, worker.bundled),
-  });
+  for (const worker of [PARSE_WORKER, CHECK_WORKER])
+    await bundle({
+      ...common,
+      entryPoints: [path.resolve('src/node', worker.source)],
+      outfile: path.join(BUNDLE_DIR, worker.bundled),
+    });
 }
 
 function child<T>(args: string[], cores?: string): T {

@@ -12,7 +12,16 @@ import {
   RESOLVE_DEBOUNCE_MS,
   timeSlicer,
 } from './constants.js';
-import { bareRecord, examine, realRootOf, type FileRecord, type ParseInput } from './file-record.js';
+import {
+  absoluteOf,
+  checkedAt,
+  checkFilesInThread,
+  examine,
+  realRootOf,
+  type Examined,
+  type FileChecks,
+} from './file-check.js';
+import { bareRecord, type FileRecord, type ParseInput } from './file-record.js';
 import { LiveParser, ParsePool, POOL_MIN_FILES } from './parse-pool.js';
 import { ImportGraph } from './graph.js';
 import { languageForPath } from './languages.js';
@@ -168,9 +177,14 @@ export class CodeIndex extends EventEmitter {
       const { paths: listed, unreadable, undecodable } = await this.scan(early?.noteListed);
       const kept = listed.slice(0, this.maxFiles);
       this.walked = foldersOf(kept);
-      const cached = await loading;
       if (this.disposed) return;
       this.refresh.startWatcher();
+      // With a cache, the files are examined in a thread while the cache loads, once every folder is
+      // watched: a change after its file's check is reported.
+      const checking = loading && this.checkFilesOnceWatched(kept);
+      const cached = await loading;
+      const checks = cached && (await checking);
+      if (this.disposed) return;
       this.emitStatus(
         {
           state: 'indexing',
@@ -182,7 +196,7 @@ export class CodeIndex extends EventEmitter {
         },
         true,
       );
-      const indexed = await this.indexAll(kept, cached, early);
+      const indexed = await this.indexAll(kept, cached, early, checks);
       if (indexed === 'disposed') return;
       this.resolverConfig = await loadResolverConfig(this.root);
       await this.rebuildEdges();
@@ -292,6 +306,13 @@ export class CodeIndex extends EventEmitter {
     return scan(this.root, this.ending.signal, onPaths);
   }
 
+  /** The checks of the listed files, made in a thread once the watcher's first walk is done. */
+  private async checkFilesOnceWatched(kept: readonly string[]): Promise<FileChecks | undefined> {
+    await this.refresh.watcher?.ready;
+    if (this.disposed) return undefined;
+    return checkFilesInThread({ root: this.root, rels: kept });
+  }
+
   private get cacheFile(): string | undefined {
     return this.cacheDir ? cachePath(this.cacheDir, this.root) : undefined;
   }
@@ -305,6 +326,7 @@ export class CodeIndex extends EventEmitter {
     kept: readonly string[],
     cached: Map<string, FileRecord> | undefined,
     early: ParsePool | undefined,
+    checks: FileChecks | undefined,
   ): Promise<'changed' | 'unchanged' | 'disposed'> {
     const withLanguage = kept.filter((rel) => languageForPath(rel)).length;
     const pool = withLanguage >= POOL_MIN_FILES ? (early ?? new ParsePool(withLanguage)) : undefined;
@@ -333,9 +355,11 @@ export class CodeIndex extends EventEmitter {
     };
     const storeNext = async (): Promise<void> => store(await inFlight.shift());
     try {
-      for (const rel of kept) {
+      for (const [at, rel] of kept.entries()) {
         if (this.disposed) return 'disposed';
-        const record = this.indexOne(rel, cached?.get(rel), parse);
+        const abs = absoluteOf(this.root, rel);
+        const examined = (): Examined | undefined => (checks ? checkedAt(checks, at) : examine(abs, this));
+        const record = this.indexOne(rel, abs, cached?.get(rel), examined, parse);
         // A record known at once (bare, cached, vanished) is stored at once when nothing waits before it.
         if (inFlight.length === 0 && !(record instanceof Promise)) await store(record);
         else inFlight.push(Promise.resolve(record));
@@ -356,14 +380,15 @@ export class CodeIndex extends EventEmitter {
   /** The record of one listed file, or undefined when it vanished before it was examined. */
   private indexOne(
     rel: string,
+    abs: string,
     cached: FileRecord | undefined,
+    examined: () => Examined | undefined,
     parse: (input: ParseInput) => Promise<FileRecord | undefined>,
   ): FileRecord | undefined | Promise<FileRecord | undefined> {
-    // A cached record has its path's language; listed paths need no normalising.
+    // A cached record has its path's language.
     const language = cached?.language ?? languageForPath(rel);
     if (!language) return bareRecord(rel);
-    const abs = this.root.endsWith(path.sep) ? this.root + rel : this.root + path.sep + rel;
-    const seen = examine(abs, this);
+    const seen = examined();
     if (seen?.kind !== 'file') return undefined;
     const { size, mtimeMs } = seen;
     if ((cached?.parsed || cached?.note) && cached.size === size && cached.mtimeMs === mtimeMs) return cached;

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, realpathSync, type Stats } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Parser, Tree } from '../tree-sitter-runtime.js';
 import { MAX_PARSE_BYTES, PARSE_SLICE_MS, PARSE_TIME_LIMIT_MS, PARSE_TIME_NOTE } from './constants.js';
@@ -46,43 +45,6 @@ export function countLines(text: string): number {
   let lines = 1;
   for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lines++;
   return lines;
-}
-
-export type Examined = { kind: 'file'; size: number; mtimeMs: number } | { kind: 'dir' };
-
-/** A workspace's root as given and with its symbolic links resolved. */
-export interface WorkspaceRoots {
-  root: string;
-  realRoot: string;
-}
-
-/**
- * What a workspace path is now, judged as the listing (which follows no symbolic links) judges it:
- * a file with its size and time, a folder, or undefined when it is missing, is neither, or is a
- * link. `anyLink` checks every folder on the way too, for paths that did not come from the listing.
- */
-export function examine(abs: string, roots: WorkspaceRoots, anyLink = false): Examined | undefined {
-  let stats: Stats | undefined;
-  try {
-    stats = lstatSync(abs, { throwIfNoEntry: false });
-    if (!stats || stats.isSymbolicLink()) return undefined;
-    if (anyLink && realpathSync.native(abs) !== path.join(roots.realRoot, path.relative(roots.root, abs)))
-      return undefined;
-  } catch {
-    return undefined;
-  }
-  if (stats.isDirectory()) return { kind: 'dir' };
-  // Sockets and pipes are never read: a read of a pipe would wait for a writer.
-  return stats.isFile() ? { kind: 'file', size: stats.size, mtimeMs: stats.mtimeMs } : undefined;
-}
-
-/** The real path of the root, against which symbolic links are judged. */
-export function realRootOf(root: string): string {
-  try {
-    return realpathSync.native(root);
-  } catch {
-    return root;
-  }
 }
 
 export interface ParseInput {

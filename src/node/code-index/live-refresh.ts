@@ -14,7 +14,8 @@ import {
   YIELD_EVERY_FILES,
   yieldTurn,
 } from './constants.js';
-import { bareRecord, examine, type Examined } from './file-record.js';
+import { examine, type Examined } from './file-check.js';
+import { bareRecord } from './file-record.js';
 import { languageForPath } from './languages.js';
 import { foldersOf, listable } from './scan.js';
 import { startRecursiveWatch, type RecursiveWatch } from './watcher.js';

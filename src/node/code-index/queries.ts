@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { IMPACT_NODE_CAP, MAX_PARSE_BYTES, MAX_REFERENCE_FILES, MAX_REFERENCE_HITS } from './constants.js';
-import { examine, type FileRecord, type WorkspaceRoots } from './file-record.js';
+import { examine, type WorkspaceRoots } from './file-check.js';
+import type { FileRecord } from './file-record.js';
 import type { ImportGraph } from './graph.js';
 import type { SymbolRecord } from './records.js';
 import { headChars } from '../../shared/text-cut.js';
