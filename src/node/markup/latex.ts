@@ -109,6 +109,7 @@ const STYLE_COMMAND =
 // A brace group whose content may hold brace groups one level deep.
 const ARG = String.raw`\{((?:[^{}]|\{[^{}]*\})*)\}`;
 const FRAC = new RegExp(String.raw`\\[dt]?frac\s*${ARG}\s*${ARG}`, 'g');
+const BINOM = new RegExp(String.raw`\\[dt]?binom\s*${ARG}\s*${ARG}`, 'g');
 const ROOT_WITH_INDEX = new RegExp(String.raw`\\sqrt\s*\[([^\]]*)\]\s*${ARG}`, 'g');
 const ROOT = new RegExp(String.raw`\\sqrt\s*${ARG}`, 'g');
 const MAX_FRACTION_PASSES = 8;
@@ -118,6 +119,7 @@ function fractionsAndRoots(text: string): string {
   for (let pass = 0; pass < MAX_FRACTION_PASSES; pass += 1) {
     const next = current
       .replace(FRAC, (_m, a: string, b: string) => `(${a})/(${b})`)
+      .replace(BINOM, (_m, n: string, k: string) => `(${n} choose ${k})`)
       .replace(ROOT_WITH_INDEX, (_m, index: string, arg: string) => `${toScript(index, SUP, '^')}√(${arg})`)
       .replace(ROOT, (_m, arg: string) => `√(${arg})`);
     if (next === current) break;

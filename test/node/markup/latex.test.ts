@@ -50,6 +50,8 @@ describe('convertMathSpans', () => {
     ['\\(\\frac{1}{2}\\)', '(1)/(2)'],
     ['$\\frac{\\frac{a}{b}}{c}$', '((a)/(b))/(c)'],
     ['$\\dfrac{1}{\\tfrac{2}{3}}$', '(1)/((2)/(3))'],
+    ['$\\binom{n}{k}$', '(n choose k)'],
+    ['$\\dbinom{n+1}{\\tfrac{a}{2}}$', '(n+1 choose (a)/(2))'],
     ['$\\sqrt[3]{x}$', '³√(x)'],
     ['$\\sqrt[n]{x}$', 'ⁿ√(x)'],
     ['$\\sqrt[q]{x}$', '⁽q)√(x)'], // the marked index meets the superscript step
