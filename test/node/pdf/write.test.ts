@@ -151,6 +151,23 @@ describe('generatePdf document', () => {
   });
 });
 
+describe('glyph codes', () => {
+  it('gives back the text of more glyphs than one byte numbers, codes holding the bytes strings escape', async () => {
+    // Subset codes run up from 1 in order of first use: 400 letters take in 10, 13, 40, 41 and 92, alone
+    // and after a high byte of 1 (266, 269, 296, 297, 348).
+    const letters: string[] = [];
+    for (let codePoint = 0x41; letters.length < 400 && codePoint < 0x500; codePoint++) {
+      const char = String.fromCodePoint(codePoint);
+      if (/\p{L}/u.test(char) && char.normalize('NFC') === char && noto.hasGlyphForCodePoint(codePoint))
+        letters.push(char);
+    }
+    expect(letters).toHaveLength(400);
+    const words = Array.from({ length: 40 }, (_, i) => letters.slice(i * 10, i * 10 + 10).join(''));
+    const out = await pdf(words.join(' '));
+    expect(pdftotext(out.file).split(/\s+/).filter(Boolean)).toEqual(words);
+  });
+});
+
 describe('scripts the bundled fonts lack', () => {
   it('draws Hindi, Japanese and Korean in installed fonts, and pdftotext gives them back', async () => {
     // Hindi without vowel signs written before their consonant, which readers give in drawing order.
