@@ -95,7 +95,15 @@ function importsOf(flat: unknown, texts: Map<string, string>): ImportRecord[] | 
  */
 function recordOfRow(row: unknown, texts: Map<string, string>): FileRecord | undefined {
   if (!Array.isArray(row) || row.length !== ROW_FIELDS) return undefined;
-  const [rel, size, mtimeMs, hash, lines, parsed, modules, flatSymbols, flatImports] = row as unknown[];
+  // By index: destructuring would walk an iterator per row.
+  const fields = row as unknown[];
+  const rel = fields[0];
+  const size = fields[1];
+  const mtimeMs = fields[2];
+  const hash = fields[3];
+  const lines = fields[4];
+  const parsed = fields[5];
+  const modules = fields[6];
   if (typeof rel !== 'string' || rel === '') return undefined;
   const language = languageForPath(rel);
   const wellFormed =
@@ -108,8 +116,8 @@ function recordOfRow(row: unknown, texts: Map<string, string>): FileRecord | und
     (parsed === 0 || parsed === 1) &&
     allStrings(modules);
   if (!wellFormed) return undefined;
-  const symbols = symbolsOf(flatSymbols);
-  const imports = symbols && importsOf(flatImports, texts);
+  const symbols = symbolsOf(fields[7]);
+  const imports = symbols && importsOf(fields[8], texts);
   if (!imports) return undefined;
   const record: FileRecord = {
     path: rel,
@@ -117,7 +125,7 @@ function recordOfRow(row: unknown, texts: Map<string, string>): FileRecord | und
     mtimeMs,
     hash,
     language,
-    modules: modules.map((name) => shared(texts, name)),
+    modules: modules.length === 0 ? modules : modules.map((name) => shared(texts, name)),
     lines,
     parsed: parsed === 1,
     symbols: symbols!,
@@ -143,16 +151,31 @@ const READ_CHUNK_BYTES = 1 << 20;
  * The cached records of a root by path, or undefined when the file is missing, unreadable, cut
  * short, not laid out as written, or of another version or root. Each record is checked on its own;
  * a bad one is left out (and parsed again). The file is read a piece at a time and each row parsed
- * from its own bytes, a slice of them per turn: neither the whole file nor a text of it is ever held.
+ * from its own bytes, a slice of them per turn: neither the whole file nor a text of it is ever held,
+ * and only a line that two pieces share is copied.
  */
 export async function loadCache(file: string, root: string): Promise<Map<string, FileRecord> | undefined> {
-  const head = Buffer.from(cacheHead(root));
+  const headLine = Buffer.from(cacheHead(root).slice(0, -1));
   const records = new Map<string, FileRecord>();
   const texts = new Map<string, string>();
   const tick = timeSlicer();
-  let rest = Buffer.alloc(0);
   let headSeen = false;
-  let ended = false;
+  /** Takes a whole line of the file; false when its first line is not the head of this root's file. */
+  const take = (bytes: Buffer, start: number, end: number): boolean => {
+    if (!headSeen) {
+      headSeen = true;
+      return headLine.compare(bytes, start, end) === 0;
+    }
+    const last = bytes[end - 1] === COMMA ? end - 1 : end;
+    // The line before the tail is empty when there is no row.
+    if (last > start) {
+      const record = recordOfRow(JSON.parse(bytes.toString('utf8', start, last)), texts);
+      if (record) records.set(record.path, record);
+    }
+    return true;
+  };
+  /** The start of a line that the last piece cut. */
+  let carry: Buffer | undefined;
   try {
     const handle = await open(file, 'r');
     // The next piece is read while this one is parsed; a failed read fails when it is awaited.
@@ -166,28 +189,29 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
       for (;;) {
         const { bytesRead, buffer } = await reading;
         if (bytesRead === 0) break;
-        if (ended) return undefined;
         reading = read();
-        rest = Buffer.concat([rest, buffer.subarray(0, bytesRead)]);
-        if (!headSeen) {
-          if (rest.length < head.length) continue;
-          if (!rest.subarray(0, head.length).equals(head)) return undefined;
-          rest = rest.subarray(head.length);
-          headSeen = true;
-        }
+        const piece = buffer.subarray(0, bytesRead);
         let start = 0;
-        for (let end = rest.indexOf(NEWLINE); end >= 0; end = rest.indexOf(NEWLINE, start)) {
-          const last = rest[end - 1] === COMMA ? end - 1 : end;
-          // The line before the tail is empty when there is no row.
-          if (last > start) {
-            const record = recordOfRow(JSON.parse(rest.toString('utf8', start, last)), texts);
-            if (record) records.set(record.path, record);
+        let end = piece.indexOf(NEWLINE);
+        if (carry) {
+          const line = Buffer.concat([carry, piece.subarray(0, end < 0 ? piece.length : end)]);
+          carry = undefined;
+          if (end < 0) {
+            // A first line longer than the head is no head: a foreign file is not read through.
+            if (!headSeen && line.length > headLine.length) return undefined;
+            carry = line;
+            continue;
           }
+          if (!take(line, 0, line.length)) return undefined;
+          start = end + 1;
+          end = piece.indexOf(NEWLINE, start);
+        }
+        for (; end >= 0; end = piece.indexOf(NEWLINE, start)) {
+          if (!take(piece, start, end)) return undefined;
           start = end + 1;
           await tick();
         }
-        rest = rest.subarray(start);
-        ended = rest.equals(TAIL_LINE);
+        if (start < piece.length) carry = piece.subarray(start);
       }
     } finally {
       // A read still under way when the layout turned out other ends before the file is closed.
@@ -197,7 +221,7 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
   } catch {
     return undefined;
   }
-  return ended ? records : undefined;
+  return headSeen && carry?.equals(TAIL_LINE) ? records : undefined;
 }
 
 /** How much cache text is gathered before it goes to the file. */

@@ -57,18 +57,23 @@ export const GRAMMAR_ASSETS: Readonly<Record<LanguageId, GrammarAsset>> = {
   html: { package: 'tree-sitter-html', file: 'tree-sitter-html.wasm' },
 };
 
-// Minified and bundled scripts are generated code: indexing them only adds noise.
+// Minified and bundled scripts are generated code: indexing them only adds noise. Each is a script.
 const GENERATED_SUFFIXES = ['.min.js', '.min.mjs', '.bundle.js'];
 
-/** The language of a path by its base name, or undefined. */
+const extToLang = new Map(Object.entries(EXT_TO_LANG));
+
+/**
+ * The language of a path by its base name, or undefined. Only the extension is lower-cased: a
+ * warm start asks this of every path twice.
+ */
 export function languageForPath(filePath: string): LanguageId | undefined {
-  const name = filePath
-    .slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1)
-    .toLowerCase();
-  if (GENERATED_SUFFIXES.some((suffix) => name.endsWith(suffix))) return undefined;
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return undefined;
-  return Object.hasOwn(EXT_TO_LANG, name.slice(dot)) ? EXT_TO_LANG[name.slice(dot)] : undefined;
+  const nameStart = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1;
+  const dot = filePath.lastIndexOf('.');
+  if (dot <= nameStart) return undefined;
+  const language = extToLang.get(filePath.slice(dot).toLowerCase());
+  if (language !== 'javascript') return language;
+  const name = filePath.slice(nameStart).toLowerCase();
+  return GENERATED_SUFFIXES.some((suffix) => name.endsWith(suffix)) ? undefined : language;
 }
 
 export type GrammarLoader = (component: string, file: string) => Promise<Language | undefined>;
