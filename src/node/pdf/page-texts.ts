@@ -2,7 +2,7 @@
 // it, so this runs in the text worker threads, and on the main thread only when they cannot run.
 import type { PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { pageText } from './page-text.js';
-import { loadPdfjs, openPdf } from './pdfjs.js';
+import { loadPdfjs, openPdf, openTextPdf } from './pdfjs.js';
 
 /**
  * Takes the 0-based index of the next page to read, one past the last when none is left: threads
@@ -62,23 +62,40 @@ async function paintsScan(page: PDFPageProxy): Promise<boolean> {
   return false;
 }
 
-export async function readPageTexts(bytes: Uint8Array, nextPage = everyPage()): Promise<PageTexts> {
+/**
+ * The pages among `indexes` that paint a scan. The drawing is the display half's to give, which text
+ * reading otherwise does without: it opens the document again only where a page has no text.
+ */
+async function scansAmong(bytes: Uint8Array, indexes: readonly number[]): Promise<number[]> {
+  if (indexes.length === 0) return [];
   const doc = await openPdf(bytes);
   try {
-    const read: number[] = [];
-    const texts: string[] = [];
     const scans: number[] = [];
-    for (let index = nextPage(); index < doc.numPages; index = nextPage()) {
+    for (const index of indexes) {
       const page = await doc.getPage(index + 1);
-      const content = await page.getTextContent();
-      const text = pageText(content.items.filter((item) => 'str' in item));
-      read.push(index);
-      texts.push(text);
-      if (text.trim() === '' && (await paintsScan(page))) scans.push(index);
+      if (await paintsScan(page)) scans.push(index);
       page.cleanup();
     }
-    return { pages: doc.numPages, read, texts, scans };
+    return scans;
   } finally {
     await doc.destroy();
   }
+}
+
+export async function readPageTexts(bytes: Uint8Array, nextPage = everyPage()): Promise<PageTexts> {
+  const doc = await openTextPdf(bytes);
+  const read: number[] = [];
+  const texts: string[] = [];
+  const blank: number[] = [];
+  try {
+    for (let index = nextPage(); index < doc.numPages; index = nextPage()) {
+      const text = pageText(await doc.pageItems(index));
+      read.push(index);
+      texts.push(text);
+      if (text.trim() === '') blank.push(index);
+    }
+  } finally {
+    await doc.close();
+  }
+  return { pages: doc.numPages, read, texts, scans: await scansAmong(bytes, blank) };
 }

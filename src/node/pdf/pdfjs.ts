@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { createRequire, Module } from 'node:module';
 import path from 'node:path';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { requirePackage } from '../held-assets.js';
 import { resolvePackageAsset } from '../paths.js';
 import { ReaderPort } from './reader-port.js';
+import { openTextDocument, type ReaderData, type TextDocument } from './text-reader.js';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -13,6 +15,7 @@ interface Reader {
   worker: PDFWorker;
 }
 
+let workerHalf: Promise<ReaderPort> | undefined;
 let loading: Promise<Reader> | undefined;
 let drawing = true;
 let textOnly = false;
@@ -30,7 +33,7 @@ export const TEXT_ONLY_THREAD = { textOnly: true };
  * stands in for it, and the three classes the reader would take from it are empty too.
  */
 export function readTextOnly(): void {
-  if (loading) return;
+  if (workerHalf) return;
   textOnly = true;
   // Where the runtime has a decompression stream the reader inflates each page's content through it: a
   // trip through the zlib thread pool and a chain of promises for a few kilobytes, dearer than the
@@ -83,32 +86,52 @@ async function withoutHttpClient<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-async function importReader(): Promise<Reader> {
-  // The reader loads the canvas module from beside its own file: a single-file build writes it out.
-  if (drawing) requirePackage(CANVAS);
-  // The reader swaps in a polyfill of `push` several times slower than the native one, which differs
-  // only on array-likes beyond 2^32 items or with a read-only length: the native one is put back.
+/**
+ * Loads one of the reader's modules. The reader swaps in a polyfill of `push` several times slower than
+ * the native one, which differs only on array-likes beyond 2^32 items or with a read-only length: the
+ * native one is put back. The minified modules are the same code as the plain ones in half the source,
+ * which each thread holds and reads as it loads them (some 15 MB less for three threads, and sooner).
+ */
+async function importReaderModule<T>(load: () => Promise<T>): Promise<T> {
   const push = Array.prototype.push;
-  let pdfjs: PdfJs;
-  let handler: typeof import('pdfjs-dist/legacy/build/pdf.worker.min.mjs').WorkerMessageHandler;
   try {
-    // The minified modules: the same code as the plain ones in half the source, which each thread holds
-    // and reads as it loads them (some 15 MB less for three threads, loaded some 15 ms sooner).
-    ({ WorkerMessageHandler: handler } = await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs'));
-    pdfjs = await import('pdfjs-dist/legacy/build/pdf.min.mjs');
+    return await (textOnly ? withoutHttpClient(load) : load());
   } finally {
     Array.prototype.push = push;
   }
-  // The worker half runs in this thread, on a port that hands text across rather than copying it.
-  const port = new ReaderPort();
-  handler.initializeFromPort(port);
+}
+
+// The reader's level of messages that prints errors only.
+const ERRORS_ONLY = 0;
+
+/** The reader's worker half, running in this thread on a port that hands text across as it is. */
+function loadWorkerHalf(): Promise<ReaderPort> {
+  workerHalf ??= (async () => {
+    const { WorkerMessageHandler } = await importReaderModule(
+      () => import('pdfjs-dist/legacy/build/pdf.worker.min.mjs'),
+    );
+    const port = new ReaderPort();
+    WorkerMessageHandler.initializeFromPort(port);
+    // Warnings would otherwise go to standard output, which the command-line program owns.
+    const configure = { action: 'configure', data: { verbosity: ERRORS_ONLY } };
+    port.postMessage({ sourceName: 'main', targetName: 'worker', ...configure });
+    return port;
+  })();
+  return workerHalf;
+}
+
+async function importReader(): Promise<Reader> {
+  // The reader loads the canvas module from beside its own file: a single-file build writes it out.
+  if (drawing) requirePackage(CANVAS);
+  const port = await loadWorkerHalf();
+  const pdfjs = await importReaderModule(() => import('pdfjs-dist/legacy/build/pdf.min.mjs'));
   // The reader's types allow no port of one's own, though it takes any with a worker's methods.
   const options = { port: port as unknown as null, verbosity: pdfjs.VerbosityLevel.ERRORS };
   return { pdfjs, worker: new pdfjs.PDFWorker(options) };
 }
 
 function loadReader(): Promise<Reader> {
-  loading ??= textOnly ? withoutHttpClient(importReader) : importReader();
+  loading ??= importReader();
   return loading;
 }
 
@@ -121,6 +144,27 @@ export async function loadPdfjs(): Promise<PdfJs> {
 function packageFolder(name: string): string | undefined {
   const folder = resolvePackageAsset('pdfjs-dist', name);
   return folder ? folder + path.sep : undefined;
+}
+
+let version: string | undefined;
+
+/** Where the worker half finds what it reads besides the document, and the version it answers to. */
+function readerData(): ReaderData {
+  const manifest = resolvePackageAsset('pdfjs-dist', 'package.json');
+  version ??= manifest
+    ? String((JSON.parse(readFileSync(manifest, 'utf8')) as { version?: unknown }).version)
+    : '';
+  return {
+    version,
+    standardFontDataUrl: packageFolder('standard_fonts') ?? null,
+    cMapUrl: packageFolder('cmaps') ?? null,
+    wasmUrl: packageFolder('wasm') ?? null,
+  };
+}
+
+/** Opens a PDF for its text alone, in the worker half only; the caller closes the document. */
+export async function openTextPdf(bytes: Uint8Array): Promise<TextDocument> {
+  return openTextDocument(await loadWorkerHalf(), readerData(), bytes);
 }
 
 /** Opens a PDF from a copy of its bytes; the caller destroys the document. */
