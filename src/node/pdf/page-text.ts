@@ -46,6 +46,14 @@ function lineText(items: readonly LineItem[]): string {
   return rtlLineText(pieces, lineHeight(drawn));
 }
 
+/** Whether an item's baseline is more than a line's height from that of the item before it. */
+const movesLine = (previous: PageTextItem, item: PageTextItem): boolean =>
+  item.str !== '' &&
+  previous.str !== '' &&
+  isHorizontal(previous) &&
+  isHorizontal(item) &&
+  Math.abs((item.transform[5] ?? 0) - (previous.transform[5] ?? 0)) > (item.transform[3] ?? 0);
+
 /**
  * A page's text: its items line by line, each line read left to right (or in the order of writing where
  * it holds right-to-left script), a line feed after each line.
@@ -54,6 +62,12 @@ export function pageText(items: readonly PageTextItem[]): string {
   let text = '';
   let line: LineItem[] = [];
   items.forEach((item, order) => {
+    // The reader ends lines within one content stream; a form's text starts where the form draws it.
+    const previous = line.at(-1);
+    if (previous && movesLine(previous, item)) {
+      text += `${lineText(line)}\n`;
+      line = [];
+    }
     line.push({ ...item, order });
     if (!item.hasEOL) return;
     text += `${lineText(line)}\n`;

@@ -1,8 +1,11 @@
 // Page texts straight from the PDF reader. The reader's polyfills change built-ins of the realm that loads
 // it, so this runs in the text worker threads, and on the main thread only when they cannot run.
 import type { PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { pageTextItems } from './actual-text.js';
+import { IDENTITY, times, type Matrix } from './matrix.js';
 import { pageText } from './page-text.js';
 import { loadPdfjs, openPdf, openTextPdf } from './pdfjs.js';
+import { RawPdf } from './raw-pdf.js';
 
 /**
  * Takes the 0-based index of the next page to read, one past the last when none is left: threads
@@ -29,17 +32,6 @@ export function everyPage(): NextPage {
 // logo or a rule.
 const SCAN_COVER = 0.5;
 
-type Matrix = [number, number, number, number, number, number];
-
-const times = (m: Matrix, n: Matrix): Matrix => [
-  n[0] * m[0] + n[1] * m[2],
-  n[0] * m[1] + n[1] * m[3],
-  n[2] * m[0] + n[3] * m[2],
-  n[2] * m[1] + n[3] * m[3],
-  n[4] * m[0] + n[5] * m[2] + m[4],
-  n[4] * m[1] + n[5] * m[3] + m[5],
-];
-
 /** Whether the page paints a picture over most of itself, following the drawing's transforms. */
 async function paintsScan(page: PDFPageProxy): Promise<boolean> {
   const { OPS } = await loadPdfjs();
@@ -47,7 +39,7 @@ async function paintsScan(page: PDFPageProxy): Promise<boolean> {
   const [x0, y0, x1, y1] = page.view as [number, number, number, number];
   const pageArea = Math.abs((x1 - x0) * (y1 - y0));
   const stack: Matrix[] = [];
-  let ctm: Matrix = [1, 0, 0, 1, 0, 0];
+  let ctm: Matrix = IDENTITY;
   for (let index = 0; index < fnArray.length; index++) {
     const op = fnArray[index];
     const args = argsArray[index] as unknown[];
@@ -87,9 +79,12 @@ export async function readPageTexts(bytes: Uint8Array, nextPage = everyPage()): 
   const read: number[] = [];
   const texts: string[] = [];
   const blank: number[] = [];
+  let raw: RawPdf | undefined;
+  const rawPdf = (): RawPdf => (raw ??= new RawPdf(bytes));
   try {
     for (let index = nextPage(); index < doc.numPages; index = nextPage()) {
-      const text = pageText(await doc.pageItems(index));
+      const items = await doc.pageItems(index);
+      const text = pageText(await pageTextItems(items, rawPdf, () => doc.pageRef(index)));
       read.push(index);
       texts.push(text);
       if (text.trim() === '') blank.push(index);

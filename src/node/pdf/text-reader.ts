@@ -3,7 +3,8 @@
 // of its memory. Only the messages that open a document, stream a page's text and close it are spoken;
 // the document is opened with the options the display half gives in this runtime.
 import { readFile } from 'node:fs/promises';
-import type { PageTextItem } from './page-text.js';
+import type { ReaderItem } from './actual-text.js';
+import type { PdfRef } from './pdf-syntax.js';
 
 /** The reader's port: what both halves post to and listen on. */
 export interface ReaderChannelPort {
@@ -200,8 +201,10 @@ function evaluatorOptions(data: ReaderData): Record<string, unknown> {
 
 export interface TextDocument {
   numPages: number;
-  /** The text items of a 0-based page, in the reader's order. */
-  pageItems(index: number): Promise<PageTextItem[]>;
+  /** The text items of a 0-based page, with where marked-content spans begin and end, in the reader's order. */
+  pageItems(index: number): Promise<ReaderItem[]>;
+  /** The file's object of a 0-based page. */
+  pageRef(index: number): Promise<PdfRef | null>;
   close(): Promise<void>;
 }
 
@@ -255,10 +258,14 @@ export async function openTextDocument(
     return {
       numPages: await numPages,
       pageItems: async (index) => {
-        const request = { pageId: index, pageIndex: index, includeMarkedContent: false };
-        const items = await doc.items('GetTextContent', { ...request, disableNormalization: false });
-        return items.filter((item): item is PageTextItem => 'str' in (item as object));
+        const request = { pageId: index, pageIndex: index, includeMarkedContent: true };
+        return (await doc.items('GetTextContent', {
+          ...request,
+          disableNormalization: false,
+        })) as ReaderItem[];
       },
+      pageRef: async (index) =>
+        ((await doc.request('GetPage', { pageIndex: index })) as { ref: PdfRef | null }).ref,
       close,
     };
   } catch (error) {

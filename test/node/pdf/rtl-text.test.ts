@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { disposePdfTextThreads, extractPerPage } from '../../../src/node/pdf/text-threads.js';
 import { readFileSync } from 'node:fs';
 import { chromiumPdf, officeHtmlPdf } from './make-pdfs.js';
+import { agreement } from './agreement.js';
 import { pdftotext } from './poppler.js';
 
 const RTL_LINES = [
@@ -25,26 +26,6 @@ afterAll(() => disposePdfTextThreads());
 async function ourText(file: string): Promise<string> {
   const { perPage } = await extractPerPage(new Uint8Array(readFileSync(file)));
   return perPage.join('\n');
-}
-
-// Direction marks are layout, not words; letters and digits make the words compared.
-const words = (text: string): string[] =>
-  text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, ' ').match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
-
-/** The share of the longer word list that both lists hold in the same order. */
-function agreement(ours: string, theirs: string): number {
-  const a = words(ours);
-  const b = words(theirs);
-  const row = Array<number>(b.length + 1).fill(0);
-  for (const word of a) {
-    let diagonal = 0;
-    for (let j = 1; j <= b.length; j++) {
-      const above = row[j]!;
-      row[j] = word === b[j - 1] ? diagonal + 1 : Math.max(row[j]!, row[j - 1]!);
-      diagonal = above;
-    }
-  }
-  return row[b.length]! / Math.max(a.length, b.length, 1);
 }
 
 const lines = (text: string) => text.split('\n').filter((line) => line.trim() !== '');

@@ -125,7 +125,9 @@ describe("text read by the PDF reader's worker half alone", () => {
     const data = { version, standardFontDataUrl: null, cMapUrl: null, wasmUrl: null };
     for (let round = 0; round < 5; round++) {
       const doc = await openTextDocument(port, data, files.office!);
-      expect((await doc.pageItems(1)).map((item) => item.str).join('')).toContain('Пять');
+      expect((await doc.pageItems(1)).map((item) => ('str' in item ? item.str : '')).join('')).toContain(
+        'Пять',
+      );
       await doc.close();
       await expect(openTextDocument(port, data, files.locked!)).rejects.toThrow('No password given');
     }
