@@ -18,6 +18,7 @@ export interface EmbeddedFace {
 
 /** One shaped word: advances and offsets in thousandths of the font size. */
 interface Word {
+  readonly text: string;
   readonly glyphs: readonly fontkit.Glyph[];
   readonly xAdvance: readonly number[];
   readonly xOffset: readonly number[];
@@ -31,7 +32,61 @@ interface Word {
     readonly closed: readonly (readonly [string, string])[];
     readonly tail: string;
     readonly hex: string[];
+    /** Clusters whose glyphs do not read back as their characters, in order. */
+    readonly clusters: readonly Cluster[];
   };
+}
+
+/** Glyphs `first` to `last` of a word, drawn for `text`, which a reader cannot get back from them. */
+interface Cluster {
+  readonly first: number;
+  readonly last: number;
+  /** The span that states the cluster's text, opened before its first glyph. */
+  readonly span: string;
+}
+
+const sameCodes = (a: readonly number[], b: readonly number[]): boolean =>
+  a.length === b.length && a.every((code, index) => code === b[index]);
+const sorted = (codes: readonly number[]): number[] => [...codes].sort((a, b) => a - b);
+
+/** A marked-content span stating a text for the glyphs inside it. */
+const actualTextSpan = (codes: readonly number[]): string =>
+  `/Span <</ActualText <FEFF${Buffer.from(String.fromCodePoint(...codes), 'utf16le')
+    .swap16()
+    .toString('hex')}>>> BDC\n`;
+
+/**
+ * The clusters of a shaped word whose glyphs read back otherwise than its characters: drawn in another
+ * order (a vowel sign before its consonant), or a glyph whose characters in the face's map are those of
+ * its first use elsewhere. A cluster runs until its glyphs hold the next characters of the word.
+ */
+function clustersOf(text: string, glyphs: readonly fontkit.Glyph[], mapped: readonly number[][]): Cluster[] {
+  const chars = Array.from(text, (char) => char.codePointAt(0)!);
+  const clusters: Cluster[] = [];
+  let at = 0;
+  for (let index = 0; index < glyphs.length;) {
+    const own = glyphs[index]!.codePoints;
+    if (sameCodes(mapped[index]!, own) && sameCodes(own, chars.slice(at, at + own.length))) {
+      at += own.length;
+      index++;
+      continue;
+    }
+    const held: number[] = [];
+    let last = index;
+    for (; last < glyphs.length; last++) {
+      held.push(...glyphs[last]!.codePoints);
+      if (sameCodes(sorted(held), sorted(chars.slice(at, at + held.length)))) break;
+    }
+    const end = last < glyphs.length ? at + held.length : chars.length;
+    clusters.push({
+      first: index,
+      last: Math.min(last, glyphs.length - 1),
+      span: actualTextSpan(chars.slice(at, end)),
+    });
+    at = end;
+    index = last + 1;
+  }
+  return clusters;
 }
 
 /** One byte of a glyph code inside a literal string; the string's delimiters and line ends escaped. */
@@ -95,7 +150,7 @@ export class FaceText {
       moved ||= position.xOffset * scale !== 0 || position.yOffset * scale !== 0;
       width += advance;
     });
-    return { glyphs: run.glyphs, xAdvance, xOffset, yOffset, kern, width, moved };
+    return { text, glyphs: run.glyphs, xAdvance, xOffset, yOffset, kern, width, moved };
   }
 
   /** The text's advance in thousandths of the font size. */
@@ -134,7 +189,10 @@ export class FaceText {
           run = '';
         }
       });
-      word.codes = { closed, tail: run, hex };
+      const mapped = word.glyphs.map(
+        (glyph) => this.face.unicode[this.face.subset.includeGlyph(glyph.id)] ?? [],
+      );
+      word.codes = { closed, tail: run, hex, clusters: clustersOf(word.text, word.glyphs, mapped) };
     }
     return word.codes;
   }
@@ -149,10 +207,14 @@ export class FaceText {
     let ops = `${num(x)} ${num(baseline)} Td\n`;
     let run = '';
     let at = x;
+    const flush = (): void => {
+      if (run) ops += `(${run}) Tj\n`;
+      run = '';
+    };
     forEachWord(text, (piece) => {
       const word = this.word(piece);
       const codes = this.codesOf(word);
-      if (!word.moved) {
+      if (!word.moved && codes.clusters.length === 0) {
         for (const [hex, kern] of codes.closed) {
           ops += `[(${run}${hex}) ${kern}] TJ\n`;
           run = '';
@@ -161,11 +223,16 @@ export class FaceText {
         for (const advance of word.xAdvance) at += advance * scale;
         return;
       }
+      let cluster = 0;
       codes.hex.forEach((hex, index) => {
         const advance = word.xAdvance[index]!;
+        const stated = codes.clusters[cluster];
+        if (stated?.first === index) {
+          flush();
+          ops += stated.span;
+        }
         if (word.xOffset[index] || word.yOffset[index]) {
-          if (run) ops += `(${run}) Tj\n`;
-          run = '';
+          flush();
           ops +=
             `1 0 0 1 ${num(at + word.xOffset[index]! * scale)} ${num(baseline + word.yOffset[index]! * scale)} Tm\n` +
             `(${hex}) Tj\n1 0 0 1 ${num(at + advance * scale)} ${num(baseline)} Tm\n`;
@@ -178,9 +245,14 @@ export class FaceText {
           }
         }
         at += advance * scale;
+        if (stated?.last === index) {
+          flush();
+          ops += 'EMC\n';
+          cluster++;
+        }
       });
     });
-    if (run) ops += `(${run}) Tj\n`;
+    flush();
     return ops;
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
 import * as fontkit from 'fontkit';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { MermaidRenderer } from '../../../src/node/mermaid-registry.js';
 import {
   BODY_COLOR,
@@ -16,6 +16,7 @@ import {
   type PdfOptions,
 } from '../../../src/node/pdf/write.js';
 import type { Rgb } from '../../../src/node/pdf/layout.js';
+import { disposePdfTextThreads, extractPerPage } from '../../../src/node/pdf/text-threads.js';
 import { technicalMarkdown } from '../../support/technical-text.js';
 import {
   bbox,
@@ -169,10 +170,12 @@ describe('glyph codes', () => {
 });
 
 describe('scripts the bundled fonts lack', () => {
+  afterAll(() => disposePdfTextThreads());
+
   it('draws Hindi, Japanese and Korean in installed fonts, and pdftotext gives them back', async () => {
-    // Hindi without vowel signs written before their consonant, which readers give in drawing order.
+    // Vowel signs drawn before their consonant read back in the order written.
     const lines = [
-      'यह एक अच्छा वाक्य है।',
+      'नमस्ते दुनिया, यह एक अच्छा वाक्य है। हिंदी किताब पढ़िए।',
       '日本語の文章です。漢字とかな。',
       '한국어 문장입니다.',
       '| 表 | 값 |\n|---|---|\n| 中文 | 한글 |',
@@ -180,8 +183,10 @@ describe('scripts the bundled fonts lack', () => {
     const out = await pdf(`# 報告\n\n${lines.join('\n\n')}`);
     expect(out.replaced).toEqual({ count: 0, scripts: [] });
     expect(pdftotext(out.file).split(/\s+/).filter(Boolean)).toEqual(
-      '報告 यह एक अच्छा वाक्य है। 日本語の文章です。漢字とかな。 한국어 문장입니다. 表 값 中文 한글'.split(' '),
+      `報告 ${lines[0]} 日本語の文章です。漢字とかな。 한국어 문장입니다. 表 값 中文 한글`.split(' '),
     );
+    const ours = await extractPerPage(new Uint8Array(readFileSync(out.file)));
+    expect(ours.perPage.join('\n')).toContain(lines[0]);
     const fonts = pdffonts(out.file);
     expect(fonts.map((f) => f.name.replace(/^[A-Z]{6}\+/, ''))).toEqual(
       expect.arrayContaining(['NotoSansDevanagari-Regular', expect.stringMatching(/^NotoSansCJK/)]),
