@@ -1,6 +1,5 @@
 // Files a single-file build holds (grammars, fonts, language data, the PDF reader's data, native
 // modules, helper scripts): each is written once into the data folder and used from there.
-import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -43,7 +42,10 @@ function sizeOf(file: string): number | undefined {
   }
 }
 
-export const sha256Of = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+// The digest module loads on first use: most threads that import this never take a digest, and its load
+// costs each some 5 ms and 1.3 MB.
+export const sha256Of = (bytes: Uint8Array): string =>
+  process.getBuiltinModule('node:crypto').createHash('sha256').update(bytes).digest('hex');
 
 /** Whether `dest` holds exactly the held bytes: its size first, then its digest. */
 function isWhole(held: HeldFile, dest: string): boolean {

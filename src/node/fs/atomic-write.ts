@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   linkSync,
@@ -30,7 +29,10 @@ export const TEMP_SUFFIX = '.tmp';
 export function tempPathFor(target: string): string {
   const dir = path.dirname(target);
   const base = path.basename(target);
-  return path.join(dir, `.${base}.${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
+  return path.join(
+    dir,
+    `.${base}.${process.pid}.${process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex')}${TEMP_SUFFIX}`,
+  );
 }
 
 /** Whether a file name is one of our temporary files for `baseName` (or for any file when omitted). */
