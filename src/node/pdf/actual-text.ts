@@ -2,8 +2,8 @@
 // glyphs inside the span. Producers state it where their glyphs map to no characters or to the wrong
 // ones, as for the clusters of Indic scripts. The layout reader reports where spans begin and end but
 // not their properties, and it takes any glyph whose characters hold a combining mark for one without
-// width, so its spaces fall inside such words: a page with actual text is read here from its content
-// streams, glyph by glyph with the advances its fonts state, where its fonts allow.
+// width, so its spaces fall inside such words: a page with actual text or such glyphs is read here from
+// its content streams, glyph by glyph with the advances its fonts state, where its fonts allow.
 import { fontCodes, type FontCodes } from './font-codes.js';
 import { IDENTITY, times, type Matrix } from './matrix.js';
 import type { PageTextItem } from './page-text.js';
@@ -310,6 +310,8 @@ class PageWalk {
     } else if (!replacing.placed) {
       replacing.placed = { ...text, text: replacing.text, stated: true };
     } else {
+      // A span stands over all its glyphs: within a cluster, a mark may be drawn before its letter.
+      replacing.placed.x = Math.min(replacing.placed.x, text.x);
       replacing.placed.end = Math.max(replacing.placed.end, text.end);
     }
   }
@@ -413,6 +415,7 @@ function lineItems(line: readonly PlacedText[]): PageTextItem[] {
       words.push({ ...glyph });
     } else {
       word.text += glyph.text;
+      word.x = Math.min(word.x, glyph.x);
       word.end = Math.max(word.end, glyph.end);
       // Glyphs and actual text joined are in the order drawn.
       word.stated = false;
@@ -420,16 +423,16 @@ function lineItems(line: readonly PlacedText[]): PageTextItem[] {
     last = glyph;
   }
   words.sort((a, b) => a.x - b.x);
+  // One baseline for the line: a cluster's first glyph may be a mark set above or below it.
+  const y = [...line].sort((a, b) => a.y - b.y)[Math.floor(line.length / 2)]!.y;
   const items: PageTextItem[] = [];
   words.forEach((word, index) => {
     const before = words[index - 1];
-    if (before && spaced(before, word))
-      items.push({
-        ...itemOf({ ...before, x: before.end }),
-        str: ' ',
-        width: Math.max(0, word.x - before.end),
-      });
-    items.push({ ...itemOf(word), ...(standsApart(word) ? { dir: 'rtl' } : {}) });
+    if (before && spaced(before, word)) {
+      const gap = itemOf({ ...before, x: before.end, y });
+      items.push({ ...gap, str: ' ', width: Math.max(0, word.x - before.end) });
+    }
+    items.push({ ...itemOf({ ...word, y }), ...(standsApart(word) ? { dir: 'rtl' } : {}) });
   });
   return items;
 }
@@ -489,10 +492,16 @@ export function withActualText(
 const hasSpans = (items: readonly ReaderItem[]): boolean =>
   items.some((item) => !isText(item) && item.type === BEGIN_PROPS);
 
+const COMBINING = /\p{Mn}/u;
+const hasMarks = (items: readonly ReaderItem[]): boolean =>
+  items.some((item) => isText(item) && COMBINING.test(item.str));
+
 /**
  * The page's drawn text, spans with actual text read as that text. The file is opened here only for
- * a page the reader found spans on (`raw` opens it once for the document, `pageRef` names the page's
- * object); a page whose glyphs cannot all be placed here keeps the reader's places.
+ * a page the reader found spans on, or glyphs holding combining marks, which the reader takes for
+ * glyphs without width, so its spaces fall inside such words and out of the gaps between them (`raw`
+ * opens the file once for the document, `pageRef` names the page's object). A page whose glyphs cannot
+ * all be placed here keeps the reader's places.
  */
 export async function pageTextItems(
   items: readonly ReaderItem[],
@@ -500,13 +509,14 @@ export async function pageTextItems(
   pageRef: () => Promise<PdfRef | null>,
 ): Promise<PageTextItem[]> {
   const drawn = (): PageTextItem[] => items.filter(isText);
-  if (!hasSpans(items)) return drawn();
+  const marked = hasMarks(items);
+  if (!marked && !hasSpans(items)) return drawn();
   const ref = await pageRef();
   if (!ref) return drawn();
   // Most spans (a tagged document's) state no actual text: they are read before any glyph is placed.
-  const spans = walkPage(raw(), ref, false)?.spans;
-  if (!spans?.some((span) => span.actualText !== undefined)) return drawn();
-  const placed = walkPage(raw(), ref, true)?.placed;
-  if (placed) return placedItems(placed);
-  return withActualText(items, spans) ?? drawn();
+  const stated = (span: MarkedSpan): boolean => span.actualText !== undefined;
+  if (!marked && !walkPage(raw(), ref, false)?.spans.some(stated)) return drawn();
+  const page = walkPage(raw(), ref, true);
+  if (page?.placed) return placedItems(page.placed);
+  return (page && withActualText(items, page.spans)) ?? drawn();
 }

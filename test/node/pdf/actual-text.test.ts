@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import PDFDocument from 'pdfkit';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readPageTexts } from '../../../src/node/pdf/page-texts.js';
 import { disposePdfTextThreads, extractPerPage } from '../../../src/node/pdf/text-threads.js';
@@ -35,6 +36,13 @@ describe('text stated for what was drawn', () => {
     expect(ours.replace(/\s+/gu, ' ').trim()).toBe(INDIC_LINES.join(' '));
   });
 
+  it('Arabic and Hebrew with their vowel marks, printed by Chromium, read as written', async () => {
+    // pdftotext reads these marks apart from their letters, so the lines themselves are the measure.
+    const marked = ['مَرْحَبًا بِالْعَالَمِ، هَذَا نَصٌّ عَرَبِيٌّ قَصِيرٌ.', 'שָׁלוֹם עוֹלָם, זֶה טֶקְסְט.'];
+    const file = chromiumPdf(dir, 'rtl-marks', marked, 'rtl');
+    expect(lines(await read(file))).toEqual(marked);
+  });
+
   it('one thread reads a page as the threads do', async () => {
     const file = chromiumPdf(dir, 'indic-one-thread', INDIC_LINES.slice(0, 2), 'ltr');
     const bytes = new Uint8Array(readFileSync(file));
@@ -60,6 +68,39 @@ describe('text stated for what was drawn', () => {
     const rewritten = path.join(dir, `rewritten-${_case.length}.pdf`);
     rewrite(file, rewritten);
     expect(lines(await read(rewritten))).toEqual(INDIC_LINES.slice(0, 1));
+  });
+});
+
+/** Lines drawn by pdfkit in installed fonts, one font a line: glyphs and characters, no actual text. */
+function pdfkitIndic(file: string, lines: readonly (readonly [string, string])[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: 'A4' });
+    const chunks: Buffer[] = [];
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('error', reject);
+    doc.on('end', () => {
+      writeFileSync(file, Buffer.concat(chunks));
+      resolve(file);
+    });
+    for (const [family, text] of lines) {
+      const font = execFileSync('fc-match', ['-f', '%{file}', family], { encoding: 'utf8' });
+      doc.font(font).fontSize(14).text(text);
+    }
+    doc.end();
+  });
+}
+
+describe('combining marks without actual text', () => {
+  it('words keep their spaces, and none falls inside them', async () => {
+    const file = await pdfkitIndic(path.join(dir, 'pdfkit-indic.pdf'), [
+      ['Noto Sans Devanagari', INDIC_LINES[0]!],
+      ['Noto Sans Devanagari', INDIC_LINES[1]!],
+      ['Noto Sans Tamil', 'தமிழ் மொழி ஒரு செம்மொழி. கொம்பு எழுத்து.'],
+      ['Noto Sans Bengali', INDIC_LINES[3]!],
+    ]);
+    // With no text stated, both read the glyphs in the order drawn, a vowel sign before its consonant.
+    const theirs = pdftotext(file);
+    expect(lines(await read(file))).toEqual(lines(theirs));
   });
 });
 
