@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { CodeIndex } from '../src/node/code-index/code-index.js';
+import { GRAPH_WORKER } from '../src/node/code-index/cache-graph.js';
 import { CHECK_WORKER } from '../src/node/code-index/file-check.js';
 import { MAX_PARSE_WORKERS, PARSE_WORKER } from '../src/node/code-index/parse-pool.js';
 import { poolSize } from '../src/node/worker-pool.js';
@@ -112,7 +113,7 @@ async function bundleChild(): Promise<void> {
     logLevel: 'error',
   } as const;
   await bundle({ ...common, entryPoints: [import.meta.filename], outfile: CHILD_BUNDLE });
-  for (const worker of [PARSE_WORKER, CHECK_WORKER])
+  for (const worker of [PARSE_WORKER, CHECK_WORKER, GRAPH_WORKER])
     await bundle({
       ...common,
       entryPoints: [path.resolve('src/node', worker.source)],

@@ -206,6 +206,21 @@ export class WorkerPool<In, Out> {
   }
 }
 
+/** Runs one task in a thread of its own, ended when the task is done, failed or aborted. */
+export async function runInThread<In, Out>(
+  script: WorkerScript,
+  name: string,
+  input: In,
+  signal?: AbortSignal,
+): Promise<Out> {
+  const pool = new WorkerPool<In, Out>({ script, size: 1, name });
+  try {
+    return await pool.run(input, { signal });
+  } finally {
+    void pool.dispose();
+  }
+}
+
 function startWorker(entry: WorkerEntry, given: WorkerOptions): Worker {
   const options = given.env === SHARE_ENV ? given : { ...given, env: helperEnv(given.env ?? process.env) };
   if (!entry.tsxRegister) return new Worker(entry.file, options);

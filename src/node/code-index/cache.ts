@@ -147,21 +147,28 @@ const COMMA = 0x2c;
 /** How much of the cache file is read at a time. */
 const READ_CHUNK_BYTES = 1 << 20;
 
+/** Which version of a cache file was read: another write puts a new file in its place. */
+export type CacheIdentity = string;
+
 /**
- * The cached records of a root by path, or undefined when the file is missing, unreadable, cut
- * short, not laid out as written, or of another version or root. Each record is checked on its own;
- * a bad one is left out (and parsed again). The file is read a piece at a time and each row parsed
- * from its own bytes, a slice of them per turn: neither the whole file nor a text of it is ever held,
- * and only a line that two pieces share is copied.
+ * Reads the cached records of a root, giving each well-formed one to `take`, and says which file it
+ * read; undefined when the file is missing, unreadable, cut short, not laid out as written, or of
+ * another version or root. Each record is checked on its own; a bad one is left out (and parsed
+ * again). The file is read a piece at a time and each row parsed from its own bytes, a slice of them
+ * per turn: neither the whole file nor a text of it is ever held, and only a line that two pieces
+ * share is copied.
  */
-export async function loadCache(file: string, root: string): Promise<Map<string, FileRecord> | undefined> {
+export async function readCache(
+  file: string,
+  root: string,
+  take: (record: FileRecord) => void,
+): Promise<CacheIdentity | undefined> {
   const headLine = Buffer.from(cacheHead(root).slice(0, -1));
-  const records = new Map<string, FileRecord>();
   const texts = new Map<string, string>();
   const tick = timeSlicer();
   let headSeen = false;
   /** Takes a whole line of the file; false when its first line is not the head of this root's file. */
-  const take = (bytes: Buffer, start: number, end: number): boolean => {
+  const takeLine = (bytes: Buffer, start: number, end: number): boolean => {
     if (!headSeen) {
       headSeen = true;
       return headLine.compare(bytes, start, end) === 0;
@@ -170,12 +177,13 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
     // The line before the tail is empty when there is no row.
     if (last > start) {
       const record = recordOfRow(JSON.parse(bytes.toString('utf8', start, last)), texts);
-      if (record) records.set(record.path, record);
+      if (record) take(record);
     }
     return true;
   };
   /** The start of a line that the last piece cut. */
   let carry: Buffer | undefined;
+  let identity: CacheIdentity;
   try {
     const handle = await open(file, 'r');
     // The next piece is read while this one is parsed; a failed read fails when it is awaited.
@@ -186,6 +194,8 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
     };
     let reading = read();
     try {
+      const { dev, ino, size, mtimeMs } = await handle.stat();
+      identity = `${dev}:${ino}:${size}:${mtimeMs}`;
       for (;;) {
         const { bytesRead, buffer } = await reading;
         if (bytesRead === 0) break;
@@ -202,12 +212,12 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
             carry = line;
             continue;
           }
-          if (!take(line, 0, line.length)) return undefined;
+          if (!takeLine(line, 0, line.length)) return undefined;
           start = end + 1;
           end = piece.indexOf(NEWLINE, start);
         }
         for (; end >= 0; end = piece.indexOf(NEWLINE, start)) {
-          if (!take(piece, start, end)) return undefined;
+          if (!takeLine(piece, start, end)) return undefined;
           start = end + 1;
           await tick();
         }
@@ -221,7 +231,24 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
   } catch {
     return undefined;
   }
-  return headSeen && carry?.equals(TAIL_LINE) ? records : undefined;
+  return headSeen && carry?.equals(TAIL_LINE) ? identity : undefined;
+}
+
+export interface LoadedCache {
+  records: Map<string, FileRecord>;
+  identity: CacheIdentity;
+}
+
+/** The cached records of a root by path and the file's identity, or undefined as for `readCache`. */
+export async function loadCacheFile(file: string, root: string): Promise<LoadedCache | undefined> {
+  const records = new Map<string, FileRecord>();
+  const identity = await readCache(file, root, (record) => records.set(record.path, record));
+  return identity === undefined ? undefined : { records, identity };
+}
+
+/** The cached records of a root by path, or undefined as for `readCache`. */
+export async function loadCache(file: string, root: string): Promise<Map<string, FileRecord> | undefined> {
+  return (await loadCacheFile(file, root))?.records;
 }
 
 /** How much cache text is gathered before it goes to the file. */

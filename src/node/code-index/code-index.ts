@@ -3,7 +3,16 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { offIndexStatus, type IndexStatus } from '../../shared/schemas/index.js';
-import { cachePath, dropCache, isCacheable, loadCache, saveCache, saveCacheInSlices } from './cache.js';
+import {
+  cachePath,
+  dropCache,
+  isCacheable,
+  loadCacheFile,
+  saveCache,
+  saveCacheInSlices,
+  type CacheIdentity,
+} from './cache.js';
+import { startCacheGraph, type CacheGraph, type CacheGraphRun } from './cache-graph.js';
 import {
   CACHE_SAVE_DEBOUNCE_MS,
   EMIT_THROTTLE_MS,
@@ -11,6 +20,7 @@ import {
   MAX_FILES_DEFAULT,
   RESOLVE_DEBOUNCE_MS,
   timeSlicer,
+  yieldTurn,
 } from './constants.js';
 import {
   absoluteOf,
@@ -166,23 +176,31 @@ export class CodeIndex extends EventEmitter {
     this.building = true;
     const started = performance.now();
     let early: ParsePool | undefined;
+    let cacheGraph: CacheGraphRun | undefined;
     try {
       this.emitStatus({ state: 'scanning', error: null, currentPath: null }, true);
       this.realRoot = realRootOf(this.root);
-      // The cache is read while the listing runs in its own process; a load never fails.
-      const loading = this.cacheFile ? loadCache(this.cacheFile, this.root) : undefined;
+      const cacheFile = this.cacheFile;
+      const warm = cacheFile !== undefined && existsSync(cacheFile);
+      // The cache is read while the listing runs in its own process; a load never fails. A thread
+      // reads it too, to resolve the graph of the cached records meanwhile.
+      const loading = warm ? loadCacheFile(cacheFile, this.root) : undefined;
+      cacheGraph = warm ? startCacheGraph(cacheFile, this.root) : undefined;
       // Without a cache nearly every file is parsed: the threads start while the listing runs.
-      early = this.cacheFile && existsSync(this.cacheFile) ? undefined : new ParsePool(0);
+      early = warm ? undefined : new ParsePool(0);
       this.parsePool = early;
       const { paths: listed, unreadable, undecodable } = await this.scan(early?.noteListed);
       const kept = listed.slice(0, this.maxFiles);
       this.walked = foldersOf(kept);
       if (this.disposed) return;
       this.refresh.startWatcher();
-      // With a cache, the files are examined in a thread while the cache loads, once every folder is
-      // watched: a change after its file's check is reported.
-      const checking = loading && this.checkFilesOnceWatched(kept);
-      const cached = await loading;
+      this.resolverConfig = await loadResolverConfig(this.root);
+      // While the cache loads, a thread examines the files, once every folder is watched: a change
+      // after its file's check is reported.
+      const checking = warm ? this.checkFilesOnceWatched(kept) : undefined;
+      const graphing = cacheGraph?.resolve(kept, this.resolverConfig);
+      const loaded = await loading;
+      const cached = loaded?.records;
       const checks = cached && (await checking);
       if (this.disposed) return;
       this.emitStatus(
@@ -198,8 +216,9 @@ export class CodeIndex extends EventEmitter {
       );
       const indexed = await this.indexAll(kept, cached, early, checks);
       if (indexed === 'disposed') return;
-      this.resolverConfig = await loadResolverConfig(this.root);
-      await this.rebuildEdges();
+      // The thread's graph holds when every listed file has its cached record, or one without edges.
+      const asCached = indexed === 'unchanged' && this.store.size === kept.length;
+      await this.resolveEdges(asCached && loaded ? { graphing, identity: loaded.identity, kept } : undefined);
       const count = this.store.size;
       const durationMs = Math.round(performance.now() - started);
       this.emitStatus(
@@ -213,6 +232,8 @@ export class CodeIndex extends EventEmitter {
       void early?.dispose();
       this.emitStatus({ state: 'error', error: messageOf(error), currentPath: null }, true);
     } finally {
+      // Its graph is taken or no longer waited for.
+      cacheGraph?.stop();
       this.building = false;
       this.refresh.afterBuild();
     }
@@ -310,7 +331,44 @@ export class CodeIndex extends EventEmitter {
   private async checkFilesOnceWatched(kept: readonly string[]): Promise<FileChecks | undefined> {
     await this.refresh.watcher?.ready;
     if (this.disposed) return undefined;
-    return checkFilesInThread({ root: this.root, rels: kept });
+    return checkFilesInThread({ root: this.root, rels: kept }, this.ending.signal);
+  }
+
+  /**
+   * Resolves the graph, or takes the one a thread resolved from the same cache file when it comes
+   * before this thread's own is done; the later of the two is dropped.
+   */
+  private async resolveEdges(fromCache?: {
+    graphing: Promise<CacheGraph | undefined> | undefined;
+    identity: CacheIdentity;
+    kept: readonly string[];
+  }): Promise<void> {
+    if (!fromCache?.graphing) return this.rebuildEdges();
+    const { graphing, identity, kept } = fromCache;
+    /** Takes the thread's graph unless another resolution began since `generation`. */
+    const take = (made: CacheGraph | undefined, generation: number): boolean => {
+      if (!made || made.identity !== identity || this.disposed) return false;
+      if (generation !== this.resolveGeneration) return false;
+      // An own resolution under way stops at its next turn.
+      this.resolveGeneration++;
+      this.graph.adopt(ImportGraph.fromIndexed(kept, made.graph));
+      return true;
+    };
+    // A graph already made is taken before any own work starts.
+    const before = this.resolveGeneration;
+    if (take(await Promise.race([graphing, yieldTurn().then(() => undefined)]), before)) return;
+    let settled = false;
+    await new Promise<void>((done, fail) => {
+      const settle = (): boolean => !settled && (settled = true);
+      this.rebuildEdges().then(
+        () => settle() && done(),
+        (error: unknown) => settle() && fail(error),
+      );
+      const own = this.resolveGeneration;
+      void graphing.then((made) => {
+        if (!settled && take(made, own) && settle()) done();
+      });
+    });
   }
 
   private get cacheFile(): string | undefined {

@@ -1,6 +1,6 @@
 import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { WorkerPool, type WorkerScript } from '../worker-pool.js';
+import { runInThread, type WorkerScript } from '../worker-pool.js';
 
 export type Examined = { kind: 'file'; size: number; mtimeMs: number } | { kind: 'dir' };
 
@@ -93,15 +93,8 @@ export const CHECK_WORKER: WorkerScript = {
 /**
  * Examines the listed paths in a thread of its own, so that the index's own thread reads the cache
  * meanwhile: a warm start examines every file, about 110 ms of system calls at 25,000 files.
- * Undefined when the thread cannot run; the caller then examines each path itself.
+ * Undefined when the thread cannot run or the signal ends it; the caller then examines each path.
  */
-export async function checkFilesInThread(task: CheckTask): Promise<FileChecks | undefined> {
-  const pool = new WorkerPool<CheckTask, FileChecks>({ script: CHECK_WORKER, size: 1, name: 'file check' });
-  try {
-    return await pool.run(task);
-  } catch {
-    return undefined;
-  } finally {
-    void pool.dispose();
-  }
+export function checkFilesInThread(task: CheckTask, signal?: AbortSignal): Promise<FileChecks | undefined> {
+  return runInThread<CheckTask, FileChecks>(CHECK_WORKER, 'file check', task, signal).catch(() => undefined);
 }

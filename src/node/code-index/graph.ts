@@ -4,6 +4,16 @@ import { resolveImport, type ResolveContext } from './resolve.js';
 const none: readonly string[] = [];
 
 /**
+ * A graph's edges by the places of their files in a list of paths: each file's targets lie in
+ * `targets` from its own start to the next file's.
+ */
+export interface IndexedGraph {
+  starts: Int32Array;
+  targets: Int32Array;
+  externals: Array<[number, string[]]>;
+}
+
+/**
  * The importers of one path, with the stamp of the last record whose edges named it: a record's
  * list of targets is kept free of repeats by the stamps, without a set of its own.
  */
@@ -39,7 +49,7 @@ export class ImportGraph {
   }
 
   /** Adds a record's edges; its old edges must have been dropped. */
-  addEdgesFor(record: FileRecord, ctx: ResolveContext): void {
+  addEdgesFor(record: Pick<FileRecord, 'path' | 'imports'>, ctx: ResolveContext): void {
     if (record.imports.length === 0) return;
     const stamp = ++this.stamp;
     const from = record.path;
@@ -78,6 +88,41 @@ export class ImportGraph {
     }
     this.imports.delete(rel);
     this.externals.delete(rel);
+  }
+
+  /** The edges between the given paths by their places in the list, to be posted between threads. */
+  toIndexed(paths: readonly string[]): IndexedGraph {
+    const at = new Map(paths.map((rel, index) => [rel, index]));
+    const starts = new Int32Array(paths.length + 1);
+    const targets: number[] = [];
+    const externals: Array<[number, string[]]> = [];
+    paths.forEach((rel, index) => {
+      for (const target of this.importsOf(rel)) targets.push(at.get(target)!);
+      starts[index + 1] = targets.length;
+      const packages = this.externals.get(rel);
+      if (packages) externals.push([index, packages]);
+    });
+    return { starts, targets: Int32Array.from(targets), externals };
+  }
+
+  /** The graph of `toIndexed` over the same list of paths. */
+  static fromIndexed(paths: readonly string[], { starts, targets, externals }: IndexedGraph): ImportGraph {
+    const graph = new ImportGraph();
+    const importers: string[][] = [];
+    paths.forEach((rel, index) => {
+      const end = starts[index + 1]!;
+      if (end === starts[index]) return;
+      const list: string[] = [];
+      for (let edge = starts[index]!; edge < end; edge++) {
+        const target = targets[edge]!;
+        list.push(paths[target]!);
+        (importers[target] ??= []).push(rel);
+      }
+      graph.imports.set(rel, list);
+    });
+    importers.forEach((list, target) => graph.importers.set(paths[target]!, { paths: list, stamp: 0 }));
+    for (const [index, packages] of externals) graph.externals.set(paths[index]!, packages);
+    return graph;
   }
 
   /** Takes the other graph's edges in place of its own. */

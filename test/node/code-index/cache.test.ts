@@ -3,10 +3,13 @@ import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from '
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cachePath, loadCache, saveCache } from '../../../src/node/code-index/cache.js';
+import { startCacheGraph } from '../../../src/node/code-index/cache-graph.js';
+import { cachePath, loadCache, loadCacheFile, saveCache } from '../../../src/node/code-index/cache.js';
 import { CACHE_VERSION, PARSE_TIME_NOTE } from '../../../src/node/code-index/code-index.js';
 import { bareRecord, type FileRecord } from '../../../src/node/code-index/file-record.js';
+import { ImportGraph } from '../../../src/node/code-index/graph.js';
 import { languageForPath } from '../../../src/node/code-index/languages.js';
+import { fileDeps, fileImporters } from '../../../src/node/code-index/queries.js';
 import { IMPORT_KINDS, SYMBOL_KINDS, type SymbolRecord } from '../../../src/node/code-index/records.js';
 import type { CodeIndex } from '../../../src/node/code-index/code-index.js';
 import { builtIndex, cleanUp, symbolNames, tempDir, workspace } from './workspace.js';
@@ -342,21 +345,41 @@ describe('cache file', () => {
       'lib/c.c': '#include "b.h"\n',
     });
     const cacheDir = tempDir();
-    const edgesOf = (index: CodeIndex) =>
-      Object.fromEntries(
-        [...index.store.files.keys()]
-          .sort()
-          .map((rel) => [rel, [index.fileDeps(rel), index.fileImporters(rel)]]),
-      );
+    const file = cachePath(cacheDir, root);
+    const paths = (index: CodeIndex) => [...index.store.files.keys()];
+    const edgesOf = (rels: string[], graph: ImportGraph) =>
+      Object.fromEntries(rels.sort().map((rel) => [rel, [fileDeps(graph, rel), fileImporters(graph, rel)]]));
     const fresh = await builtIndex({ root });
     (await builtIndex({ root, cacheDir })).dispose();
     const warm = await builtIndex({ root, cacheDir });
     expect(warm.getStatus().parsedFiles).toBe(fresh.getStatus().parsedFiles);
-    expect(edgesOf(warm)).toEqual(edgesOf(fresh));
+    expect(edgesOf(paths(warm), warm.graph)).toEqual(edgesOf(paths(fresh), fresh.graph));
+    // The graph a thread resolves from the cache file while the index loads it.
+    const run = startCacheGraph(file, root);
+    const made = await run.resolve(paths(warm), warm.resolverConfig);
+    run.stop();
+    expect(made?.identity).toBe((await loadCacheFile(file, root))?.identity);
+    const threaded = ImportGraph.fromIndexed(paths(warm), made!.graph);
+    expect(edgesOf(paths(warm), threaded)).toEqual(edgesOf(paths(fresh), fresh.graph));
     expect(fresh.fileDeps('src/b/main.ts').internal).toEqual(['src/b/x.ts', 'src/util.ts']);
     expect(fresh.fileDeps('lib/c.c').internal).toEqual(['lib/b.h']);
     expect(fresh.fileDeps('inc/a.h')).toEqual({ internal: ['inc/b.h'], external: ['stdio.h'] });
     expect(fresh.fileImporters('com/ex/util/C.java')).toEqual(['com/ex/A.java']);
+  });
+
+  it('tells each written file from the one before, so that a graph resolved from another is not taken', async () => {
+    const file = path.join(tempDir(), 'cache.json');
+    const records = [bareRecord('x.py')].map((record) => ({
+      ...record,
+      language: 'python' as const,
+      parsed: true,
+      hash: 'a'.repeat(40),
+    }));
+    saveCache(file, '/w', records);
+    const first = await loadCacheFile(file, '/w');
+    expect((await loadCacheFile(file, '/w'))?.identity).toBe(first?.identity);
+    saveCache(file, '/w', records);
+    expect((await loadCacheFile(file, '/w'))?.identity).not.toBe(first?.identity);
   });
 
   it('stays loadable when two processes build the same root at once', async () => {

@@ -2,7 +2,6 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CodeIndex } from '../../../src/node/code-index/code-index.js';
-import { bareRecord } from '../../../src/node/code-index/file-record.js';
 import { ImportGraph } from '../../../src/node/code-index/graph.js';
 import { impact, isTestPath } from '../../../src/node/code-index/queries.js';
 import { emptyResolverConfig } from '../../../src/node/code-index/resolve.js';
@@ -135,8 +134,7 @@ describe('dependencies', () => {
     const files = new Set(['a.py', 'b.py', 'pkg/__init__.py', 'pkg/c.py']);
     const ctx = { files, config: emptyResolverConfig(), modules: new Map() };
     const py = (rel: string, sources: string[]) => ({
-      ...bareRecord(rel),
-      language: 'python' as const,
+      path: rel,
       imports: sources.map((source) => ({ source, names: [], kind: 'import' as const })),
     });
     graph.addEdgesFor(py('a.py', ['b', 'b', 'a', 'os', 'os.path', 'pkg', 'pkg.c', 'pkg']), ctx);
@@ -162,7 +160,7 @@ describe('dependencies', () => {
       const ctx = { files, config: emptyResolverConfig(), modules: new Map() };
       for (let i = 1; i <= length; i++) {
         const imports = [{ source: `f${i - 1}`, names: [], kind: 'import' as const }];
-        graph.addEdgesFor({ ...bareRecord(`f${i}.py`), language: 'python', imports }, ctx);
+        graph.addEdgesFor({ path: `f${i}.py`, imports }, ctx);
       }
       return graph;
     };
