@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import PDFDocument from 'pdfkit';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readPageTexts } from '../../../src/node/pdf/page-texts.js';
 import { disposePdfTextThreads, extractPerPage } from '../../../src/node/pdf/text-threads.js';
 import { agreement } from './agreement.js';
-import { chromiumPdf, officePdf } from './make-pdfs.js';
+import { chromiumPdf, officePdf, pdfkitDrawn } from './make-pdfs.js';
 import { pdftotext, tempDir } from './poppler.js';
 
 const INDIC_LINES = [
@@ -72,23 +71,14 @@ describe('text stated for what was drawn', () => {
 });
 
 /** Lines drawn by pdfkit in installed fonts, one font a line: glyphs and characters, no actual text. */
-function pdfkitIndic(file: string, lines: readonly (readonly [string, string])[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4' });
-    const chunks: Buffer[] = [];
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('error', reject);
-    doc.on('end', () => {
-      writeFileSync(file, Buffer.concat(chunks));
-      resolve(file);
-    });
+const pdfkitIndic = (file: string, lines: readonly (readonly [string, string])[]): Promise<string> =>
+  pdfkitDrawn(file, (doc) => {
+    doc.addPage({ size: 'A4' });
     for (const [family, text] of lines) {
       const font = execFileSync('fc-match', ['-f', '%{file}', family], { encoding: 'utf8' });
       doc.font(font).fontSize(14).text(text);
     }
-    doc.end();
   });
-}
 
 describe('combining marks without actual text', () => {
   it('words keep their spaces, and none falls inside them', async () => {

@@ -11,8 +11,8 @@ export function officePdf(dir: string, name: string, pages: readonly string[]): 
   return convertWithOffice(source, 'pdf', dir);
 }
 
-/** A PDF made by pdfkit, one page per entry; an empty entry is an empty page. */
-export function pdfkitPdf(file: string, pages: readonly string[]): Promise<string> {
+/** A PDF drawn by pdfkit into `file`, pages added by `draw`. */
+export function pdfkitDrawn(file: string, draw: (doc: PDFKit.PDFDocument) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ autoFirstPage: false });
     const chunks: Buffer[] = [];
@@ -22,11 +22,18 @@ export function pdfkitPdf(file: string, pages: readonly string[]): Promise<strin
       writeFileSync(file, Buffer.concat(chunks));
       resolve(file);
     });
+    draw(doc);
+    doc.end();
+  });
+}
+
+/** A PDF made by pdfkit, one page per entry; an empty entry is an empty page. */
+export function pdfkitPdf(file: string, pages: readonly string[]): Promise<string> {
+  return pdfkitDrawn(file, (doc) => {
     for (const text of pages) {
       doc.addPage({ size: 'A5' });
       if (text) doc.fontSize(12).text(text, 50, 50);
     }
-    doc.end();
   });
 }
 
