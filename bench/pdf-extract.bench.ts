@@ -11,6 +11,8 @@ import { build } from 'esbuild';
 import { generatePdf } from '../src/node/pdf/write.js';
 import { readPageTexts } from '../src/node/pdf/page-texts.js';
 import { disposePdfTextThreads, extractPerPage } from '../src/node/pdf/text-threads.js';
+// @ts-expect-error: a plain script of the build, without types
+import { writeReaderWorkerCopy } from '../scripts/reader-copy.mjs';
 import { technicalBook } from './technical-text.js';
 
 const PAGES = 300;
@@ -38,7 +40,10 @@ async function ownBook(dir: string): Promise<string> {
   return file;
 }
 
-/** The program's extraction as a release bundle, with its worker beside it, in a folder of its own. */
+/**
+ * The program's extraction as a release bundle, with its worker and the worker's copy of the reader's
+ * module beside it, in a folder of its own.
+ */
 async function bundledExtractor(): Promise<string> {
   const out = path.join(REPO, 'node_modules', '.cache', 'nelvo-pdf-bench');
   const entry = path.join(out, 'entry.ts');
@@ -76,6 +81,7 @@ async function bundledExtractor(): Promise<string> {
     packages: 'external',
     logLevel: 'error',
   });
+  await writeReaderWorkerCopy(out);
   return path.join(out, 'extract.js');
 }
 

@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pageDefines, releaseDefines } from './build-defines.mjs';
+import { writeReaderWorkerCopy } from './reader-copy.mjs';
 import { WORKER_SCRIPTS } from './worker-scripts.mjs';
 
 // The output folder may be given (tests build a release elsewhere); dist/ by default.
@@ -65,6 +66,9 @@ for (const entry of entries) {
     logLevel: 'info',
   });
 }
+
+// The PDF text threads' copy of the reader's worker module sits beside each program's thread scripts.
+for (const program of programs) await writeReaderWorkerCopy(path.dirname(program.out));
 
 // The page bridge runs in the window's page: a browser bundle beside the desktop back end.
 if (existsSync('main/toolkit/page-bridge.ts')) {

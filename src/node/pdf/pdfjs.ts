@@ -1,9 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire, Module } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { requirePackage } from '../held-assets.js';
-import { resolvePackageAsset } from '../paths.js';
+import { moduleDir, resolvePackageAsset } from '../paths.js';
 import { ReaderPort } from './reader-port.js';
 import { openTextDocument, type ReaderData, type TextDocument } from './text-reader.js';
 
@@ -104,12 +105,22 @@ async function importReaderModule<T>(load: () => Promise<T>): Promise<T> {
 // The reader's level of messages that prints errors only.
 const ERRORS_ONLY = 0;
 
+// A release keeps a copy of the worker module beside its bundles with its few characters beyond Latin-1
+// escaped: each thread then holds the source at one byte a character (1.3 MB less) and reads it sooner.
+const READER_WORKER_COPY = 'pdf-reader-worker.mjs';
+
+type WorkerModule = typeof import('pdfjs-dist/legacy/build/pdf.worker.min.mjs');
+
+function importWorkerModule(): Promise<WorkerModule> {
+  const copy = path.join(moduleDir(), READER_WORKER_COPY);
+  if (existsSync(copy)) return import(pathToFileURL(copy).href) as Promise<WorkerModule>;
+  return import('pdfjs-dist/legacy/build/pdf.worker.min.mjs');
+}
+
 /** The reader's worker half, running in this thread on a port that hands text across as it is. */
 function loadWorkerHalf(): Promise<ReaderPort> {
   workerHalf ??= (async () => {
-    const { WorkerMessageHandler } = await importReaderModule(
-      () => import('pdfjs-dist/legacy/build/pdf.worker.min.mjs'),
-    );
+    const { WorkerMessageHandler } = await importReaderModule(importWorkerModule);
     const port = new ReaderPort();
     WorkerMessageHandler.initializeFromPort(port);
     // Warnings would otherwise go to standard output, which the command-line program owns.

@@ -3,10 +3,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPdf, openTextPdf } from '../../../src/node/pdf/pdfjs.js';
 import { ReaderPort } from '../../../src/node/pdf/reader-port.js';
-import { openTextDocument } from '../../../src/node/pdf/text-reader.js';
+import { openTextDocument, type ReaderData } from '../../../src/node/pdf/text-reader.js';
+// @ts-expect-error: a plain script of the build, without types
+import { READER_WORKER_COPY, writeReaderWorkerCopy } from '../../../scripts/reader-copy.mjs';
 import { officePdf, pdfkitPdf } from './make-pdfs.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'pdf-text-reader-'));
@@ -70,6 +73,25 @@ async function textReaderItems(bytes: Uint8Array): Promise<unknown[][]> {
   }
 }
 
+type WorkerModule = typeof import('pdfjs-dist/legacy/build/pdf.worker.min.mjs');
+
+/** A port with a worker half of the reader's of its own, from the given module. */
+async function portOf(module: Promise<WorkerModule>): Promise<ReaderPort> {
+  const port = new ReaderPort();
+  (await module).WorkerMessageHandler.initializeFromPort(port);
+  return port;
+}
+
+const packageFolder = (name: string): string =>
+  path.join(path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), name) + path.sep;
+
+/** The reader's version, and none of its data folders. */
+async function plainData(): Promise<ReaderData> {
+  const manifest = createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
+  const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
+  return { version, standardFontDataUrl: null, cMapUrl: null, wasmUrl: null };
+}
+
 const files: Record<string, Uint8Array> = {};
 beforeAll(async () => {
   const kit = await pdfkitPdf(path.join(dir, 'kit.pdf'), ['One in Helvetica.', '', 'Three, not embedded.']);
@@ -115,22 +137,37 @@ describe("text read by the PDF reader's worker half alone", () => {
   );
 
   it('leaves no listener on the port once each document is closed or refused', async () => {
-    const port = new ReaderPort();
-    const { WorkerMessageHandler } = await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs');
-    WorkerMessageHandler.initializeFromPort(port);
+    const port = await portOf(import('pdfjs-dist/legacy/build/pdf.worker.min.mjs'));
     const listeners = () => (port as unknown as { listeners: Set<unknown> }).listeners.size;
     const before = listeners();
-    const manifest = createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
-    const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
-    const data = { version, standardFontDataUrl: null, cMapUrl: null, wasmUrl: null };
     for (let round = 0; round < 5; round++) {
-      const doc = await openTextDocument(port, data, files.office!);
+      const doc = await openTextDocument(port, await plainData(), files.office!);
       expect((await doc.pageItems(1)).map((item) => ('str' in item ? item.str : '')).join('')).toContain(
         'Пять',
       );
       await doc.close();
-      await expect(openTextDocument(port, data, files.locked!)).rejects.toThrow('No password given');
+      await expect(openTextDocument(port, await plainData(), files.locked!)).rejects.toThrow(
+        'No password given',
+      );
     }
     expect(listeners()).toBe(before);
+  });
+
+  it("reads the same items through a release's ASCII copy of the worker module", async () => {
+    const folder = path.join(dir, 'release');
+    await writeReaderWorkerCopy(folder);
+    const copy = path.join(folder, READER_WORKER_COPY);
+    expect(readFileSync(copy).every((byte) => byte < 0x80)).toBe(true);
+    const port = await portOf(import(pathToFileURL(copy).href) as Promise<WorkerModule>);
+    for (const file of ['office', 'japanese']) {
+      const data = { ...(await plainData()), cMapUrl: packageFolder('cmaps') };
+      const doc = await openTextDocument(port, data, files[file]!);
+      const items = [];
+      for (let index = 0; index < doc.numPages; index++) items.push(await doc.pageItems(index));
+      await doc.close();
+      expect(items.map((page) => page.map((item) => ({ ...item, fontName: undefined })))).toEqual(
+        await displayItems(files[file]!),
+      );
+    }
   });
 });
