@@ -19,14 +19,20 @@ export interface CacheGraph {
 
 /**
  * The cached records with only what resolution reads: path, modules, and each import's source and
- * kind. Undefined as for `readCache`.
+ * kind. Undefined as for `readCache`. A row with malformed symbols is taken here, where the index
+ * parses its file again: the index then resolves its own graph.
  */
 export async function readCachedImports(file: string, root: string): Promise<CachedImports | undefined> {
   const records = new Map<string, FileRecord>();
-  const identity = await readCache(file, root, ({ path, modules, imports }) => {
-    const slim = imports.map(({ source, kind }) => ({ source, kind, names: [] }));
-    records.set(path, { ...bareRecord(path), modules, imports: slim });
-  });
+  const identity = await readCache(
+    file,
+    root,
+    ({ path, modules, imports }) => {
+      const slim = imports.map(({ source, kind }) => ({ source, kind, names: [] }));
+      records.set(path, { ...bareRecord(path), modules, imports: slim });
+    },
+    false,
+  );
   return identity === undefined ? undefined : { identity, records };
 }
 

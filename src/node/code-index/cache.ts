@@ -92,8 +92,9 @@ function importsOf(flat: unknown, texts: Map<string, string>): ImportRecord[] | 
 /**
  * The record of a stored row, or undefined when the row is malformed or its path has no language:
  * checked by hand, field by field, as a schema library would copy every record of the file.
+ * Without `withSymbols` the record has none and its symbols are not looked at.
  */
-function recordOfRow(row: unknown, texts: Map<string, string>): FileRecord | undefined {
+function recordOfRow(row: unknown, texts: Map<string, string>, withSymbols: boolean): FileRecord | undefined {
   if (!Array.isArray(row) || row.length !== ROW_FIELDS) return undefined;
   // By index: destructuring would walk an iterator per row.
   const fields = row as unknown[];
@@ -116,7 +117,7 @@ function recordOfRow(row: unknown, texts: Map<string, string>): FileRecord | und
     (parsed === 0 || parsed === 1) &&
     allStrings(modules);
   if (!wellFormed) return undefined;
-  const symbols = symbolsOf(fields[7]);
+  const symbols = withSymbols ? symbolsOf(fields[7]) : [];
   const imports = symbols && importsOf(fields[8], texts);
   if (!imports) return undefined;
   const record: FileRecord = {
@@ -156,12 +157,14 @@ export type CacheIdentity = string;
  * another version or root. Each record is checked on its own; a bad one is left out (and parsed
  * again). The file is read a piece at a time and each row parsed from its own bytes, a slice of them
  * per turn: neither the whole file nor a text of it is ever held, and only a line that two pieces
- * share is copied.
+ * share is copied. Without `withSymbols` the records have none, and a row is taken whatever its
+ * symbols are.
  */
 export async function readCache(
   file: string,
   root: string,
   take: (record: FileRecord) => void,
+  withSymbols = true,
 ): Promise<CacheIdentity | undefined> {
   const headLine = Buffer.from(cacheHead(root).slice(0, -1));
   const texts = new Map<string, string>();
@@ -176,7 +179,7 @@ export async function readCache(
     const last = bytes[end - 1] === COMMA ? end - 1 : end;
     // The line before the tail is empty when there is no row.
     if (last > start) {
-      const record = recordOfRow(JSON.parse(bytes.toString('utf8', start, last)), texts);
+      const record = recordOfRow(JSON.parse(bytes.toString('utf8', start, last)), texts, withSymbols);
       if (record) take(record);
     }
     return true;

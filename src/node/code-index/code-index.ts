@@ -28,7 +28,6 @@ import {
   checkFilesInThread,
   examine,
   realRootOf,
-  type Examined,
   type FileChecks,
 } from './file-check.js';
 import { bareRecord, type FileRecord, type ParseInput } from './file-record.js';
@@ -400,7 +399,8 @@ export class CodeIndex extends EventEmitter {
     // Turns go by time, not by a count of files: a warm start takes thousands of cached records a slice.
     const tick = timeSlicer();
     const texts = new Map<string, string>();
-    const store = async (record: FileRecord | undefined): Promise<void> => {
+    /** Stores the next file's record; a turn for other tasks follows when the slice is up. */
+    const store = (record: FileRecord | undefined): Promise<void> | undefined => {
       if (record && !this.disposed) {
         const reuse = record === cached?.get(record.path);
         if (!reuse) shareTexts(record, texts);
@@ -409,18 +409,20 @@ export class CodeIndex extends EventEmitter {
         else if (isCacheable(record)) fresh++;
       }
       this.emitStatus({ indexedFiles: ++done, currentPath: kept[done - 1] });
-      await tick();
+      return tick();
     };
     const storeNext = async (): Promise<void> => store(await inFlight.shift());
     try {
-      for (const [at, rel] of kept.entries()) {
+      for (let at = 0; at < kept.length; at++) {
         if (this.disposed) return 'disposed';
-        const abs = absoluteOf(this.root, rel);
-        const examined = (): Examined | undefined => (checks ? checkedAt(checks, at) : examine(abs, this));
-        const record = this.indexOne(rel, abs, cached?.get(rel), examined, parse);
-        // A record known at once (bare, cached, vanished) is stored at once when nothing waits before it.
-        if (inFlight.length === 0 && !(record instanceof Promise)) await store(record);
-        else inFlight.push(Promise.resolve(record));
+        const rel = kept[at]!;
+        const record = this.indexOne(rel, at, cached?.get(rel), checks, parse);
+        // A record known at once (bare, cached, vanished) is stored at once when nothing waits before
+        // it, without a promise: a warm start stores tens of thousands so.
+        if (inFlight.length === 0 && !(record instanceof Promise)) {
+          const turn = store(record);
+          if (turn) await turn;
+        } else inFlight.push(Promise.resolve(record));
         if (inFlight.length >= PARSE_WINDOW) await storeNext();
       }
       while (inFlight.length > 0) {
@@ -435,22 +437,25 @@ export class CodeIndex extends EventEmitter {
     }
   }
 
-  /** The record of one listed file, or undefined when it vanished before it was examined. */
+  /**
+   * The record of the listed file at `at`, or undefined when it vanished before it was examined;
+   * `checks` are of the listed files, when made.
+   */
   private indexOne(
     rel: string,
-    abs: string,
+    at: number,
     cached: FileRecord | undefined,
-    examined: () => Examined | undefined,
+    checks: FileChecks | undefined,
     parse: (input: ParseInput) => Promise<FileRecord | undefined>,
   ): FileRecord | undefined | Promise<FileRecord | undefined> {
     // A cached record has its path's language.
     const language = cached?.language ?? languageForPath(rel);
     if (!language) return bareRecord(rel);
-    const seen = examined();
+    const seen = checks ? checkedAt(checks, at) : examine(absoluteOf(this.root, rel), this);
     if (seen?.kind !== 'file') return undefined;
     const { size, mtimeMs } = seen;
     if ((cached?.parsed || cached?.note) && cached.size === size && cached.mtimeMs === mtimeMs) return cached;
-    return parse({ rel, abs, size, mtimeMs, language, previous: cached });
+    return parse({ rel, abs: absoluteOf(this.root, rel), size, mtimeMs, language, previous: cached });
   }
 
   setRecord(record: FileRecord): void {
