@@ -1,16 +1,23 @@
 import type { FileRecord } from './file-record.js';
-import { IMPORT_KINDS, SYMBOL_KINDS } from './records.js';
+import { IMPORT_KINDS, SYMBOL_KINDS, type SymbolKind } from './records.js';
 
 const kinds = new Map<string, string>([...SYMBOL_KINDS, ...IMPORT_KINDS].map((kind) => [kind, kind]));
 
 /**
  * Gives a new record's kinds this module's own texts and its import sources and module names the
  * texts of earlier records in `texts`: a record posted from a parse thread holds a copy of each,
- * and a build's records repeat them thousands of times. The texts stay equal.
+ * and a build's records repeat them thousands of times. The texts stay equal. Its symbols are made
+ * anew: a posted object keeps the fields past its fourth outside itself, 30 bytes more a symbol.
  */
 export function shareTexts(record: FileRecord, texts: Map<string, string>): void {
-  for (const symbol of record.symbols)
-    symbol.kind = (kinds.get(symbol.kind) ?? symbol.kind) as typeof symbol.kind;
+  record.symbols = record.symbols.map(({ name, kind, line, endLine, exported, signature }) => ({
+    name,
+    kind: (kinds.get(kind) ?? kind) as SymbolKind,
+    line,
+    endLine,
+    exported,
+    signature,
+  }));
   for (const imported of record.imports) {
     imported.kind = (kinds.get(imported.kind) ?? imported.kind) as typeof imported.kind;
     imported.source = shared(texts, imported.source);
