@@ -109,6 +109,11 @@ export class WorkerPool<In, Out> {
     this.options = { ...this.options, size };
   }
 
+  /** Gives the threads started from now on this data. */
+  setWorkerData(workerData: unknown): void {
+    this.options = { ...this.options, workerData };
+  }
+
   /** Starts every thread the pool may have now, before its first tasks arrive. */
   startThreads(): void {
     // An idle thread keeps no program alive, as after its tasks.

@@ -170,6 +170,8 @@ export interface ParseTask {
   abs: string;
   language: LanguageId;
   previousHash: string | undefined;
+  /** The compiled modules its parse needs, shared with the thread that compiled them. */
+  modules?: Record<string, WebAssembly.Module>;
 }
 
 export const parseTaskOf = (input: ParseInput): ParseTask => ({

@@ -1,4 +1,12 @@
-import { loadGrammar, parserFor, type Language, type Parser } from '../tree-sitter-runtime.js';
+import {
+  compiledWasm,
+  loadGrammar,
+  parserFor,
+  RUNTIME_COMPONENT,
+  RUNTIME_FILE,
+  type Language,
+  type Parser,
+} from '../tree-sitter-runtime.js';
 
 export const LANGUAGE_IDS = [
   'typescript',
@@ -103,3 +111,19 @@ export function createParserCache(
 
 /** The process's one parser per language; undefined when its grammar cannot be loaded. */
 export const getParser: ParserSource = createParserCache();
+
+/**
+ * The compiled modules a parse of the language needs (the runtime's and the grammar's) by asset file
+ * name, as far as they compile; each is compiled once per process.
+ */
+export async function compiledModulesFor(language: LanguageId): Promise<Record<string, WebAssembly.Module>> {
+  const asset = GRAMMAR_ASSETS[language];
+  const [runtime, grammar] = await Promise.all([
+    compiledWasm(RUNTIME_FILE, RUNTIME_COMPONENT),
+    compiledWasm(asset.file, asset.package),
+  ]);
+  const modules: Record<string, WebAssembly.Module> = {};
+  if (runtime) modules[RUNTIME_FILE] = runtime;
+  if (grammar) modules[asset.file] = grammar;
+  return modules;
+}

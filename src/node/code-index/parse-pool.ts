@@ -1,6 +1,7 @@
+import { compiledWasm, RUNTIME_COMPONENT, RUNTIME_FILE } from '../tree-sitter-runtime.js';
 import { poolSize, WorkerPool, type WorkerScript } from '../worker-pool.js';
 import { MAIN_THREAD_PARSE_BYTES } from './constants.js';
-import { languageForPath } from './languages.js';
+import { compiledModulesFor, languageForPath, type LanguageId } from './languages.js';
 import {
   isParseable,
   parseFile,
@@ -40,6 +41,11 @@ const LIVE_THREAD_IDLE_MS = 30_000;
  */
 const PARSE_THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 };
 
+/** What a parse thread starts with: compiled modules by asset file name. */
+export interface ParseThreadData {
+  modules: Record<string, WebAssembly.Module>;
+}
+
 let workerScript = PARSE_WORKER;
 
 /** Tests only: parse with another worker script (one that fails on purpose), or the real one again. */
@@ -56,6 +62,9 @@ export class ParsePool {
   private readonly pool: WorkerPool<ParseTask, ParseOutcome>;
   private disposed = false;
   private listed = 0;
+  private readonly modules = new Map<LanguageId, Promise<Record<string, WebAssembly.Module>>>();
+  /** Settles once threads started from then on are given the compiled runtime, to ready it early. */
+  private readonly runtimeGiven: Promise<void>;
 
   constructor(files: number) {
     this.pool = new WorkerPool({
@@ -65,12 +74,16 @@ export class ParsePool {
       resourceLimits: PARSE_THREAD_LIMITS,
       tasksPerThread: FILES_PER_THREAD_AT_ONCE,
     });
+    this.runtimeGiven = compiledWasm(RUNTIME_FILE, RUNTIME_COMPONENT).then((runtime) => {
+      if (runtime)
+        this.pool.setWorkerData({ modules: { [RUNTIME_FILE]: runtime } } satisfies ParseThreadData);
+    });
   }
 
   /** Sizes the pool for this many files; `start` starts its threads now, before their first files. */
   sizeFor(files: number, start = false): void {
     this.pool.resize(threadsFor(files));
-    if (start) this.pool.startThreads();
+    if (start) void this.runtimeGiven.then(() => !this.disposed && this.pool.startThreads());
   }
 
   /**
@@ -78,7 +91,12 @@ export class ParsePool {
    * for them start at once, readying their parsers while the listing runs.
    */
   readonly noteListed = (paths: readonly string[]): void => {
-    for (const rel of paths) if (languageForPath(rel)) this.listed++;
+    for (const rel of paths) {
+      const language = languageForPath(rel);
+      if (!language) continue;
+      this.listed++;
+      void this.modulesFor(language);
+    }
     if (this.listed >= POOL_MIN_FILES && !this.disposed) this.sizeFor(this.listed, true);
   };
 
@@ -87,7 +105,8 @@ export class ParsePool {
     if (this.disposed) return undefined;
     if (!isParseable(input.size)) return parseFile(input);
     try {
-      return recordFrom(input, await this.pool.run(parseTaskOf(input)));
+      const modules = await this.modulesFor(input.language);
+      return recordFrom(input, await this.pool.run({ ...parseTaskOf(input), modules }));
     } catch {
       // Its owner ended the threads because it wants no more records: parsing here would only stall.
       if (this.disposed) return undefined;
@@ -98,6 +117,16 @@ export class ParsePool {
   dispose(): Promise<void> {
     this.disposed = true;
     return this.pool.dispose();
+  }
+
+  /** The modules a thread needs for the language, compiled here once for every thread. */
+  private modulesFor(language: LanguageId): Promise<Record<string, WebAssembly.Module>> {
+    let pending = this.modules.get(language);
+    if (!pending) {
+      pending = this.runtimeGiven.then(() => compiledModulesFor(language));
+      this.modules.set(language, pending);
+    }
+    return pending;
   }
 }
 

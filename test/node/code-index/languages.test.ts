@@ -9,7 +9,16 @@ import {
   type GrammarLoader,
   type LanguageId,
 } from '../../../src/node/code-index/languages.js';
-import { loadGrammar, walkAll } from '../../../src/node/tree-sitter-runtime.js';
+import { readFileSync } from 'node:fs';
+import {
+  compiledWasm,
+  loadGrammar,
+  RUNTIME_COMPONENT,
+  RUNTIME_FILE,
+  useCompiledWasm,
+  walkAll,
+} from '../../../src/node/tree-sitter-runtime.js';
+import { resolvePackageAsset } from '../../../src/node/paths.js';
 import { fixture, parse } from './parse.js';
 
 describe('languageForPath', () => {
@@ -80,6 +89,19 @@ describe('getParser', () => {
     const tree = python?.parse('def ok():\n    pass\n');
     expect(tree?.rootNode.hasError).toBe(false);
     tree?.delete();
+  });
+
+  it('loads a grammar from a module compiled elsewhere, its own file missing', async () => {
+    const bytes = readFileSync(resolvePackageAsset('tree-sitter-java', 'tree-sitter-java.wasm')!);
+    useCompiledWasm({ 'given-java.wasm': new WebAssembly.Module(bytes) });
+    const java = await loadGrammar('no-such-component', 'given-java.wasm');
+    const parsers = createParserCache({ ...GRAMMAR_ASSETS, java: { package: 'x', file: 'given-java.wasm' } });
+    const tree = (await parsers('java'))?.parse('class A { void f() {} }');
+    expect(java).toBeDefined();
+    expect(tree?.rootNode.toString()).toContain('method_declaration');
+    tree?.delete();
+    // The runtime's own module is compiled once and given to every thread alike.
+    expect(await compiledWasm(RUNTIME_FILE, RUNTIME_COMPONENT)).toBe(await compiledWasm(RUNTIME_FILE, 'x'));
   });
 
   it('gives no parser for a language it does not know', async () => {
