@@ -6,7 +6,8 @@
 // tree, a build with one parse thread (the process held to two cores); for the mixed tree, the warm
 // start from the cache, the time from a save to its record and the longest event-loop stall after a
 // save. Run with `npm run bench code-index`; BENCH_ROUNDS sets the rounds (default 5), BENCH_TREES
-// the trees by name (dist-packages,include,jdk,mixed).
+// the trees by name (dist-packages,include,jdk,mixed), BENCH_WARM_ONLY=1 runs only the mixed tree's
+// warm start and saves.
 import { execFileSync } from 'node:child_process';
 import { build as bundle } from 'esbuild';
 import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,7 +24,10 @@ const JDK_SOURCES = '/usr/lib/jvm/openjdk-17/lib/src.zip';
 const DIST_PACKAGES = '/usr/lib/python3/dist-packages';
 const INCLUDE = '/usr/include';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const TREES = (process.env.BENCH_TREES ?? 'dist-packages,include,jdk,mixed').split(',');
+const WARM_ONLY = process.env.BENCH_WARM_ONLY === '1';
+const TREES = WARM_ONLY
+  ? ['mixed']
+  : (process.env.BENCH_TREES ?? 'dist-packages,include,jdk,mixed').split(',');
 const SAVES = 5;
 const STALL_WATCH_MS = 4_500;
 // The cache is written 3 s after a build; a warm start needs it on disk.
@@ -152,6 +156,11 @@ function ctags(root: string, work: string): Run {
 }
 
 function benchmarkTree(name: string, root: string, work: string, live: boolean): void {
+  if (!WARM_ONLY) coldBuilds(name, root, work);
+  if (live) warmStart(root, work);
+}
+
+function coldBuilds(name: string, root: string, work: string): void {
   const ours: Run[] = [];
   const theirs: Run[] = [];
   ctags(root, work); // reads the tree once into the page cache, for both sides alike
@@ -183,14 +192,20 @@ function benchmarkTree(name: string, root: string, work: string, live: boolean):
   console.log(
     `  one parse thread        wall ${seconds(single.ms)} = ${ratio(single.ms, ctagsMs)} ctags (goal ≤ 3×)  RSS ${Math.round(single.rssMb)} MB`,
   );
-  if (!live) return;
+}
+
+/** Warm starts from the cache of one build, then saves into a warm index. */
+function warmStart(root: string, work: string): void {
   const cacheDir = mkdtempSync(path.join(work, 'cache-warm-'));
   child<Run>(['--build', root, cacheDir, '--keep']);
-  const warm: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) warm.push(child<Run>(['--build', root, cacheDir]).ms);
+  const warm: Run[] = [];
+  for (let round = 0; round < ROUNDS; round++) warm.push(child<Run>(['--build', root, cacheDir]));
   const { saveMs, stallMs } = child<{ saveMs: number; stallMs: number }>(['--live', root, cacheDir]);
   rmSync(cacheDir, { recursive: true, force: true });
-  console.log(`  warm start, watcher on  wall ${spread(warm)}  (goal ≤ 1.00 s at 26,500 files)`);
+  const rss = Math.round(median(warm.map((run) => run.rssMb)));
+  console.log(
+    `  warm start, watcher on  wall ${spread(warm.map((run) => run.ms))}  RSS ${rss} MB  (goal ≤ 1.00 s at 26,500 files)`,
+  );
   console.log(
     `  save to updated record  median ${Math.round(saveMs)} ms of ${SAVES} (batching delay 250 ms)`,
   );
