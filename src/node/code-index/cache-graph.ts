@@ -66,7 +66,7 @@ export type CacheGraphTask =
   | { resolve: { paths: readonly string[]; config: ResolverConfig } };
 
 /** The thread keeps little of what it parses: a small young generation holds its memory down. */
-const GRAPH_THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
+const GRAPH_THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 };
 
 export const GRAPH_WORKER: WorkerScript = {
   bundled: 'code-index-graph-worker.js',
@@ -96,8 +96,14 @@ export function startCacheGraph(file: string, root: string): CacheGraphRun {
     resourceLimits: GRAPH_THREAD_LIMITS,
   });
   pool.run({ read: { file, root } }).catch(() => undefined);
+  const stop = (): void => void pool.dispose();
   return {
-    resolve: (paths, config) => pool.run({ resolve: { paths, config } }).catch(() => undefined),
-    stop: () => void pool.dispose(),
+    // The thread ends with its answer: its memory is given back before the index's peak.
+    resolve: (paths, config) =>
+      pool
+        .run({ resolve: { paths, config } })
+        .catch(() => undefined)
+        .finally(stop),
+    stop,
   };
 }
