@@ -370,7 +370,7 @@ class PageWalk {
 /** A page's spans and placed text; undefined where the page's content is not readable here. */
 export function walkPage(raw: RawPdf, ref: PdfRef, placing: boolean): PageWalk | undefined {
   const page = dictOf(raw, raw.object(ref));
-  if (!page || raw.encrypted) return undefined;
+  if (!page || raw.locked) return undefined;
   const contents = raw.resolve(page.get('Contents'));
   const streams = (Array.isArray(contents) ? contents.map((part) => raw.resolve(part)) : [contents]).filter(
     (part): part is PdfStream => isStream(part),
@@ -517,6 +517,7 @@ export async function pageTextItems(
   const stated = (span: MarkedSpan): boolean => span.actualText !== undefined;
   if (!marked && !walkPage(raw(), ref, false)?.spans.some(stated)) return drawn();
   const page = walkPage(raw(), ref, true);
-  if (page?.placed) return placedItems(page.placed);
+  // A page the reader found text on and nothing was placed from is not read here.
+  if (page?.placed?.length) return placedItems(page.placed);
   return (page && withActualText(items, page.spans)) ?? drawn();
 }

@@ -1,5 +1,6 @@
 // The objects of a PDF file as written, fetched by number: what a reader that lays out text does not
 // hand on (a marked-content span's properties) is read here from the file itself.
+import { decipherFor, type Decipher } from './pdf-crypt.js';
 import {
   isDict,
   isKeyword,
@@ -15,6 +16,8 @@ export interface PdfStream {
   dict: PdfDict;
   /** The stream's bytes as stored, before its filters. */
   raw: Uint8Array;
+  /** The stream's own object, whose number and generation key its cipher in an encrypted file. */
+  object: PdfRef;
 }
 
 export type PdfObject = PdfValue | PdfStream;
@@ -89,10 +92,12 @@ function inflate(data: Uint8Array): Uint8Array | undefined {
 /**
  * A PDF file's objects by number, through its cross-reference sections (tables and streams, the
  * newest first) or, where those are broken, by the objects' headers found in the file. An encrypted
- * file's streams are not read.
+ * file's streams are read where it opens without a password.
  */
 export class RawPdf {
-  readonly encrypted: boolean;
+  /** Whether the file is encrypted beyond what is read here: its streams are not read. */
+  readonly locked: boolean;
+  private readonly decipher: Decipher | undefined;
   private readonly bytes: Uint8Array;
   private readonly offsets = new Map<number, number>();
   /** Objects kept in object streams: the stream's number and the object's place in it. */
@@ -106,7 +111,13 @@ export class RawPdf {
     this.bytes = bytes;
     const trailer = this.readSections();
     if (!trailer) this.scan();
-    this.encrypted = trailer ? trailer.has('Encrypt') : latin1(bytes).includes('/Encrypt');
+    const encrypt = this.resolve(trailer?.get('Encrypt'));
+    const ids = this.resolve(trailer?.get('ID'));
+    const id = Array.isArray(ids) ? ids[0] : undefined;
+    this.decipher = isDict(encrypt)
+      ? decipherFor(encrypt, typeof id === 'object' && id !== null && 'bytes' in id ? id.bytes : undefined)
+      : undefined;
+    this.locked = trailer ? trailer.has('Encrypt') && !this.decipher : latin1(bytes).includes('/Encrypt');
   }
 
   /** The object a reference names, streams with their dictionary and stored bytes; undefined if none. */
@@ -129,11 +140,14 @@ export class RawPdf {
 
   /** A stream's bytes through its filters; undefined for a filter not read here or damaged data. */
   decode(stream: PdfStream): Uint8Array | undefined {
-    if (this.encrypted) return undefined;
+    if (this.locked) return undefined;
     const filter = this.resolve(stream.dict.get('Filter'));
     const parms = this.resolve(stream.dict.get('DecodeParms'));
     const filters = Array.isArray(filter) ? filter : filter === undefined ? [] : [filter];
-    let data: Uint8Array | undefined = stream.raw;
+    // Cross-reference streams are never encrypted.
+    const plain = !this.decipher || isName(stream.dict.get('Type'), 'XRef');
+    let data = plain ? stream.raw : this.decipher!(stream.raw, stream.object.num, stream.object.gen);
+    if (!data) return undefined;
     for (const [index, name] of filters.entries()) {
       if (!isName(name) || (name.name !== 'FlateDecode' && name.name !== 'Fl')) return undefined;
       data = inflate(data);
@@ -196,9 +210,9 @@ export class RawPdf {
         lexer.next();
         const kind = lexer.next();
         if (typeof at !== 'number' || !isKeyword(kind)) return undefined;
-        this.note(token + index, () => {
-          if (kind.keyword === 'n') this.offsets.set(token + index, at);
-        });
+        // A free entry hides nothing: a file with both kinds of section marks free in its table the
+        // objects its cross-reference stream places in object streams.
+        if (kind.keyword === 'n') this.note(token + index, () => this.offsets.set(token + index, at));
       }
     }
   }
@@ -302,9 +316,10 @@ export class RawPdf {
   private objectAt(offset: number, num?: number): PdfObject | undefined {
     const lexer = new PdfLexer(this.bytes, offset);
     const stated = lexer.next();
-    lexer.next();
+    const gen = lexer.next();
     if (
       typeof stated !== 'number' ||
+      typeof gen !== 'number' ||
       (num !== undefined && stated !== num) ||
       !isKeyword(lexer.next(), 'obj')
     ) {
@@ -324,7 +339,7 @@ export class RawPdf {
       lexer.pos = after;
       return value;
     }
-    return { dict: value, raw: this.streamBytes(value, lexer.pos) };
+    return { dict: value, raw: this.streamBytes(value, lexer.pos), object: { num: stated, gen } };
   }
 
   private streamBytes(dict: PdfDict, afterKeyword: number): Uint8Array {

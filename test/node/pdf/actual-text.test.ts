@@ -48,13 +48,16 @@ describe('text stated for what was drawn', () => {
     expect((await readPageTexts(bytes)).texts).toEqual((await extractPerPage(bytes)).perPage);
   });
 
+  const qpdf =
+    (...args: string[]) =>
+    (from: string, to: string) => {
+      execFileSync('qpdf', [...args, from, to]);
+    };
+  // Encrypted with an owner password alone: the file opens without one.
+  const encrypted = (...cipher: string[]) =>
+    qpdf('--allow-weak-crypto', '--encrypt', '', 'owner', ...cipher, '--');
   it.each([
-    [
-      'object streams and a cross-reference stream',
-      (from: string, to: string) => {
-        execFileSync('qpdf', ['--object-streams=generate', from, to]);
-      },
-    ],
+    ['object streams and a cross-reference stream', qpdf('--object-streams=generate')],
     [
       'a cross-reference offset that points nowhere',
       (from: string, to: string) => {
@@ -62,9 +65,13 @@ describe('text stated for what was drawn', () => {
         writeFileSync(to, text, 'latin1');
       },
     ],
-  ])('a file with %s reads the same', async (_case, rewrite) => {
+    ['40-bit RC4 encryption', encrypted('40')],
+    ['128-bit RC4 encryption', encrypted('128', '--use-aes=n')],
+    ['128-bit AES encryption', encrypted('128', '--use-aes=y')],
+    ['256-bit AES encryption', encrypted('256')],
+  ])('a file with %s reads the same', async (name, rewrite) => {
     const file = chromiumPdf(dir, 'indic-rewritten', INDIC_LINES.slice(0, 1), 'ltr');
-    const rewritten = path.join(dir, `rewritten-${_case.length}.pdf`);
+    const rewritten = path.join(dir, `rewritten-${name.replace(/\W+/g, '-')}.pdf`);
     rewrite(file, rewritten);
     expect(lines(await read(rewritten))).toEqual(INDIC_LINES.slice(0, 1));
   });
