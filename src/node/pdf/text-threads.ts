@@ -14,9 +14,9 @@ import type { PdfWorkerAnswer, PdfWorkerTask } from './text-worker.js';
 
 const PDF_TEXT_WORKER_FILE = 'pdf-text-worker.js';
 const SCRIPT: WorkerScript = { bundled: PDF_TEXT_WORKER_FILE, source: 'pdf/text-worker.ts' };
-// Each thread costs some 37 MB of memory (its runtime, the reader, the pages it read): three keep a
-// 300-page book under 200 MB in all, and a fourth would read it only a tenth sooner.
-export const MAX_TEXT_THREADS = 3;
+// Each thread costs some 28 MB of memory (its runtime, the reader's worker half, the pages it read): four
+// keep a 300-page book under 200 MB in all (about 190 MB) and read it a tenth sooner than three.
+export const MAX_TEXT_THREADS = 4;
 // A small young generation keeps each thread's memory down; text reading makes short-lived objects.
 const TEXT_THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
