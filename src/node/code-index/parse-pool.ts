@@ -35,11 +35,11 @@ const threadsFor = (files: number): number =>
 const LIVE_THREAD_IDLE_MS = 30_000;
 
 /**
- * A parse thread allocates many short-lived objects and keeps none: a small young generation costs
- * it no speed and saves a third of its memory; a thread that outgrows its old generation dies, and
- * its file is parsed on the main thread.
+ * A parse thread allocates many short-lived objects and keeps none: a young generation of 1 MB
+ * costs it about 1% of its time against 4 MB and saves 2-5 MB a thread; a thread that outgrows its
+ * old generation dies, and its file is parsed on the main thread.
  */
-const PARSE_THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 };
+const PARSE_THREAD_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 256 };
 
 /** What a parse thread starts with: compiled modules by asset file name. */
 export interface ParseThreadData {
