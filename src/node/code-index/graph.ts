@@ -1,5 +1,5 @@
 import type { FileRecord } from './file-record.js';
-import { resolveImport, type ResolveContext } from './resolve.js';
+import { familyOf, resolveImport, type ResolveContext } from './resolve.js';
 
 const none: readonly string[] = [];
 
@@ -53,10 +53,11 @@ export class ImportGraph {
     if (record.imports.length === 0) return;
     const stamp = ++this.stamp;
     const from = record.path;
+    const family = familyOf(from);
     const targets: string[] = [];
     const packages: string[] = [];
     for (const imported of record.imports) {
-      const resolved = resolveImport(from, imported, ctx);
+      const resolved = resolveImport(from, imported, ctx, family);
       if (resolved.type === 'internal') {
         for (const target of resolved.paths) {
           if (target === from) continue;

@@ -338,9 +338,10 @@ export function resolveHtml(fromPath: string, source: string, ctx: ResolveContex
 const endsWithAny = (text: string, endings: readonly string[]): boolean =>
   endings.some((ending) => text.endsWith(ending));
 
-type Family = 'python' | 'java' | 'csharp' | 'cpp' | 'php' | 'html' | 'js';
+export type Family = 'python' | 'java' | 'csharp' | 'cpp' | 'php' | 'html' | 'js';
 
-function familyOf(fromPath: string): Family {
+/** How the imports of a file resolve, by its extension. */
+export function familyOf(fromPath: string): Family {
   const lower = fromPath.toLowerCase();
   if (endsWithAny(lower, ['.py', '.pyi'])) return 'python';
   if (lower.endsWith('.java')) return 'java';
@@ -395,9 +396,16 @@ function resolveAs(
   }
 }
 
-/** What one import of the file at `fromPath` resolves to. Never throws. */
-export function resolveImport(fromPath: string, record: ImportRecord, ctx: ResolveContext): ResolvedImport {
-  const family = familyOf(fromPath);
+/**
+ * What one import of the file at `fromPath` resolves to; a caller resolving many imports of one
+ * file gives its family once. Never throws.
+ */
+export function resolveImport(
+  fromPath: string,
+  record: ImportRecord,
+  ctx: ResolveContext,
+  family = familyOf(fromPath),
+): ResolvedImport {
   if (!ctx.shared || !resolvesAlike(family, record)) return resolveAs(family, fromPath, record, ctx);
   // By family, then by the source itself, whose hash the text keeps: a joined key would be hashed
   // anew each time.
