@@ -381,8 +381,14 @@ export function walkPage(raw: RawPdf, ref: PdfRef, placing: boolean): PageWalk |
     if (!data) return undefined;
     parts.push(data, Buffer.from('\n'));
   }
+  const data = Buffer.concat(parts);
+  const resources = pageResources(raw, page);
   const walk = new PageWalk(raw, placing);
-  walk.walk(Buffer.concat(parts), pageResources(raw, page), []);
+  // A page that names no actual text and draws no form states none: a tagged page's many spans are
+  // then not read one by one.
+  const plain = !data.includes('ActualText') && !data.includes('Do') && !resources?.has('Properties');
+  if (!placing && plain) return walk;
+  walk.walk(data, resources, []);
   return walk;
 }
 

@@ -45,6 +45,7 @@ interface Cluster {
   readonly span: string;
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 const sameCodes = (a: readonly number[], b: readonly number[]): boolean =>
   a.length === b.length && a.every((code, index) => code === b[index]);
 const sorted = (codes: readonly number[]): number[] => [...codes].sort((a, b) => a - b);
@@ -60,13 +61,19 @@ const actualTextSpan = (codes: readonly number[]): string =>
  * order (a vowel sign before its consonant), or a glyph whose characters in the face's map are those of
  * its first use elsewhere. A cluster runs until its glyphs hold the next characters of the word.
  */
-function clustersOf(text: string, glyphs: readonly fontkit.Glyph[], mapped: readonly number[][]): Cluster[] {
+function clustersOf(
+  text: string,
+  glyphs: readonly fontkit.Glyph[],
+  mapped: (glyph: fontkit.Glyph) => readonly number[],
+): Cluster[] {
+  // Printable ASCII is drawn in its own order, one glyph for one character or a ligature for several.
+  if (PRINTABLE_ASCII.test(text)) return [];
   const chars = Array.from(text, (char) => char.codePointAt(0)!);
   const clusters: Cluster[] = [];
   let at = 0;
   for (let index = 0; index < glyphs.length;) {
     const own = glyphs[index]!.codePoints;
-    if (sameCodes(mapped[index]!, own) && sameCodes(own, chars.slice(at, at + own.length))) {
+    if (sameCodes(mapped(glyphs[index]!), own) && own.every((code, k) => chars[at + k] === code)) {
       at += own.length;
       index++;
       continue;
@@ -189,9 +196,8 @@ export class FaceText {
           run = '';
         }
       });
-      const mapped = word.glyphs.map(
-        (glyph) => this.face.unicode[this.face.subset.includeGlyph(glyph.id)] ?? [],
-      );
+      const mapped = (glyph: fontkit.Glyph) =>
+        this.face.unicode[this.face.subset.includeGlyph(glyph.id)] ?? [];
       word.codes = { closed, tail: run, hex, clusters: clustersOf(word.text, word.glyphs, mapped) };
     }
     return word.codes;
@@ -207,10 +213,6 @@ export class FaceText {
     let ops = `${num(x)} ${num(baseline)} Td\n`;
     let run = '';
     let at = x;
-    const flush = (): void => {
-      if (run) ops += `(${run}) Tj\n`;
-      run = '';
-    };
     forEachWord(text, (piece) => {
       const word = this.word(piece);
       const codes = this.codesOf(word);
@@ -228,11 +230,13 @@ export class FaceText {
         const advance = word.xAdvance[index]!;
         const stated = codes.clusters[cluster];
         if (stated?.first === index) {
-          flush();
+          if (run) ops += `(${run}) Tj\n`;
+          run = '';
           ops += stated.span;
         }
         if (word.xOffset[index] || word.yOffset[index]) {
-          flush();
+          if (run) ops += `(${run}) Tj\n`;
+          run = '';
           ops +=
             `1 0 0 1 ${num(at + word.xOffset[index]! * scale)} ${num(baseline + word.yOffset[index]! * scale)} Tm\n` +
             `(${hex}) Tj\n1 0 0 1 ${num(at + advance * scale)} ${num(baseline)} Tm\n`;
@@ -246,13 +250,14 @@ export class FaceText {
         }
         at += advance * scale;
         if (stated?.last === index) {
-          flush();
+          if (run) ops += `(${run}) Tj\n`;
+          run = '';
           ops += 'EMC\n';
           cluster++;
         }
       });
     });
-    flush();
+    if (run) ops += `(${run}) Tj\n`;
     return ops;
   }
 }
