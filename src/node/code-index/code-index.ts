@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { offIndexStatus, type IndexStatus } from '../../shared/schemas/index.js';
@@ -71,6 +71,28 @@ export type StatusListener = (status: IndexStatus) => void;
 
 /** How many files past the one being stored may be read and parsed at once. */
 const PARSE_WINDOW = 512;
+
+/**
+ * From how many listed files a warm start examines them in a thread, and from how large a cache
+ * file it resolves the graph in one (about 5,000 records): below, this thread does either sooner
+ * than a thread starts, which takes tens of milliseconds and some 30 MB.
+ */
+const WARM_THREAD_THRESHOLDS = { minFiles: 5000, minCacheBytes: 8 * 1024 * 1024 };
+let warmThreads = WARM_THREAD_THRESHOLDS;
+
+/** Tests only: other thresholds for the warm start's threads, or the real ones again. */
+export function setWarmThreadThresholdsForTests(thresholds = WARM_THREAD_THRESHOLDS): void {
+  warmThreads = thresholds;
+}
+
+/** A file's size, or undefined when it cannot be looked at. */
+function sizeOf(file: string): number | undefined {
+  try {
+    return statSync(file, { throwIfNoEntry: false })?.size;
+  } catch {
+    return undefined;
+  }
+}
 
 const isFinal = (state: IndexStatus['state']): boolean => state === 'ready' || state === 'error';
 
@@ -180,11 +202,12 @@ export class CodeIndex extends EventEmitter {
       this.emitStatus({ state: 'scanning', error: null, currentPath: null }, true);
       this.realRoot = realRootOf(this.root);
       const cacheFile = this.cacheFile;
-      const warm = cacheFile !== undefined && existsSync(cacheFile);
+      const cacheBytes = cacheFile === undefined ? undefined : sizeOf(cacheFile);
+      const warm = cacheFile !== undefined && cacheBytes !== undefined;
       // The cache is read while the listing runs in its own process; a load never fails. A thread
-      // reads it too, to resolve the graph of the cached records meanwhile.
+      // reads a large one too, to resolve the graph of the cached records meanwhile.
       const loading = warm ? loadCacheFile(cacheFile, this.root) : undefined;
-      cacheGraph = warm ? startCacheGraph(cacheFile, this.root) : undefined;
+      if (warm && cacheBytes >= warmThreads.minCacheBytes) cacheGraph = startCacheGraph(cacheFile, this.root);
       // Without a cache nearly every file is parsed: the threads start while the listing runs.
       early = warm ? undefined : new ParsePool(0);
       this.parsePool = early;
@@ -194,9 +217,10 @@ export class CodeIndex extends EventEmitter {
       if (this.disposed) return;
       this.refresh.startWatcher();
       this.resolverConfig = await loadResolverConfig(this.root);
-      // While the cache loads, a thread examines the files, once every folder is watched: a change
-      // after its file's check is reported.
-      const checking = warm ? this.checkFilesOnceWatched(kept) : undefined;
+      // While a large cache loads, a thread examines the files, once every folder is watched: a
+      // change after its file's check is reported.
+      const checking =
+        warm && kept.length >= warmThreads.minFiles ? this.checkFilesOnceWatched(kept) : undefined;
       const graphing = cacheGraph?.resolve(kept, this.resolverConfig);
       const loaded = await loading;
       const cached = loaded?.records;

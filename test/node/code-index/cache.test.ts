@@ -2,10 +2,14 @@ import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCacheGraph } from '../../../src/node/code-index/cache-graph.js';
 import { cachePath, loadCache, loadCacheFile, saveCache } from '../../../src/node/code-index/cache.js';
-import { CACHE_VERSION, PARSE_TIME_NOTE } from '../../../src/node/code-index/code-index.js';
+import {
+  CACHE_VERSION,
+  PARSE_TIME_NOTE,
+  setWarmThreadThresholdsForTests,
+} from '../../../src/node/code-index/code-index.js';
 import { bareRecord, type FileRecord } from '../../../src/node/code-index/file-record.js';
 import { ImportGraph } from '../../../src/node/code-index/graph.js';
 import { languageForPath } from '../../../src/node/code-index/languages.js';
@@ -15,6 +19,9 @@ import type { CodeIndex } from '../../../src/node/code-index/code-index.js';
 import { builtIndex, cleanUp, symbolNames, tempDir, workspace } from './workspace.js';
 
 afterEach(cleanUp);
+// Warm starts here examine files and resolve the graph in threads, as a large tree's do.
+beforeAll(() => setWarmThreadThresholdsForTests({ minFiles: 0, minCacheBytes: 0 }));
+afterAll(() => setWarmThreadThresholdsForTests());
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
