@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire, Module } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { Script } from 'node:vm';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { writeFileAtomicSync } from '../fs/atomic-write.js';
 import { requirePackage } from '../held-assets.js';
 import { moduleDir, resolvePackageAsset } from '../paths.js';
 import { ReaderPort } from './reader-port.js';
@@ -107,13 +108,49 @@ const ERRORS_ONLY = 0;
 
 // A release keeps a copy of the worker module beside its bundles with its few characters beyond Latin-1
 // escaped: each thread then holds the source at one byte a character (1.3 MB less) and reads it sooner.
-const READER_WORKER_COPY = 'pdf-reader-worker.mjs';
+const READER_WORKER_COPY = 'pdf-reader-worker.cjs';
 
 type WorkerModule = typeof import('pdfjs-dist/legacy/build/pdf.worker.min.mjs');
 
-function importWorkerModule(): Promise<WorkerModule> {
+// The copy is a classic script, so that the code the reader compiles while reading (most of it compiles
+// lazily, after the module cache is written) is kept too: once a document is read, the compiled code goes
+// to the compile cache's folder and the next process's threads start from it.
+const READER_CODE_FILE = 'pdf-reader-worker.code';
+
+let readerScript: { script: Script; cacheFile: string | undefined; kept: boolean } | undefined;
+
+/** The worker module from a release's classic-script copy, from the code kept by an earlier process where it holds. */
+export function loadWorkerScript(file: string): WorkerModule {
+  const folder = Module.getCompileCacheDir?.();
+  const cacheFile = folder ? path.join(folder, READER_CODE_FILE) : undefined;
+  let cachedData: Buffer | undefined;
+  try {
+    if (cacheFile) cachedData = readFileSync(cacheFile);
+  } catch {
+    // No code kept yet: it is written after this thread's first document.
+  }
+  const script = new Script(readFileSync(file, 'latin1'), { filename: file, cachedData });
+  const wrapper = script.runInThisContext() as (module: { exports: object }, exports: object) => void;
+  const loaded = { exports: {} };
+  wrapper(loaded, loaded.exports);
+  readerScript = { script, cacheFile, kept: cachedData !== undefined && !script.cachedDataRejected };
+  return loaded.exports as WorkerModule;
+}
+
+/** Keeps the reader's compiled code for the next process, once, after a document was read. */
+export function keepReaderCode(): void {
+  if (!readerScript || readerScript.kept || !readerScript.cacheFile) return;
+  readerScript.kept = true;
+  try {
+    writeFileAtomicSync(readerScript.cacheFile, readerScript.script.createCachedData());
+  } catch {
+    // Best effort: without it the next start compiles the reader again.
+  }
+}
+
+async function importWorkerModule(): Promise<WorkerModule> {
   const copy = path.join(moduleDir(), READER_WORKER_COPY);
-  if (existsSync(copy)) return import(pathToFileURL(copy).href) as Promise<WorkerModule>;
+  if (existsSync(copy)) return loadWorkerScript(copy);
   return import('pdfjs-dist/legacy/build/pdf.worker.min.mjs');
 }
 

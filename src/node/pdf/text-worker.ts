@@ -2,7 +2,7 @@
 // loads into the main realm.
 import { workerData } from 'node:worker_threads';
 import { serveWorkerTasks } from '../worker-pool.js';
-import { readTextOnly, TEXT_ONLY_THREAD } from './pdfjs.js';
+import { keepReaderCode, readTextOnly, TEXT_ONLY_THREAD } from './pdfjs.js';
 import { rasteriseHere, type PageRasteriser } from './page-render.js';
 import { readPageTexts, type PageTexts } from './page-texts.js';
 
@@ -35,8 +35,11 @@ let opened: { id: string; pages: Promise<PageRasteriser> } | undefined;
 
 async function handle(task: PdfWorkerTask): Promise<Exclude<PdfWorkerAnswer, Refusal>> {
   switch (task.kind) {
-    case 'text':
-      return readPageTexts(task.bytes, () => Atomics.add(task.claims, 0, 1));
+    case 'text': {
+      const texts = await readPageTexts(task.bytes, () => Atomics.add(task.claims, 0, 1));
+      keepReaderCode();
+      return texts;
+    }
     case 'open': {
       const previous = opened;
       opened = { id: task.id, pages: rasteriseHere(task.bytes) };

@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPdf, openTextPdf } from '../../../src/node/pdf/pdfjs.js';
+import { loadWorkerScript, openPdf, openTextPdf } from '../../../src/node/pdf/pdfjs.js';
 import { ReaderPort } from '../../../src/node/pdf/reader-port.js';
 import { openTextDocument, type ReaderData } from '../../../src/node/pdf/text-reader.js';
 // @ts-expect-error: a plain script of the build, without types
@@ -153,12 +152,61 @@ describe("text read by the PDF reader's worker half alone", () => {
     expect(listeners()).toBe(before);
   });
 
+  it("keeps the reader's compiled code once a document is read, starts from it after, and replaces it when it does not hold", async () => {
+    const folder = path.join(dir, 'kept');
+    await writeReaderWorkerCopy(folder);
+    const pdf = path.join(folder, 'office.pdf');
+    writeFileSync(pdf, files.office!);
+    const src = (file: string) => JSON.stringify(path.resolve('src/node', file));
+    const data = JSON.stringify(await plainData());
+    // Each run is a process of its own, as each start of the program is.
+    const run = () =>
+      execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          [
+            "const { enableCompileCache, getCompileCacheDir } = await import('node:module');",
+            `enableCompileCache(${JSON.stringify(path.join(folder, 'data'))});`,
+            `const { keepReaderCode, loadWorkerScript } = await import(${src('pdf/pdfjs.ts')});`,
+            `const { ReaderPort } = await import(${src('pdf/reader-port.ts')});`,
+            `const { openTextDocument } = await import(${src('pdf/text-reader.ts')});`,
+            "const { readFileSync } = await import('node:fs');",
+            'const port = new ReaderPort();',
+            `loadWorkerScript(${JSON.stringify(path.join(folder, READER_WORKER_COPY))}).WorkerMessageHandler.initializeFromPort(port);`,
+            `const data = ${data};`,
+            `const doc = await openTextDocument(port, data, new Uint8Array(readFileSync(${JSON.stringify(pdf)})));`,
+            "const text = (await doc.pageItems(1)).map((item) => item.str ?? '').join('');",
+            'await doc.close();',
+            'keepReaderCode();',
+            'console.log(JSON.stringify({ text, folder: getCompileCacheDir() }));',
+          ].join('\n'),
+        ],
+        { encoding: 'utf8' },
+      );
+    const first = JSON.parse(run()) as { text: string; folder: string };
+    expect(first.text).toContain('Пять');
+    const code = path.join(first.folder, 'pdf-reader-worker.code');
+    const kept = statSync(code);
+    expect(kept.size).toBeGreaterThan(100_000);
+    // A later start takes the code as it is: the file is not written again.
+    expect(JSON.parse(run()).text).toBe(first.text);
+    expect(statSync(code).ino).toBe(kept.ino);
+    // Code that does not hold is compiled anew and written again.
+    writeFileSync(code, 'not compiled code');
+    expect(JSON.parse(run()).text).toBe(first.text);
+    expect(statSync(code).size).toBeGreaterThan(100_000);
+  }, 60_000);
+
   it("reads the same items through a release's ASCII copy of the worker module", async () => {
     const folder = path.join(dir, 'release');
     await writeReaderWorkerCopy(folder);
     const copy = path.join(folder, READER_WORKER_COPY);
     expect(readFileSync(copy).every((byte) => byte < 0x80)).toBe(true);
-    const port = await portOf(import(pathToFileURL(copy).href) as Promise<WorkerModule>);
+    const port = await portOf(Promise.resolve(loadWorkerScript(copy)));
     for (const file of ['office', 'japanese']) {
       const data = { ...(await plainData()), cMapUrl: packageFolder('cmaps') };
       const doc = await openTextDocument(port, data, files[file]!);
