@@ -10,13 +10,13 @@ import type { PageTextItem } from './page-text.js';
 import { hasRtlScript } from './rtl-line.js';
 import {
   isDict,
+  isString,
   isKeyword,
   isName,
   PdfLexer,
   textString,
   type PdfDict,
   type PdfRef,
-  type PdfString,
   type PdfValue,
 } from './pdf-syntax.js';
 import { isStream, type PdfObject, type PdfStream, type RawPdf } from './raw-pdf.js';
@@ -54,8 +54,6 @@ const SPACE_SHARE = 0.15;
 const STEP_BACK_SHARE = 0.5;
 
 const isText = (item: ReaderItem): item is PageTextItem => 'str' in item;
-const isString = (value: unknown): value is PdfString =>
-  typeof value === 'object' && value !== null && 'bytes' in value;
 
 function dictOf(raw: RawPdf, value: PdfObject | undefined): PdfDict | undefined {
   const resolved = raw.resolve(value);

@@ -3,6 +3,7 @@
 // with a widths array; others are left to the layout reader.
 import {
   isDict,
+  isString,
   isKeyword,
   isName,
   PdfLexer,
@@ -57,9 +58,6 @@ export function toUnicode(data: Uint8Array): Map<number, string> {
   }
   return map;
 }
-
-const isString = (value: PdfValue | undefined): value is PdfString =>
-  typeof value === 'object' && value !== null && 'bytes' in value;
 
 // A range wider than any font's codes is a damaged map.
 const MAX_RANGE = 0x10000;

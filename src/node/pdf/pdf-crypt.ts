@@ -1,6 +1,6 @@
 // The standard security handler of PDF files, for files that open without a password (an owner
 // password alone restricts what a reader may do, not what it may read): each stream's key and cipher.
-import type { PdfDict, PdfValue } from './pdf-syntax.js';
+import { isDict, isName, isString, type PdfDict, type PdfValue } from './pdf-syntax.js';
 
 /** A stream's bytes deciphered for its object; undefined where they do not decipher. */
 export type Decipher = (data: Uint8Array, num: number, gen: number) => Uint8Array | undefined;
@@ -11,7 +11,7 @@ const PADDING = Buffer.from('28bf4e5e4e758a4164004e56fffa01082e2e00b6d0683e802f0
 const crypto = () => process.getBuiltinModule('node:crypto');
 
 const bytesOf = (value: PdfValue | undefined): Buffer | undefined =>
-  typeof value === 'object' && value !== null && 'bytes' in value ? Buffer.from(value.bytes) : undefined;
+  isString(value) ? Buffer.from(value.bytes) : undefined;
 
 function rc4(key: Uint8Array, data: Uint8Array): Uint8Array {
   const state = Uint8Array.from({ length: 256 }, (_, index) => index);
@@ -92,11 +92,11 @@ function streamMethod(encrypt: PdfDict, version: number): string | undefined {
   if (version < 4) return 'V2';
   const filters = encrypt.get('CF');
   const name = encrypt.get('StmF');
-  const filterName = typeof name === 'object' && name !== null && 'name' in name ? name.name : 'Identity';
+  const filterName = isName(name) ? name.name : 'Identity';
   if (filterName === 'Identity') return 'Identity';
-  const filter = filters instanceof Map ? filters.get(filterName) : undefined;
-  const method = filter instanceof Map ? filter.get('CFM') : undefined;
-  return typeof method === 'object' && method !== null && 'name' in method ? method.name : undefined;
+  const filter = isDict(filters) ? filters.get(filterName) : undefined;
+  const method = isDict(filter) ? filter.get('CFM') : undefined;
+  return isName(method) ? method.name : undefined;
 }
 
 /**
@@ -104,9 +104,7 @@ function streamMethod(encrypt: PdfDict, version: number): string | undefined {
  * undefined for another handler or cipher. A wrong key gives bytes that do not inflate.
  */
 export function decipherFor(encrypt: PdfDict, id: Uint8Array | undefined): Decipher | undefined {
-  const filter = encrypt.get('Filter');
-  if (typeof filter !== 'object' || filter === null || !('name' in filter) || filter.name !== 'Standard')
-    return undefined;
+  if (!isName(encrypt.get('Filter'), 'Standard')) return undefined;
   const version = Number(encrypt.get('V') ?? 0);
   const revision = Number(encrypt.get('R') ?? 0);
   const method = streamMethod(encrypt, version);

@@ -43,6 +43,8 @@ export const isName = (value: unknown, name?: string): value is PdfName =>
   value !== null &&
   'name' in value &&
   (name === undefined || value.name === name);
+export const isString = (value: unknown): value is PdfString =>
+  typeof value === 'object' && value !== null && 'bytes' in value;
 export const isRef = (value: unknown): value is PdfRef =>
   typeof value === 'object' && value !== null && 'num' in value && 'gen' in value;
 export const isDict = (value: unknown): value is PdfDict => value instanceof Map;

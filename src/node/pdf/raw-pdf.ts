@@ -3,6 +3,7 @@
 import { decipherFor, type Decipher } from './pdf-crypt.js';
 import {
   isDict,
+  isString,
   isKeyword,
   isName,
   isRef,
@@ -114,9 +115,7 @@ export class RawPdf {
     const encrypt = this.resolve(trailer?.get('Encrypt'));
     const ids = this.resolve(trailer?.get('ID'));
     const id = Array.isArray(ids) ? ids[0] : undefined;
-    this.decipher = isDict(encrypt)
-      ? decipherFor(encrypt, typeof id === 'object' && id !== null && 'bytes' in id ? id.bytes : undefined)
-      : undefined;
+    this.decipher = isDict(encrypt) ? decipherFor(encrypt, isString(id) ? id.bytes : undefined) : undefined;
     this.locked = trailer ? trailer.has('Encrypt') && !this.decipher : latin1(bytes).includes('/Encrypt');
   }
 
