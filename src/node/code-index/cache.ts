@@ -5,7 +5,7 @@ import path from 'node:path';
 import { OWNER_ONLY, removeStaleTempFiles, tempPathFor, writeFileAtomicSync } from '../fs/atomic-write.js';
 import { CACHE_VERSION, PARSE_TIME_NOTE, timeSlicer, yieldTurn } from './constants.js';
 import type { FileRecord } from './file-record.js';
-import { shared } from './record-store.js';
+import { TextPool } from './record-store.js';
 import { languageForPath } from './languages.js';
 import { IMPORT_KINDS, SYMBOL_KINDS, type ImportRecord, type SymbolRecord } from './records.js';
 
@@ -75,7 +75,7 @@ function symbolsOf(flat: unknown): SymbolRecord[] | undefined {
 }
 
 /** The imports of a row, or undefined when any is malformed; sources repeat, so each is kept once. */
-function importsOf(flat: unknown, texts: Map<string, string>): ImportRecord[] | undefined {
+function importsOf(flat: unknown, texts: TextPool): ImportRecord[] | undefined {
   if (!Array.isArray(flat) || flat.length % IMPORT_FIELDS !== 0) return undefined;
   const imports: ImportRecord[] = [];
   for (let at = 0; at < flat.length; at += IMPORT_FIELDS) {
@@ -84,7 +84,7 @@ function importsOf(flat: unknown, texts: Map<string, string>): ImportRecord[] | 
     const names: unknown = flat[at + 2];
     const kind = isCount(code) ? IMPORT_KINDS[code] : undefined;
     if (typeof source !== 'string' || source === '' || !kind || !allStrings(names)) return undefined;
-    imports.push({ source: shared(texts, source), names, kind });
+    imports.push({ source: texts.share(source), names, kind });
   }
   return imports;
 }
@@ -94,7 +94,7 @@ function importsOf(flat: unknown, texts: Map<string, string>): ImportRecord[] | 
  * checked by hand, field by field, as a schema library would copy every record of the file.
  * Without `withSymbols` the record has none and its symbols are not looked at.
  */
-function recordOfRow(row: unknown, texts: Map<string, string>, withSymbols: boolean): FileRecord | undefined {
+function recordOfRow(row: unknown, texts: TextPool, withSymbols: boolean): FileRecord | undefined {
   if (!Array.isArray(row) || row.length !== ROW_FIELDS) return undefined;
   // By index: destructuring would walk an iterator per row.
   const fields = row as unknown[];
@@ -126,7 +126,7 @@ function recordOfRow(row: unknown, texts: Map<string, string>, withSymbols: bool
     mtimeMs,
     hash,
     language,
-    modules: modules.length === 0 ? modules : modules.map((name) => shared(texts, name)),
+    modules: modules.length === 0 ? modules : modules.map((name) => texts.share(name)),
     lines,
     parsed: parsed === 1,
     symbols: symbols!,
@@ -167,7 +167,7 @@ export async function readCache(
   withSymbols = true,
 ): Promise<CacheIdentity | undefined> {
   const headLine = Buffer.from(cacheHead(root).slice(0, -1));
-  const texts = new Map<string, string>();
+  const texts = new TextPool();
   const tick = timeSlicer();
   let headSeen = false;
   /** Takes a whole line of the file; false when its first line is not the head of this root's file. */

@@ -36,7 +36,7 @@ import { ImportGraph } from './graph.js';
 import { languageForPath } from './languages.js';
 import { LiveRefresh } from './live-refresh.js';
 import * as queries from './queries.js';
-import { RecordStore, shareTexts } from './record-store.js';
+import { RecordStore, shareTexts, TextPool } from './record-store.js';
 import {
   emptyResolverConfig,
   loadResolverConfig,
@@ -422,7 +422,7 @@ export class CodeIndex extends EventEmitter {
     let fresh = 0;
     // Turns go by time, not by a count of files: a warm start takes thousands of cached records a slice.
     const tick = timeSlicer();
-    const texts = new Map<string, string>();
+    const texts = new TextPool();
     /** Stores the next file's record; a turn for other tasks follows when the slice is up. */
     const store = (record: FileRecord | undefined): Promise<void> | undefined => {
       if (record && !this.disposed) {

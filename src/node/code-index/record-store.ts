@@ -3,34 +3,54 @@ import { IMPORT_KINDS, SYMBOL_KINDS, type SymbolKind } from './records.js';
 
 const kinds = new Map<string, string>([...SYMBOL_KINDS, ...IMPORT_KINDS].map((kind) => [kind, kind]));
 
+/** How many texts seen once a pool keeps at most, waiting for them to come again. */
+const TEXT_WINDOW = 4096;
+
 /**
- * Gives a new record's kinds this module's own texts and its import sources and module names the
- * texts of earlier records in `texts`: a record posted from a parse thread holds a copy of each,
- * and a build's records repeat them thousands of times. The texts stay equal. Its symbols are made
+ * The texts of a build's records, so that a text that repeats is held once: a record posted from a
+ * parse thread or read from the cache holds a copy of each, and across a large tree the same
+ * signatures, names and import sources come back thousands of times. A text is kept once it is
+ * seen twice within the last TEXT_WINDOW new texts; the few that repeat most are nearly all caught
+ * so, without holding every text of the build.
+ */
+export class TextPool {
+  private recent = new Map<string, string>();
+  private readonly repeated = new Map<string, string>();
+
+  /** The kept text equal to `text`, else `text` itself. */
+  share(text: string): string {
+    const known = this.repeated.get(text);
+    if (known !== undefined) return known;
+    const seen = this.recent.get(text);
+    if (seen !== undefined) {
+      this.repeated.set(seen, seen);
+      return seen;
+    }
+    if (this.recent.size >= TEXT_WINDOW) this.recent = new Map();
+    this.recent.set(text, text);
+    return text;
+  }
+}
+
+/**
+ * Gives a new record's kinds this module's own texts and its names, signatures, import sources and
+ * module names those of earlier records in `texts`. The texts stay equal. Its symbols are made
  * anew: a posted object keeps the fields past its fourth outside itself, 30 bytes more a symbol.
  */
-export function shareTexts(record: FileRecord, texts: Map<string, string>): void {
+export function shareTexts(record: FileRecord, texts: TextPool): void {
   record.symbols = record.symbols.map(({ name, kind, line, endLine, exported, signature }) => ({
-    name,
+    name: texts.share(name),
     kind: (kinds.get(kind) ?? kind) as SymbolKind,
     line,
     endLine,
     exported,
-    signature,
+    signature: texts.share(signature),
   }));
   for (const imported of record.imports) {
     imported.kind = (kinds.get(imported.kind) ?? imported.kind) as typeof imported.kind;
-    imported.source = shared(texts, imported.source);
+    imported.source = texts.share(imported.source);
   }
-  record.modules = record.modules.map((name) => shared(texts, name));
-}
-
-/** The text in `texts` equal to this one, which becomes it when there is none. */
-export function shared(texts: Map<string, string>, text: string): string {
-  const known = texts.get(text);
-  if (known !== undefined) return known;
-  texts.set(text, text);
-  return text;
+  record.modules = record.modules.map((name) => texts.share(name));
 }
 
 /** The records of an index by path, with the module index and the running counts. */
