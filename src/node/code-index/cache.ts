@@ -21,6 +21,8 @@ const HASH = /^[0-9a-f]{40}$/;
 // imports flattened: no key is repeated, kinds are numbers, and its language follows from its path.
 // [path, size, mtimeMs, hash, lines, parsed (1) or over the parse time (0), modules,
 //  [name, kind × 2 + exported, line, endLine, signature, ...], [source, kind, names, ...]]
+// A text that repeats across records (a name, signature, source or module name) is written once,
+// in the file's table of texts, and a row gives its place in the table instead.
 const ROW_FIELDS = 9;
 const SYMBOL_FIELDS = 5;
 const IMPORT_FIELDS = 3;
@@ -32,59 +34,96 @@ const isCount = (value: unknown): value is number => Number.isInteger(value) && 
 const allStrings = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 
+/** A text field of a row: the text, or undefined when it is neither a text nor a place in the table. */
+const textOf = (value: unknown, table: readonly string[]): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? table[value] : undefined;
+
+/** The texts of a list field, put in its own places, or undefined when any is malformed. */
+function textsOf(value: unknown, table: readonly string[]): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const list = value as unknown[];
+  for (let at = 0; at < list.length; at++) {
+    const text = textOf(list[at], table);
+    if (text === undefined) return undefined;
+    list[at] = text;
+  }
+  return list as string[];
+}
+
 /**
  * Whether a record goes into the cache: a parsed one, or one whose parse ran over the time limit, so
  * that it is not tried again while it stays as it was.
  */
 export const isCacheable = (record: FileRecord): boolean => record.parsed || record.note === PARSE_TIME_NOTE;
 
+/**
+ * The shortest text the table holds: the JSON parser keeps one copy of each shorter text itself,
+ * and a place in the table would save few bytes of the file.
+ */
+const MIN_TABLE_CHARS = 11;
+
+/** Places in the table of the texts written there. */
+type TextPlaces = ReadonlyMap<string, number>;
+
 /** The row of a cacheable record. */
-function rowOf(record: FileRecord): unknown[] {
+function rowOf(record: FileRecord, places: TextPlaces): unknown[] {
+  const text = (value: string): string | number =>
+    value.length < MIN_TABLE_CHARS ? value : (places.get(value) ?? value);
   const symbols: unknown[] = [];
   for (const { name, kind, line, endLine, exported, signature } of record.symbols)
-    symbols.push(name, kindCodes.get(kind)! * 2 + (exported ? 1 : 0), line, endLine, signature);
+    symbols.push(text(name), kindCodes.get(kind)! * 2 + (exported ? 1 : 0), line, endLine, text(signature));
   const imports: unknown[] = [];
   for (const { source, kind, names } of record.imports)
-    imports.push(source, importKindCodes.get(kind), names);
+    imports.push(text(source), importKindCodes.get(kind), names.map(text));
   const { path: rel, size, mtimeMs, hash, lines, parsed, modules } = record;
-  return [rel, size, mtimeMs, hash, lines, parsed ? 1 : 0, modules, symbols, imports];
+  return [rel, size, mtimeMs, hash, lines, parsed ? 1 : 0, modules.map(text), symbols, imports];
+}
+
+/** Gives the pool each text of a record that the table may hold. */
+function poolTexts(record: FileRecord, pool: TextPool): void {
+  const share = (text: string): void => void (text.length >= MIN_TABLE_CHARS && pool.share(text));
+  for (const name of record.modules) share(name);
+  for (const { name, signature } of record.symbols) {
+    share(name);
+    share(signature);
+  }
+  for (const { source, names } of record.imports) {
+    share(source);
+    for (const name of names) share(name);
+  }
 }
 
 /** The symbols of a row, or undefined when any is malformed. */
-function symbolsOf(flat: unknown): SymbolRecord[] | undefined {
+function symbolsOf(flat: unknown, table: readonly string[]): SymbolRecord[] | undefined {
   if (!Array.isArray(flat) || flat.length % SYMBOL_FIELDS !== 0) return undefined;
-  const symbols: SymbolRecord[] = [];
+  // Of its final length: a list grown by pushes keeps room to spare.
+  const symbols = new Array<SymbolRecord>(flat.length / SYMBOL_FIELDS);
   for (let at = 0; at < flat.length; at += SYMBOL_FIELDS) {
-    const name: unknown = flat[at];
+    const name = textOf(flat[at], table);
     const code: unknown = flat[at + 1];
     const line: unknown = flat[at + 2];
     const endLine: unknown = flat[at + 3];
-    const signature: unknown = flat[at + 4];
+    const signature = textOf(flat[at + 4], table);
     const kind = isCount(code) ? SYMBOL_KINDS[code >> 1] : undefined;
-    if (
-      typeof name !== 'string' ||
-      !kind ||
-      !isLine(line) ||
-      !isLine(endLine) ||
-      typeof signature !== 'string'
-    )
+    if (name === undefined || !kind || !isLine(line) || !isLine(endLine) || signature === undefined)
       return undefined;
-    symbols.push({ name, kind, line, endLine, exported: ((code as number) & 1) === 1, signature });
+    const exported = ((code as number) & 1) === 1;
+    symbols[at / SYMBOL_FIELDS] = { name, kind, line, endLine, exported, signature };
   }
   return symbols;
 }
 
-/** The imports of a row, or undefined when any is malformed; sources repeat, so each is kept once. */
-function importsOf(flat: unknown, texts: TextPool): ImportRecord[] | undefined {
+/** The imports of a row, or undefined when any is malformed. */
+function importsOf(flat: unknown, table: readonly string[]): ImportRecord[] | undefined {
   if (!Array.isArray(flat) || flat.length % IMPORT_FIELDS !== 0) return undefined;
-  const imports: ImportRecord[] = [];
+  const imports = new Array<ImportRecord>(flat.length / IMPORT_FIELDS);
   for (let at = 0; at < flat.length; at += IMPORT_FIELDS) {
-    const source: unknown = flat[at];
+    const source = textOf(flat[at], table);
     const code: unknown = flat[at + 1];
-    const names: unknown = flat[at + 2];
+    const names = textsOf(flat[at + 2], table);
     const kind = isCount(code) ? IMPORT_KINDS[code] : undefined;
-    if (typeof source !== 'string' || source === '' || !kind || !allStrings(names)) return undefined;
-    imports.push({ source: texts.share(source), names, kind });
+    if (!source || !kind || !names) return undefined;
+    imports[at / IMPORT_FIELDS] = { source, names, kind };
   }
   return imports;
 }
@@ -94,7 +133,7 @@ function importsOf(flat: unknown, texts: TextPool): ImportRecord[] | undefined {
  * checked by hand, field by field, as a schema library would copy every record of the file.
  * Without `withSymbols` the record has none and its symbols are not looked at.
  */
-function recordOfRow(row: unknown, texts: TextPool, withSymbols: boolean): FileRecord | undefined {
+function recordOfRow(row: unknown, table: readonly string[], withSymbols: boolean): FileRecord | undefined {
   if (!Array.isArray(row) || row.length !== ROW_FIELDS) return undefined;
   // By index: destructuring would walk an iterator per row.
   const fields = row as unknown[];
@@ -104,9 +143,9 @@ function recordOfRow(row: unknown, texts: TextPool, withSymbols: boolean): FileR
   const hash = fields[3];
   const lines = fields[4];
   const parsed = fields[5];
-  const modules = fields[6];
   if (typeof rel !== 'string' || rel === '') return undefined;
   const language = languageForPath(rel);
+  const modules = textsOf(fields[6], table);
   const wellFormed =
     language &&
     isCount(size) &&
@@ -115,10 +154,10 @@ function recordOfRow(row: unknown, texts: TextPool, withSymbols: boolean): FileR
     HASH.test(hash) &&
     isCount(lines) &&
     (parsed === 0 || parsed === 1) &&
-    allStrings(modules);
+    modules;
   if (!wellFormed) return undefined;
-  const symbols = withSymbols ? symbolsOf(fields[7]) : [];
-  const imports = symbols && importsOf(fields[8], texts);
+  const symbols = withSymbols ? symbolsOf(fields[7], table) : [];
+  const imports = symbols && importsOf(fields[8], table);
   if (!imports) return undefined;
   const record: FileRecord = {
     path: rel,
@@ -126,7 +165,7 @@ function recordOfRow(row: unknown, texts: TextPool, withSymbols: boolean): FileR
     mtimeMs,
     hash,
     language,
-    modules: modules.length === 0 ? modules : modules.map((name) => texts.share(name)),
+    modules,
     lines,
     parsed: parsed === 1,
     symbols: symbols!,
@@ -137,11 +176,15 @@ function recordOfRow(row: unknown, texts: TextPool, withSymbols: boolean): FileR
 }
 
 // The cache file is one JSON text whose rows stand on lines of their own, between a head line and
-// a tail line: JSON.stringify leaves no line break inside a row, so the lines find the rows.
+// a tail line: JSON.stringify leaves no line break inside a row, so the lines find the rows. The
+// table of texts comes first, in lines of TABLE_LINE_TEXTS texts, up to the line of FILES_LINE.
 const cacheHead = (root: string): string =>
-  `{"version":${CACHE_VERSION},"root":${JSON.stringify(root)},"files":[\n`;
+  `{"version":${CACHE_VERSION},"root":${JSON.stringify(root)},"texts":[\n`;
+const FILES_LINE = '],"files":[';
+const FILES_LINE_BYTES = Buffer.from(FILES_LINE);
 const CACHE_TAIL = '\n]}';
 const TAIL_LINE = Buffer.from(CACHE_TAIL.slice(1));
+const TABLE_LINE_TEXTS = 1024;
 const NEWLINE = 0x0a;
 const COMMA = 0x2c;
 
@@ -167,19 +210,29 @@ export async function readCache(
   withSymbols = true,
 ): Promise<CacheIdentity | undefined> {
   const headLine = Buffer.from(cacheHead(root).slice(0, -1));
-  const texts = new TextPool();
+  const table: string[] = [];
   const tick = timeSlicer();
   let headSeen = false;
-  /** Takes a whole line of the file; false when its first line is not the head of this root's file. */
+  let rowsSeen = false;
+  /**
+   * Takes a whole line of the file; false when its first line is not the head of this root's file
+   * or a line of its table is not a list of texts.
+   */
   const takeLine = (bytes: Buffer, start: number, end: number): boolean => {
     if (!headSeen) {
       headSeen = true;
       return headLine.compare(bytes, start, end) === 0;
     }
+    if (!rowsSeen && FILES_LINE_BYTES.compare(bytes, start, end) === 0) return (rowsSeen = true);
     const last = bytes[end - 1] === COMMA ? end - 1 : end;
     // The line before the tail is empty when there is no row.
-    if (last > start) {
-      const record = recordOfRow(JSON.parse(bytes.toString('utf8', start, last)), texts, withSymbols);
+    if (last === start) return rowsSeen;
+    const value: unknown = JSON.parse(bytes.toString('utf8', start, last));
+    if (!rowsSeen) {
+      if (!allStrings(value)) return false;
+      for (const text of value) table.push(text);
+    } else {
+      const record = recordOfRow(value, table, withSymbols);
       if (record) take(record);
     }
     return true;
@@ -234,7 +287,7 @@ export async function readCache(
   } catch {
     return undefined;
   }
-  return headSeen && carry?.equals(TAIL_LINE) ? identity : undefined;
+  return rowsSeen && carry?.equals(TAIL_LINE) ? identity : undefined;
 }
 
 export interface LoadedCache {
@@ -256,18 +309,42 @@ export async function loadCache(file: string, root: string): Promise<Map<string,
 
 /** How much cache text is gathered before it goes to the file. */
 const WRITE_CHUNK_CHARS = 1 << 20;
+/** How many records the table's pass looks at between two pieces. */
+const TABLE_PASS_RECORDS = 1000;
+
+/** The records a cache is written from; they are gone through twice. */
+export type CachedRecords = ReadonlyMap<string, FileRecord> | readonly FileRecord[];
 
 /**
  * The cache file's text of the cacheable records in pieces of about 1 MiB, each made when it is
- * asked for: no text of the whole file is ever held. Records that change between pieces are
- * written as they are when reached; each is checked on its own when loaded.
+ * asked for: no text of the whole file is ever held. A first pass over the records finds the texts
+ * that repeat, giving an empty piece now and then. Records that change between pieces are written
+ * as they are when reached, a text the table lacks in the row; each is checked on its own when
+ * loaded.
  */
-function* cachePieces(root: string, records: Iterable<FileRecord>): Generator<string> {
-  let piece = cacheHead(root);
-  let first = true;
-  for (const record of records) {
+function* cachePieces(root: string, records: CachedRecords): Generator<string> {
+  const pool = new TextPool();
+  let seen = 0;
+  for (const record of records.values()) {
     if (!isCacheable(record)) continue;
-    piece += (first ? '' : ',\n') + JSON.stringify(rowOf(record));
+    poolTexts(record, pool);
+    if (++seen % TABLE_PASS_RECORDS === 0) yield '';
+  }
+  const table = pool.repeatedTexts();
+  const places = new Map(table.map((text, place) => [text, place]));
+  let piece = cacheHead(root);
+  for (let at = 0; at < table.length; at += TABLE_LINE_TEXTS) {
+    piece += (at === 0 ? '' : ',\n') + JSON.stringify(table.slice(at, at + TABLE_LINE_TEXTS));
+    if (piece.length >= WRITE_CHUNK_CHARS) {
+      yield piece;
+      piece = '';
+    }
+  }
+  piece += `${table.length === 0 ? '' : '\n'}${FILES_LINE}\n`;
+  let first = true;
+  for (const record of records.values()) {
+    if (!isCacheable(record)) continue;
+    piece += (first ? '' : ',\n') + JSON.stringify(rowOf(record, places));
     first = false;
     if (piece.length >= WRITE_CHUNK_CHARS) {
       yield piece;
@@ -281,7 +358,7 @@ function* cachePieces(root: string, records: Iterable<FileRecord>): Generator<st
  * Writes the cacheable records at once, through a unique temporary file. Failures are ignored: a cache
  * is optional.
  */
-export function saveCache(file: string, root: string, records: Iterable<FileRecord>): void {
+export function saveCache(file: string, root: string, records: CachedRecords): void {
   try {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // Temporary files have unique names, so those of a writer that died are cleared here.
@@ -296,11 +373,7 @@ export function saveCache(file: string, root: string, records: Iterable<FileReco
  * Writes the cache like `saveCache`, but a piece at a time with a turn for other tasks between
  * pieces and without blocking, so a large index never stalls the thread.
  */
-export async function saveCacheInSlices(
-  file: string,
-  root: string,
-  records: Iterable<FileRecord>,
-): Promise<void> {
+export async function saveCacheInSlices(file: string, root: string, records: CachedRecords): Promise<void> {
   const temp = tempPathFor(file);
   try {
     await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -308,7 +381,7 @@ export async function saveCacheInSlices(
     const handle = await open(temp, 'wx', OWNER_ONLY);
     try {
       for (const piece of cachePieces(root, records)) {
-        await handle.write(piece);
+        if (piece) await handle.write(piece);
         await yieldTurn();
       }
     } finally {

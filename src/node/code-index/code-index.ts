@@ -568,13 +568,13 @@ export class CodeIndex extends EventEmitter {
     this.cacheSaveTimer = setTimeout(() => {
       this.cacheSaveTimer = undefined;
       if (this.cacheFile && this.status.state === 'ready')
-        void saveCacheInSlices(this.cacheFile, this.root, this.store.files.values());
+        void saveCacheInSlices(this.cacheFile, this.root, this.store.files);
     }, CACHE_SAVE_DEBOUNCE_MS);
   }
 
   /** The write of a pending cache save at disposal: at once, in one step. */
   private saveCache(): void {
     if (!this.cacheFile || this.status.state !== 'ready') return;
-    saveCache(this.cacheFile, this.root, this.store.files.values());
+    saveCache(this.cacheFile, this.root, this.store.files);
   }
 }

@@ -1,8 +1,11 @@
 import { performance } from 'node:perf_hooks';
 import { fwdPath } from '../ripgrep.js';
 
-/** Version written into and required of the cache file; raised whenever extraction gives other records. */
-export const CACHE_VERSION = 7;
+/**
+ * Version written into and required of the cache file; raised whenever extraction gives other
+ * records or the file is laid out otherwise.
+ */
+export const CACHE_VERSION = 8;
 export const MAX_FILES_DEFAULT = 30_000;
 /** Larger files are neither read, hashed nor parsed (also the limit of the references query). */
 export const MAX_PARSE_BYTES = 512 * 1024;

@@ -30,6 +30,11 @@ export class TextPool {
     this.recent.set(text, text);
     return text;
   }
+
+  /** The texts seen to repeat, in the order they were first seen again. */
+  repeatedTexts(): string[] {
+    return [...this.repeated.keys()];
+  }
 }
 
 /**

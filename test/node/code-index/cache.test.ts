@@ -53,6 +53,8 @@ const SYMBOL_FIELDS = 5;
 interface CacheContent {
   version: number;
   root: string;
+  /** The texts that repeat, in lines; a row gives a text's place among them all. */
+  texts: string[][];
   files: Row[];
 }
 
@@ -67,10 +69,12 @@ async function cachedWorkspace(): Promise<{ root: string; cacheDir: string; file
 const readCache = (file: string): CacheContent => JSON.parse(readFileSync(file, 'utf8')) as CacheContent;
 const rowOf = (content: CacheContent, rel: string): Row => content.files.find((row) => row[0] === rel)!;
 
-/** Writes the content laid out as the index writes it: one row a line. */
-function writeCache(file: string, { version, root, files }: CacheContent): void {
-  const rows = files.map((row) => JSON.stringify(row)).join(',\n');
-  writeFileSync(file, `{"version":${version},"root":${JSON.stringify(root)},"files":[\n${rows}\n]}`);
+/** Writes the content laid out as the index writes it: one line of texts or one row a line. */
+function writeCache(file: string, { version, root, texts, files }: CacheContent): void {
+  const lines = (list: unknown[]): string => list.map((item) => JSON.stringify(item)).join(',\n');
+  const table = texts.length === 0 ? '' : `${lines(texts)}\n`;
+  const head = `{"version":${version},"root":${JSON.stringify(root)},"texts":[\n${table}],"files":[`;
+  writeFileSync(file, `${head}\n${lines(files)}\n]}`);
 }
 
 /** Renames every cached symbol, so a record taken from the cache shows it. */
@@ -94,9 +98,9 @@ describe('cache file', () => {
     await sleep(3300);
     const text = readFileSync(file, 'utf8');
     const content = JSON.parse(text) as CacheContent;
-    expect(Object.keys(content)).toEqual(['version', 'root', 'files']);
-    expect(content).toMatchObject({ version: CACHE_VERSION, root });
-    expect(text.split('\n')).toHaveLength(content.files.length + 2);
+    expect(Object.keys(content)).toEqual(['version', 'root', 'texts', 'files']);
+    expect(content).toMatchObject({ version: CACHE_VERSION, root, texts: [] });
+    expect(text.split('\n')).toHaveLength(content.files.length + 3);
     expect(content.files.map((row) => row[ROW.path]).sort()).toEqual(['a.py', 'b.py', 'c.py']);
     const a = index.outlineFile('a.py')!;
     expect(rowOf(content, 'a.py')).toEqual([
@@ -128,7 +132,7 @@ describe('cache file', () => {
     const written = readFileSync(cachePath(cacheDir, root), 'utf8');
     expect(written.length).toBeGreaterThan(2 * 1024 * 1024);
     const once = path.join(tempDir(), 'once.json');
-    saveCache(once, root, index.store.files.values());
+    saveCache(once, root, index.store.files);
     expect(written).toBe(readFileSync(once, 'utf8'));
     expect(readdirSync(cacheDir)).toEqual([path.basename(cachePath(cacheDir, root))]);
   }, 20_000);
@@ -158,6 +162,10 @@ describe('cache file', () => {
     ],
     ['a root that differs in letter case', (file) => markCache(file, (c) => (c.root = c.root.toUpperCase()))],
     ['no file list', (file, root) => writeFileSync(file, JSON.stringify({ version: CACHE_VERSION, root }))],
+    [
+      'a table of texts with a number',
+      (file) => markCache(file, (content) => (content.texts = [['a', 1]] as never)),
+    ],
     [
       'cut short after a row',
       (file) => {
@@ -211,6 +219,14 @@ describe('cache file', () => {
     ['a parsed flag that is no 0 or 1', (row) => (row[ROW.parsed] = true)],
     ['no modules list', (row) => (row[ROW.modules] = null as never)],
     ['a field too few', (row) => row.pop()],
+    ['a signature past the end of the table of texts', (row) => (row[ROW.symbols][4] = 0)],
+    [
+      'a module at no whole place of the table',
+      (row, content) => {
+        content.texts = [['com.example']];
+        row[ROW.modules] = [0.5] as never;
+      },
+    ],
     ['a path of no language', (row) => (row[ROW.path] = 'b.md')],
     [
       'a row that is no array',
@@ -320,6 +336,22 @@ describe('cache file', () => {
     saveCache(file, root, records);
     expect([...(await loadCache(file, root))!.values()]).toEqual(records);
     expect(await loadCache(file, `${root}x`)).toBeUndefined();
+  });
+
+  it('writes a long text that records repeat once, in its table, and each row gives its place', async () => {
+    const long = { ...symbol, name: 'Handler.handle', signature: 'def handle(self):' };
+    const records = ['m0.py', 'm1.py', 'm2.py'].map((rel) => stored(rel, { symbols: [long, symbol] }));
+    const file = path.join(tempDir(), 'cache.json');
+    saveCache(file, '/w', records);
+    const text = readFileSync(file, 'utf8');
+    const table = readCache(file).texts.flat();
+    // Short ones are written where they stand: the JSON parser keeps one copy of each.
+    expect([...table].sort()).toEqual(['Handler.handle', 'def handle(self):']);
+    expect(text.split('"def handle(self):"')).toHaveLength(2);
+    const places = [table.indexOf('Handler.handle'), 1, 1, 2, table.indexOf('def handle(self):')];
+    const row = [...places, 'f', 1, 1, 2, 'def f():'];
+    expect(readCache(file).files.map((stored) => stored[ROW.symbols])).toEqual(Array(3).fill(row));
+    expect([...(await loadCache(file, '/w'))!.values()]).toEqual(records);
   });
 
   it('gives no records and no failure for a missing or empty file, and none for an empty index', async () => {

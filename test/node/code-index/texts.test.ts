@@ -21,7 +21,7 @@ describe('TextPool', () => {
 });
 
 describe('records of a tree that repeats its texts', () => {
-  it('hold each repeated name and signature once after a cold build, and a warm start gives the cold records', async () => {
+  it('hold each repeated name and signature once, cold or warm, and a warm start gives the cold records', async () => {
     const child = path.join(import.meta.dirname, 'texts-child.ts');
     const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', child, tempDir()]);
     type Build = { bytes: number; symbols: number; digest: string };
@@ -30,5 +30,6 @@ describe('records of a tree that repeats its texts', () => {
     expect(warm.digest).toBe(cold.digest);
     // A symbol's own name and signature, unshared, take some 500 bytes more.
     expect(cold.bytes).toBeLessThan(300);
+    expect(warm.bytes).toBeLessThan(300);
   }, 60_000);
 });
