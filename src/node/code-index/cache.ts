@@ -56,19 +56,12 @@ function textsOf(value: unknown, table: readonly string[]): string[] | undefined
  */
 export const isCacheable = (record: FileRecord): boolean => record.parsed || record.note === PARSE_TIME_NOTE;
 
-/**
- * The shortest text the table holds: the JSON parser keeps one copy of each shorter text itself,
- * and a place in the table would save few bytes of the file.
- */
-const MIN_TABLE_CHARS = 11;
-
 /** Places in the table of the texts written there. */
 type TextPlaces = ReadonlyMap<string, number>;
 
 /** The row of a cacheable record. */
 function rowOf(record: FileRecord, places: TextPlaces): unknown[] {
-  const text = (value: string): string | number =>
-    value.length < MIN_TABLE_CHARS ? value : (places.get(value) ?? value);
+  const text = (value: string): string | number => places.get(value) ?? value;
   const symbols: unknown[] = [];
   for (const { name, kind, line, endLine, exported, signature } of record.symbols)
     symbols.push(text(name), kindCodes.get(kind)! * 2 + (exported ? 1 : 0), line, endLine, text(signature));
@@ -81,15 +74,14 @@ function rowOf(record: FileRecord, places: TextPlaces): unknown[] {
 
 /** Gives the pool each text of a record that the table may hold. */
 function poolTexts(record: FileRecord, pool: TextPool): void {
-  const share = (text: string): void => void (text.length >= MIN_TABLE_CHARS && pool.share(text));
-  for (const name of record.modules) share(name);
+  for (const name of record.modules) pool.share(name);
   for (const { name, signature } of record.symbols) {
-    share(name);
-    share(signature);
+    pool.share(name);
+    pool.share(signature);
   }
   for (const { source, names } of record.imports) {
-    share(source);
-    for (const name of names) share(name);
+    pool.share(source);
+    for (const name of names) pool.share(name);
   }
 }
 

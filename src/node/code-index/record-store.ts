@@ -5,13 +5,18 @@ const kinds = new Map<string, string>([...SYMBOL_KINDS, ...IMPORT_KINDS].map((ki
 
 /** How many texts seen once a pool keeps at most, waiting for them to come again. */
 const TEXT_WINDOW = 4096;
+/**
+ * The shortest text a pool keeps: a shorter one takes little room, and the JSON parser keeps one
+ * copy of each such text itself, while a look-up costs about as much for any text.
+ */
+const MIN_KEPT_CHARS = 11;
 
 /**
  * The texts of a build's records, so that a text that repeats is held once: a record posted from a
  * parse thread or read from the cache holds a copy of each, and across a large tree the same
  * signatures, names and import sources come back thousands of times. A text is kept once it is
  * seen twice within the last TEXT_WINDOW new texts; the few that repeat most are nearly all caught
- * so, without holding every text of the build.
+ * so, without holding every text of the build. Short texts are given back as they are.
  */
 export class TextPool {
   private recent = new Map<string, string>();
@@ -19,6 +24,7 @@ export class TextPool {
 
   /** The kept text equal to `text`, else `text` itself. */
   share(text: string): string {
+    if (text.length < MIN_KEPT_CHARS) return text;
     const known = this.repeated.get(text);
     if (known !== undefined) return known;
     const seen = this.recent.get(text);
