@@ -3,9 +3,9 @@
 // Each cold build runs in a process of its own from release-style bundles (this file and the parse
 // thread's script, as a release runs them: no source transform), as in real use (watcher on, a fresh
 // cache folder), interleaved round by round with ctags; both report wall time, CPU time and peak RSS. Then, per
-// tree, a build with one parse thread (the process held to two cores); for the mixed tree, the warm
-// start from the cache, the time from a save to its record and the longest event-loop stall after a
-// save. Run with `npm run bench code-index`; BENCH_ROUNDS sets the rounds (default 5), BENCH_TREES
+// tree, a build with one parse thread (the process held to two cores); for the mixed tree, what the
+// process keeps after a cold build (as it ends and 10 s later), the warm start from the cache, the
+// time from a save to its record and the longest event-loop stall after a save. Run with `npm run bench code-index`; BENCH_ROUNDS sets the rounds (default 5), BENCH_TREES
 // the trees by name (dist-packages,include,jdk,mixed), BENCH_WARM_ONLY=1 runs only the mixed tree's
 // warm start and saves.
 import { execFileSync } from 'node:child_process';
@@ -32,6 +32,8 @@ const SAVES = 5;
 const STALL_WATCH_MS = 4_500;
 // The cache is written 3 s after a build; a warm start needs it on disk.
 const CACHE_WRITE_WAIT_MS = 3_500;
+// The runtime frees the heap pages of ended threads from a task 8 s after they end.
+const SETTLE_WAIT_MS = 10_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -45,11 +47,19 @@ interface Run {
   rssMb: number;
   files?: number;
   symbols?: number;
+  /** After a kept build: RSS as it ended (its parse threads ended) and once settled. */
+  endRssMb?: number;
+  settledRssMb?: number;
 }
+
+const rssMb = (): number => process.memoryUsage.rss() / 2 ** 20;
 
 // Child modes, each printing one JSON line.
 
-/** A build with the watcher on; `keep` waits for its cache write before it ends. */
+/**
+ * A build with the watcher on; `keep` waits for its cache write before it ends, and for what the
+ * process keeps once the memory of its ended threads is freed.
+ */
 async function buildChild(root: string, cacheDir: string, keep: boolean): Promise<void> {
   const index = new CodeIndex({ root, cacheDir, watch: true });
   const cpu = process.cpuUsage();
@@ -59,13 +69,15 @@ async function buildChild(root: string, cacheDir: string, keep: boolean): Promis
   const used = process.cpuUsage(cpu);
   const { state, error, symbols } = index.getStatus();
   if (state !== 'ready') throw new Error(`build ended in ${state}: ${error}`);
-  if (keep) await sleep(CACHE_WRITE_WAIT_MS);
+  const endRssMb = rssMb();
+  if (keep) await sleep(Math.max(CACHE_WRITE_WAIT_MS, SETTLE_WAIT_MS));
   const run: Run = {
     ms,
     cpuMs: (used.user + used.system) / 1000,
     rssMb: process.resourceUsage().maxRSS / 1024,
     files: index.fileCount(),
     symbols,
+    ...(keep && { endRssMb, settledRssMb: rssMb() }),
   };
   index.dispose();
   process.stdout.write(`${JSON.stringify(run)}\n`);
@@ -197,7 +209,10 @@ function coldBuilds(name: string, root: string, work: string): void {
 /** Warm starts from the cache of one build, then saves into a warm index. */
 function warmStart(root: string, work: string): void {
   const cacheDir = mkdtempSync(path.join(work, 'cache-warm-'));
-  child<Run>(['--build', root, cacheDir, '--keep']);
+  const kept = child<Run>(['--build', root, cacheDir, '--keep']);
+  console.log(
+    `  after a cold build      RSS ${Math.round(kept.endRssMb!)} MB as it ends, ${Math.round(kept.settledRssMb!)} MB ${SETTLE_WAIT_MS / 1000} s later (peak ${Math.round(kept.rssMb)} MB)`,
+  );
   const warm: Run[] = [];
   for (let round = 0; round < ROUNDS; round++) warm.push(child<Run>(['--build', root, cacheDir]));
   const { saveMs, stallMs } = child<{ saveMs: number; stallMs: number }>(['--live', root, cacheDir]);
