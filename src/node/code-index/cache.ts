@@ -7,7 +7,7 @@ import { CACHE_VERSION, PARSE_TIME_NOTE, timeSlicer, yieldTurn } from './constan
 import type { FileRecord } from './file-record.js';
 import { TextPool } from './record-store.js';
 import { languageForPath } from './languages.js';
-import { IMPORT_KINDS, SYMBOL_KINDS, type ImportRecord, type SymbolRecord } from './records.js';
+import { IMPORT_KINDS, kindOfCode, symbolCode, type ImportRecord, type SymbolRecord } from './records.js';
 
 /** The cache file of a root: the first 16 hex digits of the SHA-1 of the lower-cased root. */
 export function cachePath(cacheDir: string, root: string): string {
@@ -26,7 +26,6 @@ const HASH = /^[0-9a-f]{40}$/;
 const ROW_FIELDS = 9;
 const SYMBOL_FIELDS = 5;
 const IMPORT_FIELDS = 3;
-const kindCodes = new Map<string, number>(SYMBOL_KINDS.map((kind, code) => [kind, code]));
 const importKindCodes = new Map<string, number>(IMPORT_KINDS.map((kind, code) => [kind, code]));
 
 const isLine = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1;
@@ -64,7 +63,7 @@ function rowOf(record: FileRecord, places: TextPlaces): unknown[] {
   const text = (value: string): string | number => places.get(value) ?? value;
   const symbols: unknown[] = [];
   for (const { name, kind, line, endLine, exported, signature } of record.symbols)
-    symbols.push(text(name), kindCodes.get(kind)! * 2 + (exported ? 1 : 0), line, endLine, text(signature));
+    symbols.push(text(name), symbolCode(kind, exported), line, endLine, text(signature));
   const imports: unknown[] = [];
   for (const { source, kind, names } of record.imports)
     imports.push(text(source), importKindCodes.get(kind), names.map(text));
@@ -96,7 +95,7 @@ function symbolsOf(flat: unknown, table: readonly string[]): SymbolRecord[] | un
     const line: unknown = flat[at + 2];
     const endLine: unknown = flat[at + 3];
     const signature = textOf(flat[at + 4], table);
-    const kind = isCount(code) ? SYMBOL_KINDS[code >> 1] : undefined;
+    const kind = isCount(code) ? kindOfCode(code) : undefined;
     if (name === undefined || !kind || !isLine(line) || !isLine(endLine) || signature === undefined)
       return undefined;
     const exported = ((code as number) & 1) === 1;

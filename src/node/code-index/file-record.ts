@@ -5,7 +5,7 @@ import type { Parser, Tree } from '../tree-sitter-runtime.js';
 import { MAX_PARSE_BYTES, PARSE_SLICE_MS, PARSE_TIME_LIMIT_MS, PARSE_TIME_NOTE } from './constants.js';
 import { extractSummary } from './extract/index.js';
 import { getParser, type LanguageId } from './languages.js';
-import type { FileSummary, ImportRecord, SymbolRecord } from './records.js';
+import { kindOfCode, symbolCode, type FileSummary, type ImportRecord, type SymbolRecord } from './records.js';
 
 /** What the index keeps of one file; the key order is the cache file's. */
 export interface FileRecord {
@@ -56,13 +56,57 @@ export interface ParseInput {
   previous?: FileRecord;
 }
 
+/**
+ * A summary as it goes between threads: its symbols flattened, so that the receiving thread makes
+ * each symbol once instead of reading a posted object and copying it.
+ */
+export interface PostedSummary {
+  /** Per symbol: `symbolCode`, line, endLine. */
+  numbers: Int32Array;
+  /** Per symbol: name, signature. */
+  texts: string[];
+  imports: ImportRecord[];
+  modules: string[];
+}
+
+/** The posted form of a summary; its texts are the summary's own. */
+export function postedOf({ symbols, imports, modules }: FileSummary): PostedSummary {
+  const numbers = new Int32Array(symbols.length * 3);
+  const texts = new Array<string>(symbols.length * 2);
+  symbols.forEach(({ name, kind, line, endLine, exported, signature }, at) => {
+    numbers[at * 3] = symbolCode(kind, exported);
+    numbers[at * 3 + 1] = line;
+    numbers[at * 3 + 2] = endLine;
+    texts[at * 2] = name;
+    texts[at * 2 + 1] = signature;
+  });
+  return { numbers, texts, imports, modules };
+}
+
+/** The symbols of a posted summary. */
+function symbolsOf({ numbers, texts }: PostedSummary): SymbolRecord[] {
+  const symbols = new Array<SymbolRecord>(texts.length / 2);
+  for (let at = 0; at < symbols.length; at++) {
+    const code = numbers[at * 3]!;
+    symbols[at] = {
+      name: texts[at * 2]!,
+      kind: kindOfCode(code)!,
+      line: numbers[at * 3 + 1]!,
+      endLine: numbers[at * 3 + 2]!,
+      exported: (code & 1) === 1,
+      signature: texts[at * 2 + 1]!,
+    };
+  }
+  return symbols;
+}
+
 /** What reading and parsing one file gives; `summary` is absent when the text gave no tree. */
 export interface ParseOutcome {
   hash: string;
   /** The previous record's hash matched: nothing else was done. */
   unchanged?: boolean;
   lines?: number;
-  summary?: FileSummary;
+  summary?: PostedSummary;
   /** The parse ran over PARSE_TIME_LIMIT_MS and was stopped. */
   overLimit?: boolean;
 }
@@ -133,7 +177,8 @@ export async function readAndSummarize(
   const text = bytes.toString('utf8');
   const summary = await summarizeText(language, text);
   const lines = countLines(text);
-  return summary === STOPPED ? { hash, lines, overLimit: true } : { hash, lines, summary };
+  if (summary === STOPPED) return { hash, lines, overLimit: true };
+  return { hash, lines, summary: summary && postedOf(summary) };
 }
 
 /** A record without a summary: too large, unreadable, or filled as far as it came. */
@@ -157,7 +202,7 @@ export function recordFrom(input: ParseInput, outcome: ParseOutcome): FileRecord
     ...record,
     modules: summary.modules,
     parsed: true,
-    symbols: summary.symbols,
+    symbols: symbolsOf(summary),
     imports: summary.imports,
   };
 }
@@ -209,7 +254,7 @@ async function parseHere(input: ParseInput, oneTurn: boolean): Promise<FileRecor
   try {
     const summary = await summarizeText(input.language, text, oneTurn ? PARSE_SLICE_MS : undefined);
     if (summary === STOPPED) return oneTurn ? undefined : recordFrom(input, { hash, lines, overLimit: true });
-    return recordFrom(input, { hash, lines, summary: summary && structuredClone(summary) });
+    return recordFrom(input, { hash, lines, summary: summary && structuredClone(postedOf(summary)) });
   } catch {
     return unparsed(input, hash, lines);
   }

@@ -1,7 +1,7 @@
 import type { FileRecord } from './file-record.js';
-import { IMPORT_KINDS, SYMBOL_KINDS, type SymbolKind } from './records.js';
+import { IMPORT_KINDS } from './records.js';
 
-const kinds = new Map<string, string>([...SYMBOL_KINDS, ...IMPORT_KINDS].map((kind) => [kind, kind]));
+const importKinds = new Map<string, string>(IMPORT_KINDS.map((kind) => [kind, kind]));
 
 /** How many texts seen once a pool keeps at most, waiting for them to come again. */
 const TEXT_WINDOW = 4096;
@@ -44,21 +44,16 @@ export class TextPool {
 }
 
 /**
- * Gives a new record's kinds this module's own texts and its names, signatures, import sources and
- * module names those of earlier records in `texts`. The texts stay equal. Its symbols are made
- * anew: a posted object keeps the fields past its fourth outside itself, 30 bytes more a symbol.
+ * Gives a new record's import kinds this module's own texts and its names, signatures, import
+ * sources and module names those of earlier records in `texts`. The texts stay equal.
  */
 export function shareTexts(record: FileRecord, texts: TextPool): void {
-  record.symbols = record.symbols.map(({ name, kind, line, endLine, exported, signature }) => ({
-    name: texts.share(name),
-    kind: (kinds.get(kind) ?? kind) as SymbolKind,
-    line,
-    endLine,
-    exported,
-    signature: texts.share(signature),
-  }));
+  for (const symbol of record.symbols) {
+    symbol.name = texts.share(symbol.name);
+    symbol.signature = texts.share(symbol.signature);
+  }
   for (const imported of record.imports) {
-    imported.kind = (kinds.get(imported.kind) ?? imported.kind) as typeof imported.kind;
+    imported.kind = (importKinds.get(imported.kind) ?? imported.kind) as typeof imported.kind;
     imported.source = texts.share(imported.source);
   }
   record.modules = record.modules.map((name) => texts.share(name));

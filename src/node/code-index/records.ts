@@ -14,6 +14,15 @@ export const SYMBOL_KINDS = [
 ] as const;
 export type SymbolKind = (typeof SYMBOL_KINDS)[number];
 
+const kindCodes = new Map<string, number>(SYMBOL_KINDS.map((kind, code) => [kind, code]));
+
+/** A symbol's kind and exported flag as one number, the kind's place × 2 + 1 when exported. */
+export const symbolCode = (kind: SymbolKind, exported: boolean): number =>
+  kindCodes.get(kind)! * 2 + (exported ? 1 : 0);
+
+/** The kind of a symbol code, undefined when it is none. */
+export const kindOfCode = (code: number): SymbolKind | undefined => SYMBOL_KINDS[code >> 1];
+
 export const IMPORT_KINDS = ['import', 'reexport', 'require', 'dynamic'] as const;
 export type ImportKind = (typeof IMPORT_KINDS)[number];
 

@@ -4,7 +4,12 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatFileOutline } from '../../../src/node/agent/tools/outline.js';
 import { PARSE_TIME_NOTE, type CodeIndex } from '../../../src/node/code-index/code-index.js';
-import { parseFile, readAndSummarize, type ParseInput } from '../../../src/node/code-index/file-record.js';
+import {
+  parseFile,
+  readAndSummarize,
+  recordFrom,
+  type ParseInput,
+} from '../../../src/node/code-index/file-record.js';
 import { getParser } from '../../../src/node/code-index/languages.js';
 import { builtIndex, cleanUp, workspace } from './workspace.js';
 
@@ -101,7 +106,7 @@ describe.runIf(existsSync(HEADER))('a parse the runtime stops', () => {
     [
       'in a parse thread',
       async (input: ParseInput) =>
-        (await readAndSummarize(input.abs, input.language, undefined)).summary?.symbols ?? [],
+        recordFrom(input, await readAndSummarize(input.abs, input.language, undefined)).symbols,
     ],
   ])('%s gives the symbols of a parse that was never stopped', async (_name, symbolsOf) => {
     const input: ParseInput = { rel: 'stdio.h', abs: HEADER, size: 0, mtimeMs: 0, language: 'cpp' };

@@ -2,7 +2,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { postedOf, recordFrom, type ParseInput } from '../../../src/node/code-index/file-record.js';
 import { TextPool } from '../../../src/node/code-index/record-store.js';
+import { SYMBOL_KINDS, type FileSummary } from '../../../src/node/code-index/records.js';
 import { cleanUp, tempDir } from './workspace.js';
 
 afterEach(cleanUp);
@@ -17,6 +19,29 @@ describe('TextPool', () => {
     const again = texts.map((text) => `${text} `.trimEnd());
     const given = [...texts, ...again, ...texts.reverse()];
     expect(given.map((text) => pool.share(text))).toEqual(given);
+  });
+});
+
+describe('a posted summary', () => {
+  it('gives the record the summary itself gives, with every kind, flag and line', () => {
+    const summary: FileSummary = {
+      symbols: SYMBOL_KINDS.flatMap((kind, i) =>
+        [true, false].map((exported) => ({
+          name: `Owner.s${i}${exported ? 'x' : ''}`,
+          kind,
+          line: 1 + i * 100_000,
+          endLine: 2 ** 31 - 1 - i,
+          exported,
+          signature: `${kind} s${i} ✓`,
+        })),
+      ),
+      imports: [{ source: './m', names: ['a', 'b'], kind: 'reexport' }],
+      modules: ['com.example'],
+    };
+    const input: ParseInput = { rel: 'A.java', abs: '/w/A.java', size: 1, mtimeMs: 2, language: 'java' };
+    const posted = structuredClone(postedOf(summary));
+    const { symbols, imports, modules, parsed } = recordFrom(input, { hash: 'h', lines: 3, summary: posted });
+    expect({ symbols, imports, modules, parsed }).toEqual({ ...summary, parsed: true });
   });
 });
 
