@@ -18,8 +18,11 @@ export const PARSE_WORKER: WorkerScript = {
   bundled: 'code-index-worker.js',
   source: 'code-index/parse-worker.ts',
 };
-/** Most parse threads of one build: more add memory faster than they add speed. */
-export const MAX_PARSE_WORKERS = 8;
+/**
+ * Most parse threads of one build. Each parses at the runtime's fixed rate and costs about 30 MB
+ * while the build runs: 12 bring cold builds of 2,700 to 26,000 files to ctags' time, 8 did not.
+ */
+export const MAX_PARSE_WORKERS = 12;
 /** A build with fewer files to parse than this parses them on its own thread. */
 export const POOL_MIN_FILES = 64;
 /**
