@@ -2,12 +2,13 @@
 // headers of /usr/include, the JDK 17 sources (set up by scripts/setup.sh) and one tree of all three.
 // Each cold build runs in a process of its own from release-style bundles (this file and the parse
 // thread's script, as a release runs them: no source transform), as in real use (watcher on, a fresh
-// cache folder), interleaved round by round with ctags; both report wall time, CPU time and peak RSS. Then, per
-// tree, a build with one parse thread (the process held to two cores); for the mixed tree, what the
-// process keeps after a cold build (as it ends and 10 s later), the warm start from the cache, the
-// time from a save to its record and the longest event-loop stall after a save. Run with `npm run bench code-index`; BENCH_ROUNDS sets the rounds (default 5), BENCH_TREES
-// the trees by name (dist-packages,include,jdk,mixed), BENCH_WARM_ONLY=1 runs only the mixed tree's
-// warm start and saves.
+// cache folder), interleaved round by round with ctags; both report wall time, CPU time and peak
+// RSS. Then, per tree, a build with one parse thread (the process held to two cores); for the mixed
+// tree, what the process keeps after a cold build (as it ends and 10 s later), the warm start from
+// the cache, the time from a save to its record and the longest event-loop stall after a save. Run
+// with `npm run bench code-index`; BENCH_ROUNDS sets the rounds (default 5), BENCH_TREES the trees by
+// name (dist-packages,include,jdk,mixed), BENCH_WARM_ONLY=1 runs only the mixed tree's warm start
+// and saves.
 import { execFileSync } from 'node:child_process';
 import { build as bundle } from 'esbuild';
 import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';

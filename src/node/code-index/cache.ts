@@ -7,7 +7,14 @@ import { CACHE_VERSION, PARSE_TIME_NOTE, timeSlicer, yieldTurn } from './constan
 import type { FileRecord } from './file-record.js';
 import { TextPool } from './record-store.js';
 import { languageForPath } from './languages.js';
-import { IMPORT_KINDS, kindOfCode, symbolCode, type ImportRecord, type SymbolRecord } from './records.js';
+import {
+  exportedOfCode,
+  IMPORT_KINDS,
+  kindOfCode,
+  symbolCode,
+  type ImportRecord,
+  type SymbolRecord,
+} from './records.js';
 
 /** The cache file of a root: the first 16 hex digits of the SHA-1 of the lower-cased root. */
 export function cachePath(cacheDir: string, root: string): string {
@@ -98,7 +105,7 @@ function symbolsOf(flat: unknown, table: readonly string[]): SymbolRecord[] | un
     const kind = isCount(code) ? kindOfCode(code) : undefined;
     if (name === undefined || !kind || !isLine(line) || !isLine(endLine) || signature === undefined)
       return undefined;
-    const exported = ((code as number) & 1) === 1;
+    const exported = exportedOfCode(code as number);
     symbols[at / SYMBOL_FIELDS] = { name, kind, line, endLine, exported, signature };
   }
   return symbols;

@@ -5,7 +5,14 @@ import type { Parser, Tree } from '../tree-sitter-runtime.js';
 import { MAX_PARSE_BYTES, PARSE_SLICE_MS, PARSE_TIME_LIMIT_MS, PARSE_TIME_NOTE } from './constants.js';
 import { extractSummary } from './extract/index.js';
 import { getParser, type LanguageId } from './languages.js';
-import { kindOfCode, symbolCode, type FileSummary, type ImportRecord, type SymbolRecord } from './records.js';
+import {
+  exportedOfCode,
+  kindOfCode,
+  symbolCode,
+  type FileSummary,
+  type ImportRecord,
+  type SymbolRecord,
+} from './records.js';
 
 /** What the index keeps of one file; the key order is the cache file's. */
 export interface FileRecord {
@@ -93,7 +100,7 @@ function symbolsOf({ numbers, texts }: PostedSummary): SymbolRecord[] {
       kind: kindOfCode(code)!,
       line: numbers[at * 3 + 1]!,
       endLine: numbers[at * 3 + 2]!,
-      exported: (code & 1) === 1,
+      exported: exportedOfCode(code),
       signature: texts[at * 2 + 1]!,
     };
   }

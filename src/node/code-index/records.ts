@@ -23,6 +23,9 @@ export const symbolCode = (kind: SymbolKind, exported: boolean): number =>
 /** The kind of a symbol code, undefined when it is none. */
 export const kindOfCode = (code: number): SymbolKind | undefined => SYMBOL_KINDS[code >> 1];
 
+/** Whether a symbol code marks its symbol exported. */
+export const exportedOfCode = (code: number): boolean => (code & 1) === 1;
+
 export const IMPORT_KINDS = ['import', 'reexport', 'require', 'dynamic'] as const;
 export type ImportKind = (typeof IMPORT_KINDS)[number];
 
